@@ -1,0 +1,52 @@
+// Runs every bench/*.bench.ts and prints one table: ours against the peer measured in the same run.
+import { build } from 'esbuild';
+import { readdir, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const out = path.join(here, '.out');
+const only = process.argv.slice(2);
+
+const files = (await readdir(here))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+await build({
+  entryPoints: files.map((f) => path.join(here, f)),
+  outdir: out,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  outExtension: { '.js': '.mjs' },
+  logLevel: 'warning',
+});
+
+const rows = [];
+for (const f of files) {
+  const mod = await import(pathToFileURL(path.join(out, f.replace(/\.ts$/, '.mjs'))).href);
+  process.stderr.write(`… ${f}\n`);
+  rows.push(...(await mod.default()));
+}
+
+const fmt = (v) => (v === undefined || Number.isNaN(v) ? '—' : v < 1 ? v.toFixed(3) : v.toFixed(1));
+const table = rows.map((r) => ({
+  operation: r.operation,
+  size: String(r.size),
+  'ours ms': fmt(r.ours),
+  peer: r.peerName ?? '—',
+  'peer ms': fmt(r.peer),
+  ratio: r.peer ? (r.ours / r.peer).toFixed(2) + '×' : '—',
+  note: r.note ?? '',
+}));
+const cols = Object.keys(table[0] ?? { operation: '' });
+const width = Object.fromEntries(cols.map((c) => [c, Math.max(c.length, ...table.map((t) => t[c].length))]));
+const line = (t) => '| ' + cols.map((c) => t[c].padEnd(width[c])).join(' | ') + ' |';
+console.log(line(Object.fromEntries(cols.map((c) => [c, c]))));
+console.log('|' + cols.map((c) => '-'.repeat(width[c] + 2)).join('|') + '|');
+for (const t of table) console.log(line(t));
+await rm(out, { recursive: true, force: true });

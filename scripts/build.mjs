@@ -1,0 +1,83 @@
+// Bundles one script per module into dist/ and copies the static files beside them.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, copyFile, access } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+
+// Module name → its public face. Imports that reach another module's face stay
+// imports of ./<module>.js, so the page loads exactly these scripts.
+export const MODULES = Object.freeze({
+  app: 'src/app/main.ts',
+  model: 'src/model.ts',
+  db: 'src/db.ts',
+  search: 'src/search.ts',
+  map: 'src/map/index.ts',
+});
+
+const exists = (p) => access(p).then(() => true, () => false);
+
+function moduleOf(file) {
+  const rel = path.relative(path.join(root, 'src'), file).split(path.sep);
+  if (rel.length > 1) return rel[0];
+  return rel[0].replace(/\.ts$/, '');
+}
+
+const faces = new Map(Object.entries(MODULES).map(([name, file]) => [path.join(root, file), name]));
+
+const separateModules = {
+  name: 'separate-modules',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, async (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const base = path.resolve(args.resolveDir, args.path);
+      const candidates = [base, `${base}.ts`, path.join(base, 'index.ts')];
+      for (const file of candidates) {
+        const name = faces.get(file);
+        if (name === undefined) continue;
+        if (moduleOf(args.importer) === name) return undefined;
+        return { path: `./${name}.js`, external: true };
+      }
+      for (const file of candidates) {
+        if (!file.endsWith('.ts') || !(await exists(file))) continue;
+        if (moduleOf(file) !== moduleOf(args.importer)) {
+          return { errors: [{ text: `${path.relative(root, args.importer)} reaches inside another module: ${args.path}` }] };
+        }
+      }
+      return undefined;
+    });
+  },
+};
+
+export async function buildAll({ minify = true } = {}) {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const present = [];
+  for (const [name, file] of Object.entries(MODULES)) {
+    if (await exists(path.join(root, file))) present.push([name, file]);
+  }
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(present),
+    outdir: out,
+    bundle: true,
+    format: 'esm',
+    target: ['es2022', 'chrome100', 'safari15'],
+    minify,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [separateModules],
+  });
+  await cp(path.join(root, 'public'), out, { recursive: true });
+  const fonts = path.join(root, 'node_modules/@fontsource-variable/cairo/files');
+  await copyFile(path.join(fonts, 'cairo-arabic-wght-normal.woff2'), path.join(out, 'cairo-arabic.woff2'));
+  await copyFile(path.join(fonts, 'cairo-latin-wght-normal.woff2'), path.join(out, 'cairo-latin.woff2'));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('built dist/');
+}

@@ -1,0 +1,23 @@
+// Serves dist/ on localhost.
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 5180);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const files = sirv(path.join(root, 'dist'), { etag: true, dev: process.env.DEV === '1' });
+
+const server = http.createServer((req, res) => {
+  files(req, res, () => {
+    res.statusCode = 404;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end('not found');
+  });
+});
+
+server.listen(port, host, () => {
+  console.log(`دوحار: http://localhost:${port}/`);
+});

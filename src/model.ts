@@ -1,0 +1,161 @@
+// The records of the knowledge tree, their fixed tables and the small helpers every module shares.
+
+export type ColorRole = 'green' | 'blue' | 'gold' | 'red' | 'maroon' | 'teal' | 'violet';
+
+export interface Source {
+  kind: string;
+  title: string;
+  url: string;
+  license: string;
+  fetchedAt: number;
+}
+
+export interface ImportedFrom {
+  file: string;
+  kind: string;
+}
+
+export interface Item {
+  id: string;
+  type: string;
+  text: string;
+  createdAt: number;
+  updatedAt: number;
+  source?: Source;
+  importedFrom?: ImportedFrom;
+}
+
+export interface Link {
+  id: string;
+  from: string;
+  to: string;
+  rel: string;
+  createdAt: number;
+}
+
+export interface TypeEntry {
+  readonly key: string;
+  readonly label: string;
+  readonly glyph: string;
+  readonly color: ColorRole;
+}
+
+export interface RelationEntry {
+  readonly key: string;
+  readonly label: string;
+  readonly color: ColorRole;
+}
+
+const freezeAll = <T extends object>(rows: T[]): readonly T[] => Object.freeze(rows.map((r) => Object.freeze(r)));
+
+export const TYPES: readonly TypeEntry[] = freezeAll<TypeEntry>([
+  { key: 'idea', label: 'فكرة', glyph: 'ف', color: 'green' },
+  { key: 'note', label: 'ملاحظة', glyph: 'م', color: 'blue' },
+  { key: 'quote', label: 'اقتباس', glyph: 'ق', color: 'gold' },
+  { key: 'question', label: 'سؤال', glyph: '\u061F', color: 'red' },
+]);
+
+export const RELATIONS: readonly RelationEntry[] = freezeAll<RelationEntry>([
+  { key: 'cause', label: 'سبب ونتيجة', color: 'red' },
+  { key: 'similar', label: 'تشابه', color: 'green' },
+  { key: 'differ', label: 'اختلاف', color: 'blue' },
+  { key: 'contradict', label: 'تناقض', color: 'maroon' },
+  { key: 'part', label: 'جزء من كل', color: 'teal' },
+  { key: 'example', label: 'مثال', color: 'gold' },
+  // The tatweel lets the label join the item text that follows it.
+  { key: 'related', label: 'مرتبط بـ', color: 'violet' },
+]);
+
+export const DAY = 86_400_000;
+
+export function typeOf(key: string | undefined | null): TypeEntry {
+  return TYPES.find((t) => t.key === key) ?? (TYPES[0] as TypeEntry);
+}
+
+export function relOf(key: string | undefined | null): RelationEntry {
+  return RELATIONS.find((r) => r.key === key) ?? (RELATIONS[RELATIONS.length - 1] as RelationEntry);
+}
+
+interface CryptoLike {
+  randomUUID?: () => string;
+}
+
+export function uid(): string {
+  const c = (globalThis as { crypto?: CryptoLike }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return 'i' + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
+}
+
+// JavaScript's \s is exactly the white space we mean: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
+const WHITE = /\s+/gu;
+const DIACRITICS = /[\u064B-\u0652\u0670\u0640]/g;
+
+export function normalize(text: string | undefined | null): string {
+  if (text === undefined || text === null || text === '') return '';
+  return String(text)
+    .replace(DIACRITICS, '')
+    .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
+    .replace(/\u0649/g, '\u064A')
+    .replace(/\u0629/g, '\u0647')
+    .replace(/\u0624/g, '\u0648')
+    .replace(/\u0626/g, '\u064A')
+    .toLowerCase()
+    .replace(WHITE, ' ')
+    .trim();
+}
+
+/** Collapses white space the same way `normalize` does, without touching the letters. */
+export function collapseSpace(text: string | undefined | null): string {
+  return (text ?? '').replace(WHITE, ' ').trim();
+}
+
+const LOCALE = 'ar-EG-u-nu-latn';
+const DATE_FORMAT = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric' });
+const TIME_FORMAT = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hour12: true });
+
+function validDate(ts: number | undefined | null): Date | null {
+  if (ts === undefined || ts === null || typeof ts !== 'number') return null;
+  const d = new Date(ts);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function formatDate(ts: number | undefined | null): string {
+  const d = validDate(ts);
+  return d ? DATE_FORMAT.format(d) : '';
+}
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+export function formatWhen(ts: number | undefined | null, now: number = Date.now()): string {
+  const d = validDate(ts);
+  if (!d) return '';
+  if (sameDay(d, new Date(now))) return 'اليوم ' + TIME_FORMAT.format(d);
+  if (sameDay(d, new Date(now - DAY))) return 'أمس ' + TIME_FORMAT.format(d);
+  return formatDate(ts);
+}
+
+const TRAILING = /[ \u060C.]+$/u;
+
+export function shortLines(text: string | undefined | null, max = 15, lines = 2): string[] {
+  const clean = collapseSpace(text);
+  if (clean.length <= max) return [clean];
+  const out: string[] = [];
+  let rest = clean;
+  for (let i = 0; i < lines && rest !== ''; i++) {
+    if (rest.length <= max) {
+      out.push(rest);
+      rest = '';
+      break;
+    }
+    let cut = rest.slice(0, max);
+    const space = cut.lastIndexOf(' ');
+    if (space > max / 2) cut = cut.slice(0, space);
+    out.push(cut.trim());
+    rest = rest.slice(cut.length).trim();
+  }
+  if (rest !== '' && out.length > 0) {
+    out[out.length - 1] = (out[out.length - 1] ?? '').replace(TRAILING, '') + '\u2026';
+  }
+  return out.filter((l) => l !== '');
+}
