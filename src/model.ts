@@ -92,7 +92,7 @@ const DIACRITICS = /[\u064B-\u0652\u0670\u0640]/g;
 
 export function normalize(text: string | undefined | null): string {
   if (text === undefined || text === null || text === '') return '';
-  return String(text)
+  return text
     .replace(DIACRITICS, '')
     .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
     .replace(/\u0649/g, '\u064A')
