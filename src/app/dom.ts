@@ -1,0 +1,41 @@
+// Element helpers. Text always goes in through textContent, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`missing element #${id}`);
+  return node as T;
+}
+
+export interface ElOptions {
+  class?: string;
+  text?: string;
+  attrs?: Readonly<Record<string, string>>;
+  style?: Readonly<Record<string, string>>;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: ElOptions = {},
+  children: readonly (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (options.class !== undefined) node.className = options.class;
+  if (options.text !== undefined) node.textContent = options.text;
+  if (options.attrs) for (const [k, v] of Object.entries(options.attrs)) node.setAttribute(k, v);
+  if (options.style) for (const [k, v] of Object.entries(options.style)) node.style.setProperty(k, v);
+  for (const child of children) node.append(child);
+  return node;
+}
+
+/** An outside link: only http(s) addresses, opened without access back to the app. */
+export function externalLink(href: string | undefined, text: string, className?: string): HTMLAnchorElement {
+  const a = el('a', { text, ...(className === undefined ? {} : { class: className }) });
+  if (href !== undefined && /^https?:\/\//i.test(href)) a.href = href;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  return a;
+}
+
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  node.hidden = hidden;
+}

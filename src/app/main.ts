@@ -1,0 +1,111 @@
+// Module loading and start-up. The first frame is drawn before storage is touched.
+import { byId } from './dom';
+import { readPref, writePref } from './prefs';
+import { hideSearch, isSearchShown, openSearch } from './searchPanel';
+import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
+import {
+  HINT_KEY,
+  TIMING,
+  applyTreeQuality,
+  closeSheet,
+  installFatalGuard,
+  measureWarn,
+  openSheet,
+  removeBootNote,
+  render,
+  setHint,
+  setView,
+  shell,
+  updateTreeStat,
+} from './shell';
+import { state, views, type ViewName } from './state';
+import { loadReviews, reload } from './storage';
+
+const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
+
+function bindControls(): void {
+  const openAdd = (): void => {
+    openSheet(byId('sheet-add'));
+  };
+  byId('fab').addEventListener('click', openAdd);
+  byId('empty-add').addEventListener('click', openAdd);
+  byId('btn-search').addEventListener('click', openSearch);
+  byId('btn-settings').addEventListener('click', () => {
+    renderStats();
+    openSheet(byId('sheet-settings'));
+  });
+  bindSettings();
+  for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
+    tab.addEventListener('click', () => {
+      const view = VIEW_NAMES.find((v) => v === tab.dataset['view']);
+      if (view) setView(view);
+    });
+  }
+  byId('tree3d-reset').addEventListener('click', () => {
+    views.tree?.reset();
+    updateTreeStat();
+  });
+  byId('scrim').addEventListener('click', () => {
+    closeSheet();
+  });
+  for (const control of document.querySelectorAll<HTMLElement>('[data-close]')) {
+    control.addEventListener('click', () => {
+      if (control.closest('#search-panel')) hideSearch();
+      else closeSheet();
+    });
+  }
+  for (const id of ['add-cancel', 'confirm-cancel']) {
+    byId(id).addEventListener('click', () => {
+      closeSheet();
+    });
+  }
+  byId('wiki-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (isSearchShown()) hideSearch();
+    else closeSheet();
+  });
+  window.addEventListener('resize', () => {
+    applyTreeQuality();
+    measureWarn();
+  });
+  window.addEventListener('pagehide', () => {
+    closeSheet(true);
+  });
+  window.setInterval(() => {
+    if (shell.view === 'tree') updateTreeStat();
+  }, TIMING.treeStat);
+}
+
+/** Shown for 7 s the first time there are items; hidden at every later start until the next change. */
+function decideHint(): void {
+  if (state.items.length === 0) return;
+  if (readPref(HINT_KEY) !== '1') {
+    setHint(true);
+    writePref(HINT_KEY, '1');
+    window.setTimeout(() => {
+      setHint(false);
+    }, TIMING.hint);
+  } else {
+    setHint(false);
+  }
+}
+
+async function boot(): Promise<void> {
+  applyTheme(readThemePref());
+  bindControls();
+  render();
+  removeBootNote();
+  await reload({ fit: true });
+  await loadReviews();
+  setView('map');
+  decideHint();
+  removeBootNote();
+}
+
+watchSystemScheme();
+applyTreeQuality();
+installFatalGuard();
+void boot();

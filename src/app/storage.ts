@@ -1,0 +1,110 @@
+// Guarded persistence: every change goes through here, and the first failure turns on preview mode for good.
+import { all, isTimeout, put, putMany, remove, removeMany, withTimeout, type StoreName } from '../db';
+import type { Item, Link } from '../model';
+import { byId } from './dom';
+import { measureWarn, render } from './shell';
+import { state, views, type Review } from './state';
+
+export interface StorageState {
+  ok: boolean;
+  reason: '' | 'timeout' | 'error';
+}
+
+export const storage: StorageState = { ok: true, reason: '' };
+
+export const DEADLINES = Object.freeze({ row: 4000, rows: 7000, load: 5000, reviews: 4000 });
+
+const IN_APP_MARKERS = /telegram|fban|fbav|instagram|whatsapp|twitter|line\//i;
+
+export function isInAppBrowser(userAgent: string | undefined): boolean {
+  return userAgent !== undefined && IN_APP_MARKERS.test(userAgent);
+}
+
+export const IN_APP_BROWSER: boolean = isInAppBrowser(typeof navigator === 'undefined' ? undefined : navigator.userAgent);
+
+export const STORAGE_NOTICE = Object.freeze({
+  inApp: 'الحفظ غير متاح داخل تطبيق مثل تليجرام، لذلك لن تُحفظ معلوماتك. افتح الرابط في Safari أو Chrome.',
+  other: 'الحفظ غير متاح في هذا المتصفح، لذلك لن تُحفظ معلوماتك. افتح الرابط في Safari أو Chrome.',
+});
+
+export function markStorageDown(failure: unknown): void {
+  if (!storage.ok) return;
+  storage.ok = false;
+  storage.reason = isTimeout(failure) ? 'timeout' : 'error';
+  console.warn('storage is off for this run:', failure);
+  showStorageNotice();
+}
+
+export function showStorageNotice(): void {
+  document.body.classList.add('storage-down');
+  const warn = byId('storage-warn');
+  warn.textContent = IN_APP_BROWSER ? STORAGE_NOTICE.inApp : STORAGE_NOTICE.other;
+  warn.hidden = false;
+  measureWarn();
+}
+
+async function guarded(run: () => Promise<unknown>, ms: number, label: string): Promise<boolean> {
+  if (!storage.ok) return false;
+  try {
+    await withTimeout(run(), ms, label);
+    return true;
+  } catch (failure) {
+    markStorageDown(failure);
+    return false;
+  }
+}
+
+export function writeRow(store: StoreName, record: object): Promise<boolean> {
+  return guarded(() => put(store, record), DEADLINES.row, 'write');
+}
+
+export function writeRows(store: StoreName, records: readonly object[]): Promise<boolean> {
+  if (records.length === 0) return Promise.resolve(false);
+  return guarded(() => putMany(store, records), DEADLINES.rows, 'write');
+}
+
+export function deleteRow(store: StoreName, key: string): Promise<boolean> {
+  return guarded(() => remove(store, key), DEADLINES.row, 'delete');
+}
+
+export function deleteRows(store: StoreName, keys: readonly string[]): Promise<boolean> {
+  if (keys.length === 0) return Promise.resolve(false);
+  return guarded(() => removeMany(store, keys), DEADLINES.rows, 'delete');
+}
+
+export interface ReloadOptions {
+  fit?: boolean;
+  focus?: string;
+}
+
+export async function reload({ fit = false, focus }: ReloadOptions = {}): Promise<void> {
+  if (storage.ok) {
+    try {
+      const [items, links] = await withTimeout(
+        Promise.all([all<Item>('items'), all<Link>('links')]),
+        DEADLINES.load,
+        'load',
+      );
+      state.items = items;
+      state.links = links;
+    } catch (failure) {
+      markStorageDown(failure);
+    }
+  }
+  render();
+  if (fit) views.map?.fit();
+  if (focus !== undefined) {
+    views.map?.centerOn(focus, 1.1);
+    views.map?.setFocus(focus);
+  }
+}
+
+export async function loadReviews(): Promise<void> {
+  if (!storage.ok) return;
+  try {
+    const rows = await withTimeout(all<Review>('reviews'), DEADLINES.reviews, 'reviews');
+    state.reviews = new Map(rows.map((r) => [r.itemId, r]));
+  } catch (failure) {
+    markStorageDown(failure);
+  }
+}
