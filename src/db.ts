@@ -1,0 +1,268 @@
+// The local object store: one database, four stores keyed by one field, and deadlines for waiting on it.
+
+export const DB_NAME = 'dawhar';
+export const DB_VERSION = 3;
+
+export type StoreName = 'items' | 'links' | 'reviews' | 'articles';
+
+export const STORES: Readonly<Record<StoreName, string>> = Object.freeze({
+  items: 'id',
+  links: 'id',
+  reviews: 'itemId',
+  articles: 'key',
+});
+
+const STORE_NAMES = Object.freeze(Object.keys(STORES) as StoreName[]);
+
+const OPEN_DEADLINE_MS = 6000;
+
+const MSG_NO_STORE = 'قاعدة البيانات المحلية غير متاحة في هذا المتصفح';
+const MSG_OPEN_FAILED = 'فشل فتح قاعدة البيانات';
+const MSG_BLOCKED = 'قاعدة البيانات مشغولة في نافذة أخرى';
+const MSG_NO_ANSWER = 'لم يستجب التخزين';
+const MSG_ABORTED = 'أُلغيت عملية التخزين';
+
+export interface DbStatus {
+  available: boolean;
+  error: string;
+  reason: '' | 'error';
+}
+
+export const status: DbStatus = { available: true, error: '', reason: '' };
+
+export class TimeoutError extends Error {
+  readonly timeout = true as const;
+
+  constructor(label: string) {
+    super('انتهت مهلة ' + label);
+    this.name = 'TimeoutError';
+  }
+}
+
+export function isTimeout(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { timeout?: unknown }).timeout === true;
+}
+
+export function withTimeout<T>(op: Promise<T>, ms: number, label = 'storage'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(label));
+    }, ms);
+  });
+  // race subscribes to op, so a late rejection counts as handled and is dropped.
+  return Promise.race([op, deadline]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
+function asError(value: unknown, fallback: string): Error {
+  if (value instanceof Error) return value;
+  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+    // Host errors may be DOMExceptions from another realm.
+    return value as Error;
+  }
+  return new Error(fallback);
+}
+
+let shared: Promise<IDBDatabase> | null = null;
+let connection: IDBDatabase | null = null;
+
+function forget(db: IDBDatabase): void {
+  if (connection === db) {
+    connection = null;
+    shared = null;
+  }
+}
+
+function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
+  for (const name of STORE_NAMES) {
+    const keyPath = STORES[name];
+    if (db.objectStoreNames.contains(name)) {
+      if (tx.objectStore(name).keyPath === keyPath) continue;
+      db.deleteObjectStore(name);
+    }
+    db.createObjectStore(name, { keyPath });
+  }
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    if (!factory) {
+      reject(new Error(MSG_NO_STORE));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(DB_NAME, DB_VERSION);
+    } catch (err) {
+      reject(asError(err, MSG_OPEN_FAILED));
+      return;
+    }
+    let settled = false;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(err);
+    };
+    // Not a TimeoutError: callers' own deadlines decide preview mode, this only fills status.
+    const timer = setTimeout(() => {
+      fail(new Error(MSG_NO_ANSWER));
+    }, OPEN_DEADLINE_MS);
+    request.onupgradeneeded = () => {
+      if (request.transaction) upgrade(request.result, request.transaction);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (settled) {
+        // Nobody waits for it any more; keep no stray connection that would block upgrades.
+        db.close();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      resolve(db);
+    };
+    request.onerror = () => {
+      fail(asError(request.error, MSG_OPEN_FAILED));
+    };
+    request.onblocked = () => {
+      fail(new Error(MSG_BLOCKED));
+    };
+  });
+}
+
+function connect(): Promise<IDBDatabase> {
+  if (shared) return shared;
+  const pending: Promise<IDBDatabase> = openDatabase().then(
+    (db) => {
+      connection = db;
+      // Let another window upgrade or delete the database; the next operation opens again.
+      db.onversionchange = () => {
+        db.close();
+        forget(db);
+      };
+      db.onclose = () => {
+        forget(db);
+      };
+      return db;
+    },
+    (err: unknown) => {
+      const error = asError(err, MSG_OPEN_FAILED);
+      status.available = false;
+      status.error = error.message;
+      status.reason = 'error';
+      if (shared === pending) shared = null;
+      throw error;
+    },
+  );
+  shared = pending;
+  return pending;
+}
+
+function isClosedConnection(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'InvalidStateError';
+}
+
+// Runs work in one transaction and settles only when the transaction completes, errs or aborts.
+async function transact<R>(
+  names: StoreName | readonly StoreName[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction) => () => R,
+): Promise<R> {
+  const db = await connect();
+  return new Promise<R>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(asError(err, MSG_ABORTED));
+    };
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(typeof names === 'string' ? names : [...names], mode);
+    } catch (err) {
+      if (isClosedConnection(err)) forget(db);
+      fail(err);
+      return;
+    }
+    tx.oncomplete = () => {
+      if (settled) return;
+      settled = true;
+      resolve(result());
+    };
+    tx.onerror = (event) => {
+      const target = event.target as IDBRequest | IDBTransaction | null;
+      fail(target?.error ?? tx.error);
+    };
+    tx.onabort = () => {
+      fail(tx.error);
+    };
+    let result: () => R;
+    try {
+      result = work(tx);
+    } catch (err) {
+      // A request that threw must not let the ones before it commit.
+      fail(err);
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborting: nothing was committed by this call.
+      }
+    }
+  });
+}
+
+export function all<T>(store: StoreName): Promise<T[]> {
+  return transact(store, 'readonly', (tx) => {
+    const request = tx.objectStore(store).getAll();
+    return () => {
+      const rows: unknown = request.result;
+      return Array.isArray(rows) ? (rows as T[]) : [];
+    };
+  });
+}
+
+// Resolves on the transaction's completion, not the request's success: a write aborted at commit is not stored.
+export function put<T>(store: StoreName, record: T): Promise<T> {
+  return transact(store, 'readwrite', (tx) => {
+    tx.objectStore(store).put(record);
+    return () => record;
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- callers may name the record type
+export function putMany<T>(store: StoreName, records: readonly T[]): Promise<number> {
+  if (records.length === 0) return Promise.resolve(0);
+  return transact(store, 'readwrite', (tx) => {
+    const target = tx.objectStore(store);
+    for (const record of records) target.put(record);
+    return () => records.length;
+  });
+}
+
+// Like put: done only when the transaction has committed.
+export function remove(store: StoreName, key: string): Promise<void> {
+  return transact(store, 'readwrite', (tx) => {
+    tx.objectStore(store).delete(key);
+    return () => undefined;
+  });
+}
+
+export function removeMany(store: StoreName, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return Promise.resolve();
+  return transact(store, 'readwrite', (tx) => {
+    const target = tx.objectStore(store);
+    for (const key of keys) target.delete(key);
+    return () => undefined;
+  });
+}
+
+export function wipe(): Promise<void> {
+  return transact(STORE_NAMES, 'readwrite', (tx) => {
+    for (const name of STORE_NAMES) tx.objectStore(name).clear();
+    return () => undefined;
+  });
+}

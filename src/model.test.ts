@@ -1,0 +1,150 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { RELATIONS, TYPES, formatDate, formatWhen, normalize, relOf, shortLines, typeOf, uid } from './model';
+
+describe('typeOf and relOf', () => {
+  it.each([
+    ['idea', 'idea'],
+    ['note', 'note'],
+    ['quote', 'quote'],
+    ['question', 'question'],
+    ['poem', 'idea'],
+    [undefined, 'idea'],
+    ['', 'idea'],
+  ])('typeOf(%s) → %s', (key, expected) => {
+    expect(typeOf(key).key).toBe(expected);
+  });
+
+  it.each([
+    ['cause', 'cause'],
+    ['contradict', 'contradict'],
+    ['example', 'example'],
+    ['likes', 'related'],
+    [undefined, 'related'],
+  ])('relOf(%s) → %s', (key, expected) => {
+    expect(relOf(key).key).toBe(expected);
+  });
+
+  it('keeps the tables in their display order, with the Arabic question mark and the joining tatweel', () => {
+    expect(TYPES.map((t) => t.key)).toEqual(['idea', 'note', 'quote', 'question']);
+    expect(RELATIONS.map((r) => r.key)).toEqual(['cause', 'similar', 'differ', 'contradict', 'part', 'example', 'related']);
+    expect(typeOf('question').glyph).toBe('\u061F');
+    expect(relOf('related').label.endsWith('\u0640')).toBe(true);
+    expect(Object.isFrozen(TYPES) && Object.isFrozen(TYPES[0])).toBe(true);
+  });
+});
+
+describe('normalize', () => {
+  it.each([
+    ['  أَحْمَدُ  ', 'احمد'],
+    ['مدرسة', 'مدرسه'],
+    ['مستشفى', 'مستشفي'],
+    ['سؤال', 'سوال'],
+    ['مسائل', 'مسايل'],
+    ['إسلام آمن', 'اسلام امن'],
+    ['ABC  Def', 'abc def'],
+    ['ٱلرحمٰن', 'الرحمن'],
+    ['كتـــاب', 'كتاب'],
+    ['سطر\nثانٍ\u00A0و\u2028ثالث\uFEFF', 'سطر ثان و ثالث'],
+    ['شيء ٣٠٠، 12!', 'شيء ٣٠٠، 12!'],
+    ['', ''],
+  ])('normalize(%j) → %j', (input, expected) => {
+    expect(normalize(input)).toBe(expected);
+  });
+
+  it('gives the empty text for an absent input', () => {
+    expect(normalize(undefined)).toBe('');
+    expect(normalize(null)).toBe('');
+  });
+
+  it('is idempotent', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (s) => {
+        const once = normalize(s);
+        expect(normalize(once)).toBe(once);
+      }),
+    );
+  });
+});
+
+describe('shortLines', () => {
+  it.each([
+    ['', 15, 2, ['']],
+    ['abcdefghijklmno', 15, 2, ['abcdefghijklmno']],
+    ['abcdefghijklmnop', 15, 2, ['abcdefghijklmno', 'p']],
+    ['one two three four five six seven', 15, 2, ['one two three', 'four five six…']],
+    ['abcdefg hijklmnopqrstu', 15, 2, ['abcdefg hijklmn', 'opqrstu']],
+    ['the quick brown fox jumps over the lazy dog', 15, 3, ['the quick', 'brown fox', 'jumps over the…']],
+    ['aaaa bbbb cccc dddd eeeee، ffff gggg hhhh', 15, 2, ['aaaa bbbb cccc', 'dddd eeeee…']],
+    ['aaaa bbbb cccc dddd eeeee. ffff gggg hhhh', 15, 2, ['aaaa bbbb cccc', 'dddd eeeee…']],
+    ['aaaa bbbb cccc dddd eeeee, ffff gggg hhhh', 15, 2, ['aaaa bbbb cccc', 'dddd eeeee,…']],
+    ['  سطر\n\nقصير  ', 15, 2, ['سطر قصير']],
+  ])('shortLines(%j, %i, %i)', (text, max, lines, expected) => {
+    expect(shortLines(text, max, lines)).toEqual(expected);
+  });
+
+  it('uses 15 and 2 by default and treats an absent text as empty', () => {
+    expect(shortLines('one two three four five six seven')).toEqual(['one two three', 'four five six…']);
+    expect(shortLines(undefined)).toEqual(['']);
+  });
+
+  it('never gives more lines than asked, nor a line longer than max plus the ellipsis', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.integer({ min: 4, max: 30 }), fc.integer({ min: 1, max: 4 }), (text, max, lines) => {
+        const out = shortLines(text, max, lines);
+        expect(out.length).toBeLessThanOrEqual(Math.max(1, lines));
+        for (const line of out) expect(line.length).toBeLessThanOrEqual(max + 1);
+      }),
+    );
+  });
+});
+
+describe('dates', () => {
+  // The tests run in Asia/Riyadh (UTC+3): local midnight is 21:00 UTC the day before.
+  const now = Date.UTC(2025, 2, 9, 9, 0); // 12:00 local, 9 March 2025
+
+  it.each([
+    [Date.UTC(2025, 2, 9, 0, 7), 'اليوم 03:07 ص'],
+    [Date.UTC(2025, 2, 8, 21, 30), 'اليوم 12:30 ص'],
+    [Date.UTC(2025, 2, 8, 12, 5), 'أمس 03:05 م'],
+    [Date.UTC(2025, 2, 8, 20, 59), 'أمس 11:59 م'],
+    [Date.UTC(2025, 2, 7, 20, 59), '7 مارس 2025'],
+    [Date.UTC(2025, 2, 7, 12, 0), '7 مارس 2025'],
+    [Date.UTC(2025, 2, 10, 12, 0), '10 مارس 2025'],
+  ])('formatWhen(%i) → %s', (ts, expected) => {
+    expect(formatWhen(ts, now)).toBe(expected);
+  });
+
+  it.each([
+    [Date.UTC(2025, 2, 9, 9, 0), '9 مارس 2025'],
+    [Date.UTC(2024, 11, 31, 21, 0), '1 يناير 2025'],
+    [Date.UTC(2025, 7, 15, 0, 0), '15 أغسطس 2025'],
+  ])('formatDate(%i) → %s in local time', (ts, expected) => {
+    expect(formatDate(ts)).toBe(expected);
+  });
+
+  it.each([[undefined], [null], [NaN], [Infinity], [8.64e15 + 1]])('gives the empty text for %s', (ts) => {
+    expect(formatDate(ts)).toBe('');
+    expect(formatWhen(ts, now)).toBe('');
+  });
+});
+
+describe('uid', () => {
+  it('gives a version-4 UUID when the platform has one', () => {
+    const id = uid();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(uid()).not.toBe(id);
+  });
+
+  it('falls back to a time-based form without randomUUID', () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+    try {
+      const id = uid();
+      expect(id).toMatch(/^i[0-9a-z]{8}[0-9a-z]{1,8}$/);
+      expect(id.slice(1, 9)).toBe(Date.now().toString(36).slice(0, 8));
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
+  });
+});
