@@ -13,6 +13,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-non-null-assertion': 'off',
+      // Typed look-ups such as byId<HTMLInputElement>('x') are clearer than casts at every call.
+      '@typescript-eslint/no-unnecessary-type-parameters': 'off',
     },
   },
   {

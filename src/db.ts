@@ -233,7 +233,6 @@ export function put<T>(store: StoreName, record: T): Promise<T> {
   });
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- callers may name the record type
 export function putMany<T>(store: StoreName, records: readonly T[]): Promise<number> {
   if (records.length === 0) return Promise.resolve(0);
   return transact(store, 'readwrite', (tx) => {

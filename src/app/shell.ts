@@ -133,7 +133,8 @@ export function openSheet(sheet: HTMLElement): void {
   shell.sheet = sheet;
   window.requestAnimationFrame(() => {
     if (shell.sheet !== sheet) return;
-    void sheet.offsetHeight;
+    // Reading the layout commits the closed position, so the opening transition runs.
+    sheet.getBoundingClientRect();
     sheet.classList.add('open');
     scrim.classList.add('open');
   });
