@@ -1,0 +1,33 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`accessibility in the ${theme} theme`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript((t) => {
+        localStorage.setItem('dh.theme', t);
+      }, theme);
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      await expect(page.locator('#boot-note')).toHaveCount(0);
+    });
+
+    test('the start screen has no serious violation', async ({ page }) => {
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test('the settings sheet has no serious violation', async ({ page }) => {
+      await page.getByRole('button', { name: 'الإعدادات' }).click();
+      await expect(page.getByRole('dialog', { name: 'الإعدادات' })).toHaveClass(/open/);
+      await page.waitForTimeout(350);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+}
