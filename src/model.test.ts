@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { RELATIONS, TYPES, formatDate, formatWhen, normalize, relOf, shortLines, typeOf, uid } from './model';
+import { RELATIONS, TYPES, formatDate, formatWhen, linkExists, normalize, relOf, shortLines, typeOf, uid, type Link } from './model';
 
 describe('typeOf and relOf', () => {
   it.each([
@@ -146,5 +146,17 @@ describe('uid', () => {
     } finally {
       if (saved) Object.defineProperty(globalThis, 'crypto', saved);
     }
+  });
+});
+
+describe('linkExists', () => {
+  const links: Link[] = [{ id: 'l1', from: 'a', to: 'b', rel: 'cause', createdAt: 0 }];
+  it.each([
+    ['a', 'b', 'cause', true],
+    ['b', 'a', 'cause', true],
+    ['b', 'a', 'similar', false],
+    ['a', 'c', 'cause', false],
+  ])('%s → %s as %s: %s', (from, to, rel, expected) => {
+    expect(linkExists(links, from, to, rel)).toBe(expected);
   });
 });

@@ -159,3 +159,8 @@ export function shortLines(text: string | undefined | null, max = 15, lines = 2)
   }
   return out.filter((l) => l !== '');
 }
+
+/** A link of this relation already joins the two items, in either direction. */
+export function linkExists(links: readonly Link[], a: string, b: string, rel: string): boolean {
+  return links.some((l) => l.rel === rel && ((l.from === a && l.to === b) || (l.from === b && l.to === a)));
+}

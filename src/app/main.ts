@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { byId } from './dom';
+import { bindEditing, renderRelChips, renderTypeChips } from './editing';
 import { readPref, writePref } from './prefs';
 import { hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -24,11 +25,7 @@ import { loadReviews, reload } from './storage';
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
 function bindControls(): void {
-  const openAdd = (): void => {
-    openSheet(byId('sheet-add'));
-  };
-  byId('fab').addEventListener('click', openAdd);
-  byId('empty-add').addEventListener('click', openAdd);
+  bindEditing();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -96,6 +93,8 @@ function decideHint(): void {
 async function boot(): Promise<void> {
   applyTheme(readThemePref());
   bindControls();
+  renderTypeChips();
+  renderRelChips();
   render();
   removeBootNote();
   await reload({ fit: true });
