@@ -1,0 +1,550 @@
+// Card sizes and positions for the knowledge map: a sunflower start, a force simulation, then overlap removal.
+// The float operations below are written in a fixed order on purpose: the simulation is chaotic, so any
+// regrouping of an expression moves cards far apart on large graphs and the same data must always give the
+// same map. Do not "simplify" an expression without checking it against the plain reference layout.
+import { shortLines, type Item, type Link } from '../model';
+
+export interface CardSize {
+  w: number;
+  h: number;
+  lines: string[];
+}
+
+export interface Placement {
+  /** Centre of the card in map units; the origin is where the simulation pulls the cards. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  lines: string[];
+}
+
+export const CARD = Object.freeze({
+  LINE_LENGTH: 15,
+  MAX_LINES: 3,
+  MIN_LONGEST: 6,
+  CHAR_WIDTH: 7.1,
+  PADDING_W: 34,
+  MIN_W: 112,
+  MAX_W: 178,
+  BASE_H: 20,
+  LINE_H: 19,
+});
+
+export const SPIRAL = Object.freeze({
+  /** The golden angle, π × (3 − √5). */
+  ANGLE: 2.399963229728653,
+  RADIUS: 90,
+  OFFSET: 0.6,
+});
+
+/** Fewer steps for larger graphs: the repulsion looks at every pair, so a step costs the square of the size. */
+export const STEPS = Object.freeze([
+  Object.freeze({ maxItems: 60, steps: 340 }),
+  Object.freeze({ maxItems: 120, steps: 250 }),
+  Object.freeze({ maxItems: Infinity, steps: 190 }),
+]);
+
+export const FORCE = Object.freeze({
+  IDEAL_LENGTH: 205,
+  REPULSION: 2600,
+  REPULSION_PER_WIDTH: 14,
+  SPRING: 0.02,
+  /** Spring length used when the two ends coincide, so the direction stays finite. */
+  MIN_SPRING_LENGTH: 0.01,
+  /** Squared distance under which a pair is pushed along a direction taken from the indices. */
+  NEAR_SQUARED: 1,
+  CENTER_PULL: 0.0025,
+  DAMPING: 0.82,
+});
+
+export const OVERLAP = Object.freeze({
+  MARGIN: 18,
+  MAX_PASSES: 60,
+});
+
+export function sizeFor(text: string): CardSize {
+  const lines = shortLines(text, CARD.LINE_LENGTH, CARD.MAX_LINES);
+  let longest: number = CARD.MIN_LONGEST;
+  for (const line of lines) if (line.length > longest) longest = line.length;
+  const raw = Math.min(Math.max(CARD.CHAR_WIDTH * longest + CARD.PADDING_W, CARD.MIN_W), CARD.MAX_W);
+  // A half goes up.
+  const w = Math.floor(raw + 0.5);
+  return { w, h: CARD.BASE_H + CARD.LINE_H * lines.length, lines };
+}
+
+export function stepsFor(count: number): number {
+  for (const row of STEPS) if (count <= row.maxItems) return row.steps;
+  return STEPS[STEPS.length - 1]!.steps;
+}
+
+/** Where card `index` starts, on the sunflower spiral. */
+export function spiralStart(index: number): { x: number; y: number } {
+  const angle = index * SPIRAL.ANGLE;
+  const radius = SPIRAL.RADIUS * Math.sqrt(index + SPIRAL.OFFSET);
+  return { x: radius * Math.cos(angle), y: radius * Math.sin(angle) };
+}
+
+/** Two nearly coincident cards i < j are pushed along ((a·i + b·j) mod 19) − 9 per axis, 0 becoming 1. */
+export const NEAR_DIRECTION = Object.freeze({ XI: 13, XJ: 7, YI: 5, YJ: 11, MOD: 19, SHIFT: 9 });
+
+// A direction from the indices, never a random one, so the layout stays the same for the same data.
+export function fixedDx(i: number, j: number): number {
+  return ((NEAR_DIRECTION.XI * i + NEAR_DIRECTION.XJ * j) % NEAR_DIRECTION.MOD) - NEAR_DIRECTION.SHIFT || 1;
+}
+
+export function fixedDy(i: number, j: number): number {
+  return ((NEAR_DIRECTION.YI * i + NEAR_DIRECTION.YJ * j) % NEAR_DIRECTION.MOD) - NEAR_DIRECTION.SHIFT || 1;
+}
+
+/** Working arrays of the simulation, one slot per card in card order; edges hold index pairs. */
+export interface ForceState {
+  readonly n: number;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly vx: Float64Array;
+  readonly vy: Float64Array;
+  readonly w: Float64Array;
+  readonly edges: Int32Array;
+  readonly edgeCount: number;
+}
+
+/**
+ * Runs `steps` steps of the simulation, cooling from 1 to 1/steps; each step's forces read the positions from
+ * before it. The pair repulsion runs two pairs at a time in WebAssembly where the engine offers 128-bit SIMD
+ * (twice the divisions per cycle); `vector: false` keeps it in scripts. Both give the same bits.
+ */
+export function simulate(state: ForceState, steps: number, vector = true): void {
+  const kernel = vector ? repelKernel() : null;
+  if (!kernel) {
+    runSteps(state, steps, repel);
+    return;
+  }
+  const { n } = state;
+  const memory = new kernel.api.Memory({ initial: Math.max(1, Math.ceil((40 * n) / 65536)) });
+  const instance = new kernel.api.Instance(kernel.module, { m: { mem: memory } });
+  const run = instance.exports.repel as (n: number, alpha: number) => void;
+  const view = (slot: number): Float64Array => new Float64Array(memory.buffer, slot * 8 * n, n);
+  const local: ForceState = { ...state, x: view(0), y: view(1), vx: view(2), vy: view(3), w: view(4) };
+  local.x.set(state.x);
+  local.y.set(state.y);
+  local.vx.set(state.vx);
+  local.vy.set(state.vy);
+  local.w.set(state.w);
+  runSteps(local, steps, (count, _x, _y, _vx, _vy, _w, alpha) => {
+    run(count, alpha);
+  });
+  state.x.set(local.x);
+  state.y.set(local.y);
+  state.vx.set(local.vx);
+  state.vy.set(local.vy);
+}
+
+type Repel = (n: number, x: Float64Array, y: Float64Array, vx: Float64Array, vy: Float64Array, w: Float64Array, alpha: number) => void;
+
+function runSteps(state: ForceState, steps: number, repelStep: Repel): void {
+  const { n, x, y, vx, vy, w, edges, edgeCount } = state;
+  for (let s = 0; s < steps; s++) {
+    const alpha = 1 - s / steps;
+    repelStep(n, x, y, vx, vy, w, alpha);
+    pullEdges(x, y, vx, vy, edges, edgeCount, alpha);
+    move(n, x, y, vx, vy, alpha);
+  }
+}
+
+function repel(n: number, x: Float64Array, y: Float64Array, vx: Float64Array, vy: Float64Array, w: Float64Array, alpha: number): void {
+  const base = FORCE.REPULSION;
+  const perWidth = FORCE.REPULSION_PER_WIDTH;
+  const near = FORCE.NEAR_SQUARED;
+  const { XI: ax, XJ: bx, YI: ay, YJ: by, MOD: mod, SHIFT: shift } = NEAR_DIRECTION;
+  for (let i = 0; i < n; i++) {
+    const xi = x[i]!;
+    const yi = y[i]!;
+    const wi = w[i]!;
+    // Nothing else touches card i's velocity while its row runs, so it can live in locals.
+    let vxi = vx[i]!;
+    let vyi = vy[i]!;
+    for (let j = i + 1; j < n; j++) {
+      let dx = x[j]! - xi;
+      let dy = y[j]! - yi;
+      let d2 = dx * dx + dy * dy;
+      if (d2 < near) {
+        // Same as fixedDx/fixedDy, written out: a call here would cost the loop its registers.
+        dx = ((ax * i + bx * j) % mod) - shift || 1;
+        dy = ((ay * i + by * j) % mod) - shift || 1;
+        d2 = dx * dx + dy * dy;
+      }
+      const d = Math.sqrt(d2);
+      const f = ((base + perWidth * (wi + w[j]!)) * alpha) / d2;
+      const fx = (f * dx) / d;
+      const fy = (f * dy) / d;
+      vxi -= fx;
+      vyi -= fy;
+      vx[j] = vx[j]! + fx;
+      vy[j] = vy[j]! + fy;
+    }
+    vx[i] = vxi;
+    vy[i] = vyi;
+  }
+}
+
+function pullEdges(
+  x: Float64Array,
+  y: Float64Array,
+  vx: Float64Array,
+  vy: Float64Array,
+  edges: Int32Array,
+  edgeCount: number,
+  alpha: number,
+): void {
+  const ideal = FORCE.IDEAL_LENGTH;
+  const spring = FORCE.SPRING;
+  const minLength = FORCE.MIN_SPRING_LENGTH;
+  for (let e = 0, k = 0; e < edgeCount; e++, k += 2) {
+    const a = edges[k]!;
+    const b = edges[k + 1]!;
+    const dx = x[b]! - x[a]!;
+    const dy = y[b]! - y[a]!;
+    let d = Math.sqrt(dx * dx + dy * dy);
+    if (d === 0) d = minLength;
+    const f = (d - ideal) * spring * alpha;
+    const fx = (f * dx) / d;
+    const fy = (f * dy) / d;
+    vx[a] = vx[a]! + fx;
+    vy[a] = vy[a]! + fy;
+    vx[b] = vx[b]! - fx;
+    vy[b] = vy[b]! - fy;
+  }
+}
+
+function move(n: number, x: Float64Array, y: Float64Array, vx: Float64Array, vy: Float64Array, alpha: number): void {
+  const pull = FORCE.CENTER_PULL * alpha;
+  const damping = FORCE.DAMPING;
+  for (let i = 0; i < n; i++) {
+    const xi = x[i]!;
+    const yi = y[i]!;
+    const ux = (vx[i]! - pull * xi) * damping;
+    const uy = (vy[i]! - pull * yi) * damping;
+    vx[i] = ux;
+    vy[i] = uy;
+    x[i] = xi + ux;
+    y[i] = yi + uy;
+  }
+}
+
+// The WebAssembly twin of `repel`, assembled by hand so the module needs no build step and no file of its own.
+// Memory holds x, y, vx, vy, w one after the other, n values each. Lanes take pairs (i, j) and (i, j + 1) with
+// exactly the scalar operations of `repel`; card i's velocity takes the two lanes in order, so the sums match.
+
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
+  Memory: new (descriptor: { initial: number }) => { buffer: ArrayBuffer };
+}
+
+interface Kernel {
+  api: WasmApi;
+  module: object;
+}
+
+let kernelCache: Kernel | null | undefined;
+
+function repelKernel(): Kernel | null {
+  if (kernelCache !== undefined) return kernelCache;
+  kernelCache = null;
+  const api = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!api) return null;
+  try {
+    const bytes = repelModule();
+    // Engines without SIMD, or pages that forbid compiling, keep the script path.
+    if (api.validate(bytes)) kernelCache = { api, module: new api.Module(bytes) };
+  } catch {
+    kernelCache = null;
+  }
+  return kernelCache;
+}
+
+const uleb = (value: number): number[] => {
+  const out: number[] = [];
+  let v = value;
+  do {
+    let byte = v & 0x7f;
+    v >>>= 7;
+    if (v !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (v !== 0);
+  return out;
+};
+
+const f64Bytes = (value: number): number[] => Array.from(new Uint8Array(new Float64Array([value]).buffer));
+
+const W = Object.freeze({
+  BLOCK: 0x02, LOOP: 0x03, IF: 0x04, END: 0x0b, BR: 0x0c, BR_IF: 0x0d, CALL: 0x10, SELECT: 0x1b, VOID: 0x40,
+  GET: 0x20, SET: 0x21, TEE: 0x22, F64_LOAD: 0x2b, F64_STORE: 0x39, I32_CONST: 0x41, F64_CONST: 0x44,
+  I32_LT_U: 0x49, I32_GE_U: 0x4f, F64_LT: 0x63, I32_ADD: 0x6a, I32_SUB: 0x6b, I32_MUL: 0x6c, I32_REM_U: 0x70,
+  I32_SHL: 0x74, F64_SQRT: 0x9f, F64_ADD: 0xa0, F64_SUB: 0xa1, F64_MUL: 0xa2, F64_DIV: 0xa3, F64_FROM_I32: 0xb7,
+  I32: 0x7f, F64: 0x7c, V128: 0x7b, SIMD: 0xfd,
+  V_LOAD: 0x00, V_STORE: 0x0b, V_SPLAT: 0x14, V_EXTRACT: 0x21, V_REPLACE: 0x22, V_LT: 0x49, V_ANY: 0x53,
+  V_SQRT: 0xef, V_ADD: 0xf0, V_SUB: 0xf1, V_MUL: 0xf2, V_DIV: 0xf3,
+});
+
+function repelModule(): Uint8Array {
+  const get = (l: number): number[] => [W.GET, l];
+  const set = (l: number): number[] => [W.SET, l];
+  const i32 = (v: number): number[] => [W.I32_CONST, v]; // small non-negative constants only
+  const f64 = (v: number): number[] => [W.F64_CONST, ...f64Bytes(v)];
+  const v = (op: number, ...imm: number[]): number[] => [W.SIMD, ...uleb(op), ...imm];
+  const mem = [3, 0];
+  const load = [W.F64_LOAD, ...mem];
+  const store = [W.F64_STORE, ...mem];
+  const vload = v(W.V_LOAD, ...mem);
+  const vstore = v(W.V_STORE, ...mem);
+  const at = (base: number, offset: number): number[] => [...get(base), ...get(offset), W.I32_ADD];
+  const lane = (l: number): number[] => v(W.V_EXTRACT, l);
+
+  // Locals: parameters n, alpha; then i32, f64 and v128 groups.
+  const N = 0, ALPHA = 1;
+  const I = 2, J = 3, AI = 4, AJ = 5, PY = 6, PVX = 7, PVY = 8, PW = 9;
+  const XI = 10, YI = 11, WI = 12, VXI = 13, VYI = 14, SDX = 15, SDY = 16, SD2 = 17, SD = 18, SF = 19, SFX = 20, SFY = 21;
+  const XIS = 22, YIS = 23, WIS = 24, DX = 25, DY = 26, D2 = 27, D = 28, F = 29, FX = 30, FY = 31, AL = 32, ONE = 33;
+  const BASE = 34, PERW = 35;
+  const FIX = 1; // function index of the fixed-direction helper
+
+  const fixArg = (ci: number, cj: number, plus: number): number[] => [
+    ...get(I), ...i32(ci), W.I32_MUL, ...get(J), ...(plus ? [...i32(plus), W.I32_ADD] : []), ...i32(cj), W.I32_MUL, W.I32_ADD,
+    W.CALL, FIX,
+  ];
+  const nearLane = (l: number): number[] => [
+    ...get(D2), ...lane(l), ...f64(FORCE.NEAR_SQUARED), W.F64_LT, W.IF, W.VOID,
+    ...get(DX), ...fixArg(NEAR_DIRECTION.XI, NEAR_DIRECTION.XJ, l), ...v(W.V_REPLACE, l), ...set(DX),
+    ...get(DY), ...fixArg(NEAR_DIRECTION.YI, NEAR_DIRECTION.YJ, l), ...v(W.V_REPLACE, l), ...set(DY),
+    W.END,
+  ];
+  const vsq = [...get(DX), ...get(DX), ...v(W.V_MUL), ...get(DY), ...get(DY), ...v(W.V_MUL), ...v(W.V_ADD), ...set(D2)];
+  const ssq = [...get(SDX), ...get(SDX), W.F64_MUL, ...get(SDY), ...get(SDY), W.F64_MUL, W.F64_ADD, ...set(SD2)];
+
+  const body = [
+    3, 8, W.I32, 12, W.F64, 14, W.V128,
+    ...get(N), ...i32(3), W.I32_SHL, ...set(PY),
+    ...get(N), ...i32(4), W.I32_SHL, ...set(PVX),
+    ...get(N), ...i32(24), W.I32_MUL, ...set(PVY),
+    ...get(N), ...i32(5), W.I32_SHL, ...set(PW),
+    ...get(ALPHA), ...v(W.V_SPLAT), ...set(AL),
+    ...f64(FORCE.NEAR_SQUARED), ...v(W.V_SPLAT), ...set(ONE),
+    ...f64(FORCE.REPULSION), ...v(W.V_SPLAT), ...set(BASE),
+    ...f64(FORCE.REPULSION_PER_WIDTH), ...v(W.V_SPLAT), ...set(PERW),
+    ...i32(0), ...set(I),
+    W.BLOCK, W.VOID, W.LOOP, W.VOID,
+    ...get(I), ...get(N), W.I32_GE_U, W.BR_IF, 1,
+    ...get(I), ...i32(3), W.I32_SHL, ...set(AI),
+    ...get(AI), ...load, ...set(XI),
+    ...at(PY, AI), ...load, ...set(YI),
+    ...at(PW, AI), ...load, ...set(WI),
+    ...at(PVX, AI), ...load, ...set(VXI),
+    ...at(PVY, AI), ...load, ...set(VYI),
+    ...get(XI), ...v(W.V_SPLAT), ...set(XIS),
+    ...get(YI), ...v(W.V_SPLAT), ...set(YIS),
+    ...get(WI), ...v(W.V_SPLAT), ...set(WIS),
+    ...get(I), ...i32(1), W.I32_ADD, ...set(J),
+    // Two pairs per turn while j + 1 < n.
+    W.BLOCK, W.VOID, W.LOOP, W.VOID,
+    ...get(J), ...i32(1), W.I32_ADD, ...get(N), W.I32_GE_U, W.BR_IF, 1,
+    ...get(J), ...i32(3), W.I32_SHL, ...set(AJ),
+    ...get(AJ), ...vload, ...get(XIS), ...v(W.V_SUB), ...set(DX),
+    ...at(PY, AJ), ...vload, ...get(YIS), ...v(W.V_SUB), ...set(DY),
+    ...vsq,
+    ...get(D2), ...get(ONE), ...v(W.V_LT), ...v(W.V_ANY), W.IF, W.VOID,
+    ...nearLane(0), ...nearLane(1), ...vsq,
+    W.END,
+    ...get(D2), ...v(W.V_SQRT), ...set(D),
+    ...get(BASE), ...get(PERW), ...get(WIS), ...at(PW, AJ), ...vload, ...v(W.V_ADD), ...v(W.V_MUL), ...v(W.V_ADD),
+    ...get(AL), ...v(W.V_MUL), ...get(D2), ...v(W.V_DIV), ...set(F),
+    ...get(F), ...get(DX), ...v(W.V_MUL), ...get(D), ...v(W.V_DIV), ...set(FX),
+    ...get(F), ...get(DY), ...v(W.V_MUL), ...get(D), ...v(W.V_DIV), ...set(FY),
+    ...get(VXI), ...get(FX), ...lane(0), W.F64_SUB, ...get(FX), ...lane(1), W.F64_SUB, ...set(VXI),
+    ...get(VYI), ...get(FY), ...lane(0), W.F64_SUB, ...get(FY), ...lane(1), W.F64_SUB, ...set(VYI),
+    ...at(PVX, AJ), ...at(PVX, AJ), ...vload, ...get(FX), ...v(W.V_ADD), ...vstore,
+    ...at(PVY, AJ), ...at(PVY, AJ), ...vload, ...get(FY), ...v(W.V_ADD), ...vstore,
+    ...get(J), ...i32(2), W.I32_ADD, ...set(J),
+    W.BR, 0,
+    W.END, W.END,
+    // The last pair of an odd row, one lane.
+    ...get(J), ...get(N), W.I32_LT_U, W.IF, W.VOID,
+    ...get(J), ...i32(3), W.I32_SHL, ...set(AJ),
+    ...get(AJ), ...load, ...get(XI), W.F64_SUB, ...set(SDX),
+    ...at(PY, AJ), ...load, ...get(YI), W.F64_SUB, ...set(SDY),
+    ...ssq,
+    ...get(SD2), ...f64(FORCE.NEAR_SQUARED), W.F64_LT, W.IF, W.VOID,
+    ...fixArg(NEAR_DIRECTION.XI, NEAR_DIRECTION.XJ, 0), ...set(SDX),
+    ...fixArg(NEAR_DIRECTION.YI, NEAR_DIRECTION.YJ, 0), ...set(SDY),
+    ...ssq,
+    W.END,
+    ...get(SD2), W.F64_SQRT, ...set(SD),
+    ...f64(FORCE.REPULSION), ...f64(FORCE.REPULSION_PER_WIDTH), ...get(WI), ...at(PW, AJ), ...load, W.F64_ADD, W.F64_MUL,
+    W.F64_ADD, ...get(ALPHA), W.F64_MUL, ...get(SD2), W.F64_DIV, ...set(SF),
+    ...get(SF), ...get(SDX), W.F64_MUL, ...get(SD), W.F64_DIV, ...set(SFX),
+    ...get(SF), ...get(SDY), W.F64_MUL, ...get(SD), W.F64_DIV, ...set(SFY),
+    ...get(VXI), ...get(SFX), W.F64_SUB, ...set(VXI),
+    ...get(VYI), ...get(SFY), W.F64_SUB, ...set(VYI),
+    ...at(PVX, AJ), ...at(PVX, AJ), ...load, ...get(SFX), W.F64_ADD, ...store,
+    ...at(PVY, AJ), ...at(PVY, AJ), ...load, ...get(SFY), W.F64_ADD, ...store,
+    W.END,
+    ...at(PVX, AI), ...get(VXI), ...store,
+    ...at(PVY, AI), ...get(VYI), ...store,
+    ...get(I), ...i32(1), W.I32_ADD, ...set(I),
+    W.BR, 0,
+    W.END, W.END,
+    W.END,
+  ];
+
+  // fix(k) = (k mod 19) − 9, or 1 when that is 0.
+  const fix = [
+    1, 1, W.I32,
+    ...get(0), ...i32(NEAR_DIRECTION.MOD), W.I32_REM_U, ...i32(NEAR_DIRECTION.SHIFT), W.I32_SUB, W.TEE, 1, ...i32(1), ...get(1), W.SELECT, W.F64_FROM_I32,
+    W.END,
+  ];
+
+  const section = (id: number, content: number[]): number[] => [id, ...uleb(content.length), ...content];
+  const fn = (code: number[]): number[] => [...uleb(code.length), ...code];
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [2, 0x60, 2, W.I32, W.F64, 0, 0x60, 1, W.I32, 1, W.F64]),
+    ...section(2, [1, 1, 0x6d, 3, 0x6d, 0x65, 0x6d, 0x02, 0x00, 0x01]),
+    ...section(3, [2, 0, 1]),
+    ...section(7, [1, 5, 0x72, 0x65, 0x70, 0x65, 0x6c, 0x00, 0]),
+    ...section(10, [2, ...fn(body), ...fn(fix)]),
+  ]);
+}
+
+/**
+ * Pushes overlapping cards apart, pairs in card order, each move seen by the later pairs of the same pass.
+ * Works on one packed array of x, y and the half extents plus half the margin: w and h are whole numbers,
+ * so (w_i + w_j)/2 + margin equals the sum of the two halves exactly and the overlaps come out the same.
+ */
+export function separate(x: Float64Array, y: Float64Array, w: Float64Array, h: Float64Array): void {
+  const n = x.length;
+  const halfMargin = OVERLAP.MARGIN / 2;
+  const p = new Float64Array(4 * n);
+  for (let i = 0, k = 0; i < n; i++, k += 4) {
+    p[k] = x[i]!;
+    p[k + 1] = y[i]!;
+    p[k + 2] = w[i]! / 2 + halfMargin;
+    p[k + 3] = h[i]! / 2 + halfMargin;
+  }
+  const end = 4 * n;
+  for (let pass = 0; pass < OVERLAP.MAX_PASSES; pass++) {
+    let overlapped = false;
+    for (let b = 0; b < end; b += 4) {
+      let xi = p[b]!;
+      let yi = p[b + 1]!;
+      const rxi = p[b + 2]!;
+      const ryi = p[b + 3]!;
+      for (let k = b + 4; k < end; k += 4) {
+        const dx = p[k]! - xi;
+        const ax = Math.abs(dx);
+        const reachX = rxi + p[k + 2]!;
+        // reach − |d| > 0 exactly when reach > |d|, so the cheap test decides the same.
+        if (ax >= reachX) continue;
+        const dy = p[k + 1]! - yi;
+        const ay = Math.abs(dy);
+        const reachY = ryi + p[k + 3]!;
+        if (ay >= reachY) continue;
+        const ox = reachX - ax;
+        const oy = reachY - ay;
+        overlapped = true;
+        if (ox < oy) {
+          const half = ox / 2;
+          if (dx >= 0) {
+            xi -= half;
+            p[k] = p[k]! + half;
+          } else {
+            xi += half;
+            p[k] = p[k]! - half;
+          }
+        } else {
+          const half = oy / 2;
+          if (dy >= 0) {
+            yi -= half;
+            p[k + 1] = p[k + 1]! + half;
+          } else {
+            yi += half;
+            p[k + 1] = p[k + 1]! - half;
+          }
+        }
+      }
+      p[b] = xi;
+      p[b + 1] = yi;
+    }
+    if (!overlapped) break;
+  }
+  for (let i = 0, k = 0; i < n; i++, k += 4) {
+    x[i] = p[k]!;
+    y[i] = p[k + 1]!;
+  }
+}
+
+// A missing (or unusable) creation time sorts as 0, so the order stays total.
+function createdKey(item: Item): number {
+  const t: unknown = item.createdAt;
+  return typeof t === 'number' && !Number.isNaN(t) ? t : 0;
+}
+
+/** The items in card order: oldest first, ties by id compared as plain text. */
+export function cardOrder(items: readonly Item[]): Item[] {
+  const keyed = items.map((item) => ({ item, key: createdKey(item) }));
+  keyed.sort((a, b) => {
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    const ia = a.item.id;
+    const ib = b.item.id;
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  });
+  return keyed.map((k) => k.item);
+}
+
+export function computeLayout(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
+  const result = new Map<string, Placement>();
+  const n = items.length;
+  if (n === 0) return result;
+
+  const cards = cardOrder(items);
+  const sizes: CardSize[] = new Array<CardSize>(n);
+  const index = new Map<string, number>();
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const w = new Float64Array(n);
+  const h = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const card = cards[i]!;
+    const size = sizeFor(card.text);
+    sizes[i] = size;
+    w[i] = size.w;
+    h[i] = size.h;
+    const start = spiralStart(i);
+    x[i] = start.x;
+    y[i] = start.y;
+    index.set(card.id, i);
+  }
+
+  const edges = new Int32Array(2 * links.length);
+  let edgeCount = 0;
+  for (const link of links) {
+    const a = index.get(link.from);
+    const b = index.get(link.to);
+    if (a === undefined || b === undefined || a === b) continue;
+    edges[2 * edgeCount] = a;
+    edges[2 * edgeCount + 1] = b;
+    edgeCount++;
+  }
+
+  const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
+  simulate(state, stepsFor(n));
+
+  separate(x, y, w, h);
+
+  for (let i = 0; i < n; i++) {
+    const size = sizes[i]!;
+    result.set(cards[i]!.id, { x: x[i]!, y: y[i]!, w: size.w, h: size.h, lines: size.lines });
+  }
+  return result;
+}
