@@ -2,7 +2,7 @@
 import { byId } from './dom';
 import { bindEditing, renderRelChips, renderTypeChips } from './editing';
 import { readPref, writePref } from './prefs';
-import { hideSearch, isSearchShown, openSearch } from './searchPanel';
+import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
 import {
   HINT_KEY,
@@ -26,6 +26,7 @@ const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wi
 
 function bindControls(): void {
   bindEditing();
+  bindSearch();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -60,6 +61,12 @@ function bindControls(): void {
     event.preventDefault();
   });
   document.addEventListener('keydown', (event) => {
+    // Ctrl/Cmd+K searches from anywhere, over an open sheet too; KeyK holds on an Arabic layout.
+    if ((event.ctrlKey || event.metaKey) && event.code === 'KeyK') {
+      event.preventDefault();
+      openSearch();
+      return;
+    }
     if (event.key !== 'Escape') return;
     if (isSearchShown()) hideSearch();
     else closeSheet();
