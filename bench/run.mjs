@@ -23,6 +23,18 @@ await build({
   format: 'esm',
   packages: 'external',
   outExtension: { '.js': '.mjs' },
+  // Project scripts stay where they are: they find the project's folders from their own address.
+  plugins: [
+    {
+      name: 'project-scripts',
+      setup(b) {
+        b.onResolve({ filter: /scripts\/[^/]+\.mjs$/ }, (args) => ({
+          path: pathToFileURL(path.resolve(args.resolveDir, args.path)).href,
+          external: true,
+        }));
+      },
+    },
+  ],
   logLevel: 'warning',
 });
 

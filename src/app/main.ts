@@ -104,7 +104,10 @@ async function boot(): Promise<void> {
   renderRelChips();
   render();
   removeBootNote();
+  // Marks read by the start-up benchmark.
+  performance.mark('dh:first-frame');
   await reload({ fit: true });
+  performance.mark('dh:loaded');
   await loadReviews();
   setView('map');
   decideHint();
