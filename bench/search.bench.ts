@@ -4,18 +4,7 @@ import { measure, type BenchRow } from './harness';
 import type { Item, Link } from '../src/model';
 import { answer, clearMemo, rank, suggest, tokenize } from '../src/search';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
-
-// mulberry32: small, seeded, the same corpus on every run.
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded as prng } from '../src/fixtures/prng';
 
 const MARKS = ['\u064E', '\u064F', '\u0650', '\u0651', '\u0652'];
 const PUNCT = ['، ', '. ', ' ', ' ', ' ', ' ', ' ', ' ', '؛ ', '\n'];

@@ -45,32 +45,36 @@ function dot(color: string): HTMLSpanElement {
 
 // ---------- chips ----------
 
-export function renderTypeChips(): void {
-  const row = byId('type-chips');
+interface ChipEntry {
+  readonly key: string;
+  readonly label: string;
+  readonly color: string;
+}
+
+function renderChips(row: HTMLElement, entries: readonly ChipEntry[], chosen: string, pick: (key: string) => void): void {
   row.replaceChildren(
-    ...TYPES.map((t) => {
-      const chip = el('button', { class: 'chip', attrs: { type: 'button', 'aria-pressed': String(t.key === editing.addType) }, style: { '--c': `var(--${t.color})` } }, [dot(t.color), t.label]);
+    ...entries.map((entry) => {
+      const chip = el('button', { class: 'chip', attrs: { type: 'button', 'aria-pressed': String(entry.key === chosen) }, style: { '--c': `var(--${entry.color})` } }, [dot(entry.color), entry.label]);
       chip.addEventListener('click', () => {
-        editing.addType = t.key;
-        renderTypeChips();
+        pick(entry.key);
       });
       return chip;
     }),
   );
 }
 
+export function renderTypeChips(): void {
+  renderChips(byId('type-chips'), TYPES, editing.addType, (key) => {
+    editing.addType = key;
+    renderTypeChips();
+  });
+}
+
 export function renderRelChips(): void {
-  const grid = byId('rel-chips');
-  grid.replaceChildren(
-    ...RELATIONS.map((r) => {
-      const chip = el('button', { class: 'chip', attrs: { type: 'button', 'aria-pressed': String(r.key === editing.linkRel) }, style: { '--c': `var(--${r.color})` } }, [dot(r.color), r.label]);
-      chip.addEventListener('click', () => {
-        editing.linkRel = r.key;
-        renderRelChips();
-      });
-      return chip;
-    }),
-  );
+  renderChips(byId('rel-chips'), RELATIONS, editing.linkRel, (key) => {
+    editing.linkRel = key;
+    renderRelChips();
+  });
 }
 
 // ---------- add and edit ----------
