@@ -8,7 +8,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 5180);
 const host = process.env.HOST ?? '127.0.0.1';
 
-const files = sirv(path.join(root, 'dist'), { etag: true, dev: process.env.DEV === '1' });
+// Files are looked up on every request, so a rebuild while serving is picked up whole.
+const files = sirv(path.join(root, 'dist'), { etag: true, dev: true });
 
 const server = http.createServer((req, res) => {
   files(req, res, () => {
