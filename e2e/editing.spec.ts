@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 
+
+// Drifting cards never hold still for a click; the reduced-motion variant does.
+test.use({ reducedMotion: 'reduce' });
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
 
 function card(page: Page, text: string) {

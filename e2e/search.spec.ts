@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
+
+// Drifting cards never hold still for a click; the reduced-motion variant does.
+test.use({ reducedMotion: 'reduce' });
 const DAY = 86_400_000;
 const BASE = Date.UTC(2025, 2, 9, 9, 0);
 

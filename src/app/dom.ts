@@ -1,7 +1,7 @@
 // Element helpers. Text always goes in through textContent, never as markup.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
+export function byId<T extends Element = HTMLElement>(id: string): T {
+  const node: Element | null = document.getElementById(id);
   if (!node) throw new Error(`missing element #${id}`);
   return node as T;
 }
