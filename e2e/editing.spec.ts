@@ -105,6 +105,23 @@ test.describe('adding items', () => {
   });
 });
 
+test.describe('sheets one at a time', () => {
+  test('a sheet opened from another replaces it at once and keeps the scrim', async ({ page }) => {
+    await page.goto('/');
+    await ready(page);
+    await addItem(page, 'ورقة');
+    await openCard(page, 'ورقة');
+    await page.getByRole('button', { name: 'تعديل' }).click();
+    await expect(page.locator('#sheet-item')).toBeHidden();
+    await expect(page.locator('#sheet-add')).toHaveClass(/open/);
+    await expect(page.locator('#scrim')).toBeVisible();
+    await expect(page.locator('.sheet:not([hidden])')).toHaveCount(1);
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+    await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
+    await expect(page.locator('#scrim')).toBeHidden();
+  });
+});
+
 test.describe('editing', () => {
   test('an edit keeps the item and shows the edited marker only after a minute', async ({ page }) => {
     await page.clock.install({ time: T0 });

@@ -1,6 +1,7 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
+import { MapView } from '../map';
 import { byId } from './dom';
-import { bindEditing, renderRelChips, renderTypeChips } from './editing';
+import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -115,6 +116,12 @@ async function boot(): Promise<void> {
 }
 
 watchSystemScheme();
+views.map = new MapView(byId<SVGSVGElement>('map'), {
+  onNodeClick: openItem,
+  onBackgroundClick: () => {
+    if (shell.sheet !== null) closeSheet();
+  },
+});
 applyTreeQuality();
 installFatalGuard();
 void boot();

@@ -1,0 +1,399 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Item, Link } from '../model';
+import type { Placement } from './layout';
+import { MapView, bendFor, clampZoom, controlPoint, dotPoint, driftDelay, fitTransform, labelsOn, zoomAbout } from './view';
+
+const item = (id: string, text = 'فكرة قصيرة', type = 'idea', createdAt = 0): Item => ({ id, type, text, createdAt, updatedAt: createdAt });
+const link = (from: string, to: string, rel = 'cause', id = `${from}>${to}`): Link => ({ id, from, to, rel, createdAt: 0 });
+const place = (x: number, y: number, w = 112, h = 39): Placement => ({ x, y, w, h, lines: ['x'] });
+
+describe('bendFor', () => {
+  // 'a' + 'c' sums to 196 (even: the normal's side); 'a' + 'b' to 195 (odd: the other side).
+  it.each([
+    ['a', 'c', 0, 10],
+    ['a', 'c', 100, 20],
+    ['a', 'c', 150, 25],
+    ['a', 'c', 200, 30],
+    ['a', 'c', 900, 30],
+    ['a', 'b', 100, -20],
+    ['a', 'b', 400, -30],
+    ['ab', 'ce', 50, -15],
+  ])('%s → %s over %d bends by %d', (from, to, length, bend) => {
+    expect(bendFor(from, to, length)).toBeCloseTo(bend, 10);
+  });
+
+  it('bows opposite links between one pair to opposite sides, and same-direction links onto one curve', () => {
+    const a = { x: 0, y: 0 };
+    const b = { x: 100, y: 0 };
+    expect(controlPoint('a', 'c', a, b)).toEqual({ x: 50, y: 20 });
+    const back = controlPoint('c', 'a', b, a);
+    expect(back.x).toBeCloseTo(50, 10);
+    expect(back.y).toBeCloseTo(-20, 10);
+    expect(controlPoint('a', 'b', a, b)).toEqual({ x: 50, y: -20 });
+  });
+
+  it('keeps the midpoint when both ends coincide', () => {
+    expect(controlPoint('a', 'c', { x: 5, y: 7 }, { x: 5, y: 7 })).toEqual({ x: 5, y: 7 });
+  });
+});
+
+describe('dotPoint', () => {
+  it('sits 82% along the quadratic curve', () => {
+    const a = { x: 0, y: 0 };
+    const m = { x: 0, y: 100 };
+    const b = { x: 100, y: 0 };
+    const p = dotPoint(a, m, b);
+    expect(p.x).toBeCloseTo(67.24, 10);
+    expect(p.y).toBeCloseTo(29.52, 10);
+    const t = 0.82;
+    expect(p.x).toBeCloseTo((1 - t) ** 2 * a.x + 2 * t * (1 - t) * m.x + t * t * b.x, 10);
+  });
+});
+
+describe('labelsOn', () => {
+  it.each([
+    [40, 1, true],
+    [41, 1, false],
+    [40, 0.85, false],
+    [40, 0.86, true],
+    [0, 3, true],
+  ])('%d links at zoom %d → %s', (count, k, on) => {
+    expect(labelsOn(count, k)).toBe(on);
+  });
+});
+
+describe('driftDelay', () => {
+  it.each([
+    ['ab', 1.5],
+    ['a', 1.4],
+    ['', 2.7],
+    ['item-001', 4.1],
+  ])('%j starts %d s into its drift', (id, seconds) => {
+    expect(driftDelay(id)).toBeCloseTo(seconds, 10);
+  });
+});
+
+describe('fitTransform', () => {
+  it('fits a single small card at 1.3, not larger, centred in the free area', () => {
+    expect(fitTransform(new Map([['a', place(0, 0)]]), 390, 844)).toEqual({ k: 1.3, tx: 195, ty: 96 + 630 / 2 });
+  });
+
+  it('fits a huge graph at 0.34, not smaller', () => {
+    const t = fitTransform(new Map([['a', place(-6000, 0)], ['b', place(6000, 900)]]), 1280, 800);
+    expect(t?.k).toBe(0.34);
+    expect(t?.tx).toBeCloseTo(640, 10);
+    expect(t?.ty).toBeCloseTo(96 + 586 / 2 - 450 * 0.34, 10);
+  });
+
+  it('takes the tighter of the two directions', () => {
+    // Box 1112 × 39 in 1240 × 586 free pixels: the width decides.
+    const t = fitTransform(new Map([['a', place(-500, 0)], ['b', place(500, 0)]]), 1280, 800);
+    expect(t?.k).toBeCloseTo(1240 / 1112, 10);
+  });
+
+  it('has nothing to frame without cards', () => {
+    expect(fitTransform(new Map(), 390, 844)).toBeNull();
+  });
+});
+
+describe('zoom helpers', () => {
+  it.each([
+    [0.1, 0.22],
+    [0.22, 0.22],
+    [1, 1],
+    [3, 3],
+    [9, 3],
+  ])('clampZoom(%d) = %d', (k, clamped) => {
+    expect(clampZoom(k)).toBe(clamped);
+  });
+
+  it('keeps the map point under the cursor', () => {
+    const before = { tx: 40, ty: -20, k: 1.5 };
+    const after = zoomAbout(before, 2.5, 300, 200);
+    const mapX = (300 - before.tx) / before.k;
+    expect(after.tx + after.k * mapX).toBeCloseTo(300, 10);
+    expect(after.k).toBe(2.5);
+  });
+});
+
+function makeSurface(): SVGSVGElement {
+  document.body.innerHTML =
+    '<main id="stage"><svg id="map" class="map-surface"><g id="viewport"><g id="edges"></g><g id="nodes"></g></g></svg></main>';
+  return document.getElementById('map') as unknown as SVGSVGElement;
+}
+
+describe('MapView', () => {
+  let svg: SVGSVGElement;
+
+  beforeEach(() => {
+    svg = makeSurface();
+  });
+
+  it('draws one card per item and one curve with its dot per link, coordinates to one decimal', () => {
+    const view = new MapView(svg);
+    view.setData([item('a', 'فكرة', 'idea'), item('b', 'سؤال مهم', 'question', 1)], [link('a', 'b')]);
+    const nodes = svg.querySelectorAll('#nodes > g.node');
+    expect([...nodes].map((n) => n.getAttribute('data-id'))).toEqual(['a', 'b']);
+    const b = nodes[1]!;
+    expect(b.querySelector('.float > .card')).not.toBeNull();
+    expect(b.querySelector('.float > .badge')).not.toBeNull();
+    expect(b.querySelector('.glyph')?.textContent).toBe('\u061F');
+    expect(b.querySelector('.card-line')?.textContent).toBe('سؤال مهم');
+    expect(b.getAttribute('style')).toContain('var(--red)');
+    expect(b.getAttribute('transform')).toMatch(/^translate\(-?\d+\.\d -?\d+\.\d\)$/);
+    const edge = svg.querySelector('#edges .edge')!;
+    expect(edge.getAttribute('data-from')).toBe('a');
+    expect(edge.getAttribute('data-to')).toBe('b');
+    expect(edge.getAttribute('d')).toMatch(/^M-?\d+\.\d -?\d+\.\dQ-?\d+\.\d -?\d+\.\d -?\d+\.\d -?\d+\.\d$/);
+    expect(edge.getAttribute('style')).toContain('var(--red)');
+    expect(svg.querySelectorAll('#edges .edge-dot')).toHaveLength(1);
+    expect(svg.querySelector('#edges .edge-label')?.textContent).toBe('سبب ونتيجة');
+  });
+
+  it('places the card lines, the badge and the rectangle around the centre', () => {
+    const view = new MapView(svg);
+    const text = 'the quick brown fox jumps over the lazy dog';
+    view.setData([item('a', text)], []);
+    const p = view.positions.get('a')!;
+    expect(p.h).toBe(77);
+    const card = svg.querySelector('.card')!;
+    expect(card.getAttribute('x')).toBe((-p.w / 2).toFixed(1));
+    expect(card.getAttribute('height')).toBe('77');
+    expect(svg.querySelector('.badge')?.getAttribute('cx')).toBe((p.w / 2 - 13).toFixed(1));
+    expect(svg.querySelector('.badge')?.getAttribute('cy')).toBe('-25.5');
+    const lines = [...svg.querySelectorAll('.card-line')];
+    expect(lines.map((l) => l.textContent)).toEqual(['the quick', 'brown fox', 'jumps over the…']);
+    expect(lines.map((l) => l.getAttribute('y'))).toEqual(['-15.5', '3.5', '22.5']);
+    expect(lines.every((l) => l.getAttribute('x') === '-3')).toBe(true);
+  });
+
+  it('shows markup in a text literally, as text', () => {
+    const view = new MapView(svg);
+    view.setData([item('a', '<b>x</b>')], []);
+    expect(svg.querySelector('.card-line')?.textContent).toBe('<b>x</b>');
+    expect(svg.querySelector('b')).toBeNull();
+  });
+
+  it('draws relation labels with 40 links but not with 41, nor below zoom 0.85', () => {
+    const items = Array.from({ length: 42 }, (_, i) => item(`n${i}`, 'x', 'idea', i));
+    const links = (n: number) => Array.from({ length: n }, (_, i) => link(`n${i}`, `n${i + 1}`, 'similar'));
+    const view = new MapView(svg);
+    view.setData(items, links(40));
+    expect(svg.querySelectorAll('.edge-label')).toHaveLength(40);
+    view.setData(items, links(41));
+    expect(svg.querySelectorAll('.edge-label')).toHaveLength(0);
+    expect(svg.querySelectorAll('.edge')).toHaveLength(41);
+    view.k = 0.85;
+    view.setData(items, links(40));
+    expect(svg.querySelectorAll('.edge-label')).toHaveLength(0);
+  });
+
+  it('draws nothing for a link whose end has no card', () => {
+    const view = new MapView(svg);
+    view.setData([item('a'), item('b')], [link('a', 'gone'), link('gone', 'b')]);
+    expect(svg.querySelectorAll('#edges > *')).toHaveLength(0);
+    expect(svg.querySelectorAll('.node')).toHaveLength(2);
+  });
+
+  it('leaves both groups empty without items, and fit then changes nothing', () => {
+    const view = new MapView(svg);
+    view.setData([item('a')], []);
+    view.setData([], [link('a', 'b')], { fit: true });
+    expect(svg.querySelector('#edges')?.childNodes).toHaveLength(0);
+    expect(svg.querySelector('#nodes')?.childNodes).toHaveLength(0);
+    expect([view.tx, view.ty, view.k]).toEqual([0, 0, 1]);
+  });
+
+  it('keeps the pan and zoom when handed new data', () => {
+    const view = new MapView(svg);
+    view.setData([item('a')], [], { fit: true });
+    const before = [view.tx, view.ty, view.k];
+    view.setData([item('a'), item('b')], []);
+    expect([view.tx, view.ty, view.k]).toEqual(before);
+    expect(view.k).toBe(1.3);
+  });
+
+  it.each([
+    [2, 1.15, 2],
+    [0.5, 1.15, 1.15],
+    [1, undefined, 1.05],
+  ])('centerOn at zoom %d asked for %s ends at %d, the card in the middle', (k, zoom, after) => {
+    const view = new MapView(svg);
+    view.setData([item('a'), item('b', 'y', 'idea', 1)], []);
+    view.k = k;
+    view.centerOn('b', zoom);
+    const p = view.positions.get('b')!;
+    expect(view.k).toBe(after);
+    expect(view.tx + view.k * p.x).toBeCloseTo(view.width / 2, 10);
+    expect(view.ty + view.k * p.y).toBeCloseTo(view.height / 2, 10);
+    expect(view.viewport.style.transform).toBe(`translate(${view.tx.toFixed(1)}px, ${view.ty.toFixed(1)}px) scale(${after})`);
+  });
+
+  it('centerOn an unknown id changes nothing', () => {
+    const view = new MapView(svg);
+    view.setData([item('a')], []);
+    view.centerOn('zzz', 2);
+    expect([view.tx, view.ty, view.k]).toEqual([0, 0, 1]);
+  });
+
+  it('focus marks the item, dims what is not linked to it and sets the line opacities', () => {
+    const view = new MapView(svg);
+    const items = ['a', 'b', 'c', 'd'].map((id, i) => item(id, id, 'idea', i));
+    view.setData(items, [link('a', 'b'), link('c', 'a'), link('b', 'd')]);
+    view.setFocus('a');
+    expect(view.focusId).toBe('a');
+    const cls = (id: string) => svg.querySelector(`.node[data-id="${id}"]`)!.classList;
+    expect(cls('a').contains('is-focus')).toBe(true);
+    expect(cls('a').contains('is-dim')).toBe(false);
+    expect(cls('b').contains('is-dim')).toBe(false);
+    expect(cls('c').contains('is-dim')).toBe(false);
+    expect(cls('d').contains('is-dim')).toBe(true);
+    expect(cls('b').contains('is-focus')).toBe(false);
+    const opacities = () => [...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.opacity);
+    expect(opacities()).toEqual(['0.95', '0.95', '0.1']);
+    view.setFocus('');
+    expect(view.focusId).toBeNull();
+    expect(svg.querySelectorAll('.is-dim, .is-focus')).toHaveLength(0);
+    expect(opacities()).toEqual(['0.6', '0.6', '0.6']);
+  });
+
+  it('widens the lines of the focused item only at the next redraw', () => {
+    const view = new MapView(svg);
+    view.setData([item('a'), item('b', 'b', 'idea', 1), item('c', 'c', 'idea', 2)], [link('a', 'b'), link('b', 'c')]);
+    view.setFocus('a');
+    const widths = () => [...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.strokeWidth);
+    expect(widths()).toEqual(['', '']);
+    view.render();
+    expect(widths()).toEqual(['3', '']);
+    expect(svg.querySelector('.node[data-id="a"]')?.classList.contains('is-focus')).toBe(true);
+    expect([...svg.querySelectorAll('.is-dim')].map((n) => n.getAttribute('data-id'))).toEqual(['c']);
+    expect([...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.opacity)).toEqual(['0.95', '0.1']);
+  });
+});
+
+describe('MapView gestures', () => {
+  let svg: SVGSVGElement;
+  let view: MapView;
+  let now = 1000;
+  const background = vi.fn();
+  const open = vi.fn();
+
+  // This DOM's wheel events carry no position, so the test gives them one.
+  const wheelAt = (deltaY: number, x: number, y: number): WheelEvent => {
+    const event = new WheelEvent('wheel', { deltaY, cancelable: true });
+    Object.defineProperties(event, { clientX: { value: x }, clientY: { value: y } });
+    svg.dispatchEvent(event);
+    return event;
+  };
+
+  const pointer = (type: string, id: number, x: number, y: number, target: Element = svg) => {
+    target.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true }));
+  };
+
+  beforeEach(() => {
+    svg = makeSurface();
+    background.mockReset();
+    open.mockReset();
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // Nothing is laid out here, so the point under the pointer is told by the test.
+    document.elementFromPoint = () => svg;
+    view = new MapView(svg, { onBackgroundClick: background, onNodeClick: open });
+    view.setData([item('a')], []);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [6, 0, 449, 1],
+    [3, 3, 100, 1],
+    [7, 0, 100, 0],
+    [4, 3, 100, 0],
+    [0, 0, 450, 0],
+  ])('a tap moved by (%d, %d) and lifted after %d ms calls the background %d times', (dx, dy, ms, calls) => {
+    pointer('pointerdown', 1, 100, 100);
+    now += ms;
+    pointer('pointermove', 1, 100 + dx, 100 + dy);
+    pointer('pointerup', 1, 100 + dx, 100 + dy);
+    expect(background).toHaveBeenCalledTimes(calls);
+  });
+
+  it('follows the finger from the first pixel', () => {
+    pointer('pointerdown', 1, 100, 100);
+    pointer('pointermove', 1, 103, 98);
+    expect([view.tx, view.ty]).toEqual([3, -2]);
+    expect(view.moved).toBe(false);
+    pointer('pointermove', 1, 140, 130);
+    expect([view.tx, view.ty]).toEqual([40, 30]);
+    expect(view.moved).toBe(true);
+  });
+
+  it('does not call the background when the release is on a card', () => {
+    const card = svg.querySelector('.card')!;
+    document.elementFromPoint = () => card;
+    pointer('pointerdown', 1, 100, 100);
+    pointer('pointerup', 1, 100, 100);
+    expect(background).not.toHaveBeenCalled();
+  });
+
+  it('opens a card on click unless the press moved the view, and marks it pressed meanwhile', () => {
+    const card = svg.querySelector('.card')!;
+    const node = svg.querySelector('.node')!;
+    pointer('pointerdown', 1, 100, 100, card);
+    expect(node.classList.contains('is-pressed')).toBe(true);
+    pointer('pointerup', 1, 100, 100, card);
+    expect(node.classList.contains('is-pressed')).toBe(false);
+    card.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open).toHaveBeenCalledWith('a');
+
+    pointer('pointerdown', 1, 100, 100, card);
+    pointer('pointermove', 1, 107, 100, card);
+    pointer('pointerup', 1, 107, 100, card);
+    card.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds the card under a click that the captured pointer sent to the surface', () => {
+    const card = svg.querySelector('.card')!;
+    document.elementFromPoint = () => card;
+    pointer('pointerdown', 1, 100, 100);
+    pointer('pointerup', 1, 100, 100);
+    svg.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open).toHaveBeenCalledWith('a');
+  });
+
+  it('pinches about the midpoint, stops at 3, and leaves the view alone when one finger stays', () => {
+    pointer('pointerdown', 1, 100, 100);
+    pointer('pointerdown', 2, 200, 100);
+    pointer('pointermove', 2, 300, 100);
+    expect(view.k).toBe(2);
+    // The map point that was under the start midpoint (150, 100) is now under the new one (200, 100).
+    expect(view.tx + 150 * view.k).toBeCloseTo(200, 10);
+    pointer('pointermove', 2, 2000, 100);
+    expect(view.k).toBe(3);
+    pointer('pointerup', 2, 2000, 100);
+    const after = [view.tx, view.ty, view.k];
+    pointer('pointermove', 1, 400, 400);
+    expect([view.tx, view.ty, view.k]).toEqual(after);
+    pointer('pointerup', 1, 400, 400);
+    expect(background).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [-100000, 3],
+    [100000, 0.22],
+  ])('the wheel by %d stops at zoom %d', (deltaY, k) => {
+    wheelAt(deltaY, 10, 10);
+    expect(view.k).toBe(k);
+  });
+
+  it('zooms by e^(−0.0015 × delta) about the cursor and keeps the page from scrolling', () => {
+    const wheel = wheelAt(-200, 50, 60);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(view.k).toBeCloseTo(Math.exp(0.3), 10);
+    expect(view.tx + 50 * view.k).toBeCloseTo(50, 10);
+    expect(view.ty + 60 * view.k).toBeCloseTo(60, 10);
+  });
+});

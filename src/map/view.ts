@@ -1,0 +1,578 @@
+// The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
+import { relOf, typeOf, type Item, type Link } from '../model';
+import { computeLayout, type Placement } from './layout';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface ViewTransform {
+  tx: number;
+  ty: number;
+  k: number;
+}
+
+export interface MapViewOptions {
+  onNodeClick?: (id: string) => void;
+  onBackgroundClick?: () => void;
+}
+
+export const ZOOM = Object.freeze({ MIN: 0.22, MAX: 3, WHEEL: 0.0015 });
+
+export const FIT = Object.freeze({
+  TOP: 96,
+  BOTTOM: 118,
+  SIDE: 20,
+  MIN_BOX: 40,
+  MIN_AREA: 80,
+  MIN_K: 0.34,
+  MAX_K: 1.3,
+});
+
+export const TAP = Object.freeze({ DRAG: 6, STILL: 8, QUICK_MS: 450 });
+
+export const EDGE = Object.freeze({
+  MAX_LABELS: 40,
+  LABEL_MIN_K: 0.85,
+  LABEL_RISE: 6,
+  BEND_MAX: 30,
+  BEND_BASE: 10,
+  BEND_PER_LENGTH: 0.1,
+  DOT_R: 3.2,
+  WIDTH_FOCUS: 3,
+});
+
+/** Line opacity with no focus, touching the focused item, and otherwise. */
+export const LINE_OPACITY = Object.freeze({ NONE: 0.6, NEAR: 0.95, FAR: 0.1 });
+
+export const CARD_STYLE = Object.freeze({
+  RADIUS: 14,
+  BADGE_R: 9.5,
+  BADGE_INSET: 13,
+  LINE_X: -3,
+  FIRST_BASELINE: 23,
+  LINE_STEP: 19,
+});
+
+/** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
+export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7 });
+
+const FADE_MS = 500;
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+const f1 = (v: number): string => v.toFixed(1);
+
+/** Signed bend of a link's curve along the normal: the side comes from the ids, the amount from the length. */
+export function bendFor(from: string, to: string, length: number): number {
+  let sum = 0;
+  for (let i = 0; i < from.length; i++) sum += from.charCodeAt(i);
+  for (let i = 0; i < to.length; i++) sum += to.charCodeAt(i);
+  const amount = Math.min(EDGE.BEND_MAX, EDGE.BEND_BASE + EDGE.BEND_PER_LENGTH * length);
+  return sum % 2 === 0 ? amount : -amount;
+}
+
+/** The control point of the quadratic curve from a to b. */
+export function controlPoint(from: string, to: string, a: Point, b: Point): Point {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const d = Math.hypot(dx, dy) || 1;
+  const bend = bendFor(from, to, d);
+  return { x: (a.x + b.x) / 2 + (-dy / d) * bend, y: (a.y + b.y) / 2 + (dx / d) * bend };
+}
+
+/** The point 82% of the way along the curve, where the direction dot sits. */
+export function dotPoint(a: Point, m: Point, b: Point): Point {
+  return { x: 0.0324 * a.x + 0.2952 * m.x + 0.6724 * b.x, y: 0.0324 * a.y + 0.2952 * m.y + 0.6724 * b.y };
+}
+
+/** The focused id and the other end of each of its links; none without a focus. */
+export function connectedSet(links: readonly Link[], focus: string | null): Set<string> | null {
+  if (focus === null) return null;
+  const near = new Set<string>([focus]);
+  for (const link of links) {
+    if (link.from === focus) near.add(link.to);
+    else if (link.to === focus) near.add(link.from);
+  }
+  return near;
+}
+
+export function lineOpacity(from: string, to: string, focus: string | null): number {
+  if (focus === null) return LINE_OPACITY.NONE;
+  return from === focus || to === focus ? LINE_OPACITY.NEAR : LINE_OPACITY.FAR;
+}
+
+export function labelsOn(linkCount: number, k: number): boolean {
+  return linkCount <= EDGE.MAX_LABELS && k > EDGE.LABEL_MIN_K;
+}
+
+/** How far into its cycle a card's drift starts, in seconds, so neighbours do not bob in step. */
+export function driftDelay(id: string): number {
+  const c0 = id.length > 0 ? id.charCodeAt(0) : DRIFT.FIRST;
+  const c1 = id.length > 1 ? id.charCodeAt(1) : DRIFT.SECOND;
+  return ((c0 + c1) % DRIFT.TENTHS) / 10;
+}
+
+export function clampZoom(k: number): number {
+  return Math.min(ZOOM.MAX, Math.max(ZOOM.MIN, k));
+}
+
+/** The transform that frames every card in the area left free by the bars; none when there are no cards. */
+export function fitTransform(positions: ReadonlyMap<string, Placement>, width: number, height: number): ViewTransform | null {
+  if (positions.size === 0) return null;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of positions.values()) {
+    minX = Math.min(minX, p.x - p.w / 2);
+    minY = Math.min(minY, p.y - p.h / 2);
+    maxX = Math.max(maxX, p.x + p.w / 2);
+    maxY = Math.max(maxY, p.y + p.h / 2);
+  }
+  const bw = Math.max(maxX - minX, FIT.MIN_BOX);
+  const bh = Math.max(maxY - minY, FIT.MIN_BOX);
+  const availW = Math.max(width - 2 * FIT.SIDE, FIT.MIN_AREA);
+  const availH = Math.max(height - FIT.TOP - FIT.BOTTOM, FIT.MIN_AREA);
+  const k = Math.min(FIT.MAX_K, Math.max(FIT.MIN_K, Math.min(availW / bw, availH / bh)));
+  const cx = (minX + maxX) / 2;
+  const cy = (minY + maxY) / 2;
+  return { k, tx: width / 2 - cx * k, ty: FIT.TOP + availH / 2 - cy * k };
+}
+
+/** A new zoom about a surface point: the map point under it stays put. */
+export function zoomAbout(t: ViewTransform, k: number, px: number, py: number): ViewTransform {
+  const mx = (px - t.tx) / t.k;
+  const my = (py - t.ty) / t.k;
+  return { k, tx: px - mx * k, ty: py - my * k };
+}
+
+interface DrawnNode {
+  id: string;
+  el: SVGGElement;
+}
+
+interface DrawnEdge {
+  from: string;
+  to: string;
+  el: SVGPathElement;
+}
+
+interface PanStart {
+  x: number;
+  y: number;
+  tx: number;
+  ty: number;
+  t: number;
+}
+
+interface PinchStart {
+  dist: number;
+  mx: number;
+  my: number;
+  k: number;
+  tx: number;
+  ty: number;
+}
+
+function svgEl<K extends keyof SVGElementTagNameMap>(name: K, cls: string): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG_NS, name);
+  el.setAttribute('class', cls);
+  return el;
+}
+
+function findGroup(root: Element, id: string, parent: Element): SVGGElement {
+  const found = root.querySelector<SVGGElement>(`#${id}`);
+  if (found) return found;
+  const g = document.createElementNS(SVG_NS, 'g');
+  g.id = id;
+  parent.append(g);
+  return g;
+}
+
+// Templates cloned per element: one deep clone is cheaper than building and classing each child.
+interface Templates {
+  node: SVGGElement;
+  line: SVGTextElement;
+  edge: SVGPathElement;
+  dot: SVGCircleElement;
+  label: SVGTextElement;
+}
+
+function makeTemplates(): Templates {
+  const node = svgEl('g', 'node');
+  const float = svgEl('g', 'float');
+  const card = svgEl('rect', 'card');
+  card.setAttribute('rx', String(CARD_STYLE.RADIUS));
+  const badge = svgEl('circle', 'badge');
+  badge.setAttribute('r', String(CARD_STYLE.BADGE_R));
+  const glyph = svgEl('text', 'glyph');
+  float.append(card, badge, glyph);
+  node.append(float);
+  const line = svgEl('text', 'card-line');
+  line.setAttribute('x', String(CARD_STYLE.LINE_X));
+  const dot = svgEl('circle', 'edge-dot');
+  dot.setAttribute('r', String(EDGE.DOT_R));
+  return { node, line, edge: svgEl('path', 'edge'), dot, label: svgEl('text', 'edge-label') };
+}
+
+export class MapView {
+  readonly svg: SVGSVGElement;
+  readonly viewport: SVGGElement;
+  readonly layerEdges: SVGGElement;
+  readonly layerNodes: SVGGElement;
+  onNodeClick: (id: string) => void;
+  onBackgroundClick: () => void;
+  items: readonly Item[] = [];
+  links: readonly Link[] = [];
+  positions: Map<string, Placement> = new Map();
+  focusId: string | null = null;
+  tx = 0;
+  ty = 0;
+  k = 1;
+  width = 0;
+  height = 0;
+  moved = false;
+  readonly pointers = new Map<number, Point>();
+  pan: PanStart | null = null;
+  pinch: PinchStart | null = null;
+
+  private drawnNodes: DrawnNode[] = [];
+  private drawnEdges: DrawnEdge[] = [];
+  private readonly templates = makeTemplates();
+  private readonly motion: MediaQueryList | null;
+  private originX = 0;
+  private originY = 0;
+  private readonly pressed = new Map<number, SVGGElement>();
+
+  constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
+    this.svg = svg;
+    this.viewport = findGroup(svg, 'viewport', svg);
+    this.layerEdges = findGroup(svg, 'edges', this.viewport);
+    this.layerNodes = findGroup(svg, 'nodes', this.viewport);
+    this.onNodeClick = options.onNodeClick ?? (() => undefined);
+    this.onBackgroundClick = options.onBackgroundClick ?? (() => undefined);
+    this.motion = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
+    this.syncMotion();
+    this.motion?.addEventListener('change', () => {
+      this.syncMotion();
+    });
+    this.resize();
+    const container = svg.parentElement;
+    if (typeof ResizeObserver === 'function' && container) {
+      new ResizeObserver(() => {
+        this.resize();
+      }).observe(container);
+    } else {
+      window.addEventListener('resize', () => {
+        this.resize();
+      });
+    }
+    this.bindGestures();
+  }
+
+  private get reduced(): boolean {
+    return this.motion?.matches === true;
+  }
+
+  /** The drift rule applies only under this class, so reduced motion stops it in one place. */
+  private syncMotion(): void {
+    this.svg.classList.toggle('motion', !this.reduced);
+  }
+
+  resize(): void {
+    const rect = this.svg.getBoundingClientRect();
+    const hasSize = rect.width > 0 && rect.height > 0;
+    this.width = hasSize ? rect.width : window.innerWidth;
+    this.height = hasSize ? rect.height : window.innerHeight;
+    this.originX = hasSize ? rect.left : 0;
+    this.originY = hasSize ? rect.top : 0;
+    this.svg.setAttribute('viewBox', `0 0 ${this.width} ${this.height}`);
+    this.applyTransform(false);
+  }
+
+  setData(items: readonly Item[], links: readonly Link[], { fit = false }: { fit?: boolean } = {}): void {
+    this.items = items;
+    this.links = links;
+    this.positions = computeLayout(items, links);
+    this.render();
+    if (fit) this.fit();
+  }
+
+  applyTransform(animate = false): void {
+    const style = this.viewport.style;
+    this.viewport.classList.toggle('glide', animate && !this.reduced);
+    style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
+  }
+
+  fit(): void {
+    const t = fitTransform(this.positions, this.width, this.height);
+    if (!t) return;
+    this.setTransform(t);
+    this.applyTransform(true);
+  }
+
+  centerOn(id: string, zoom = 1.05): void {
+    const p = this.positions.get(id);
+    if (!p) return;
+    this.k = Math.max(this.k, zoom);
+    this.tx = this.width / 2 - p.x * this.k;
+    this.ty = this.height / 2 - p.y * this.k;
+    this.applyTransform(true);
+  }
+
+  setFocus(id: string | null): void {
+    this.focusId = id === null || id === '' ? null : id;
+    const focus = this.focusId;
+    const near = connectedSet(this.links, focus);
+    for (const { id: nodeId, el } of this.drawnNodes) {
+      el.classList.toggle('is-focus', nodeId === focus);
+      el.classList.toggle('is-dim', near !== null && !near.has(nodeId));
+    }
+    for (const { from, to, el } of this.drawnEdges) el.style.opacity = String(lineOpacity(from, to, focus));
+  }
+
+  render(): void {
+    this.layerEdges.replaceChildren();
+    this.layerNodes.replaceChildren();
+    this.drawnNodes = [];
+    this.drawnEdges = [];
+    this.pressed.clear();
+    if (this.positions.size === 0) return;
+    const edges = document.createDocumentFragment();
+    const nodes = document.createDocumentFragment();
+    const withLabels = labelsOn(this.links.length, this.k);
+    const focus = this.focusId;
+    // The focus styling is written with each element, which is what setFocus would leave, in one write each.
+    const near = connectedSet(this.links, focus);
+    const t = this.templates;
+
+    for (const link of this.links) {
+      const a = this.positions.get(link.from);
+      const b = this.positions.get(link.to);
+      if (!a || !b) continue;
+      const rel = relOf(link.rel);
+      const colour = `var(--${rel.color})`;
+      const m = controlPoint(link.from, link.to, a, b);
+      const path = t.edge.cloneNode(false) as SVGPathElement;
+      path.setAttribute('d', `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`);
+      path.setAttribute('data-from', link.from);
+      path.setAttribute('data-to', link.to);
+      const touches = focus !== null && (link.from === focus || link.to === focus);
+      const width = touches ? `;stroke-width:${EDGE.WIDTH_FOCUS}` : '';
+      path.setAttribute('style', `stroke:${colour}${width};opacity:${lineOpacity(link.from, link.to, focus)}`);
+      const p = dotPoint(a, m, b);
+      const dot = t.dot.cloneNode(false) as SVGCircleElement;
+      dot.setAttribute('cx', f1(p.x));
+      dot.setAttribute('cy', f1(p.y));
+      dot.setAttribute('style', `fill:${colour}`);
+      edges.append(path, dot);
+      if (withLabels) {
+        const label = t.label.cloneNode(false) as SVGTextElement;
+        label.setAttribute('x', f1(m.x));
+        label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
+        label.setAttribute('style', `fill:${colour}`);
+        label.textContent = rel.label;
+        edges.append(label);
+      }
+      this.drawnEdges.push({ from: link.from, to: link.to, el: path });
+    }
+
+    for (const item of this.items) {
+      const p = this.positions.get(item.id);
+      if (!p) continue;
+      const type = typeOf(item.type);
+      const g = t.node.cloneNode(true) as SVGGElement;
+      g.setAttribute('data-id', item.id);
+      if (item.id === focus) g.setAttribute('class', 'node is-focus');
+      else if (near !== null && !near.has(item.id)) g.setAttribute('class', 'node is-dim');
+      g.setAttribute('transform', `translate(${f1(p.x)} ${f1(p.y)})`);
+      g.setAttribute('style', `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`);
+      const float = g.firstChild as SVGGElement;
+      const card = float.firstChild as SVGRectElement;
+      const badge = card.nextSibling as SVGCircleElement;
+      const glyph = badge.nextSibling as SVGTextElement;
+      const top = -p.h / 2;
+      card.setAttribute('x', f1(-p.w / 2));
+      card.setAttribute('y', f1(top));
+      card.setAttribute('width', String(p.w));
+      card.setAttribute('height', String(p.h));
+      const bx = f1(p.w / 2 - CARD_STYLE.BADGE_INSET);
+      const by = f1(top + CARD_STYLE.BADGE_INSET);
+      badge.setAttribute('cx', bx);
+      badge.setAttribute('cy', by);
+      glyph.setAttribute('x', bx);
+      glyph.setAttribute('y', by);
+      glyph.textContent = type.glyph;
+      for (let i = 0; i < p.lines.length; i++) {
+        const line = t.line.cloneNode(false) as SVGTextElement;
+        line.setAttribute('y', f1(top + CARD_STYLE.FIRST_BASELINE + CARD_STYLE.LINE_STEP * i));
+        line.textContent = p.lines[i] ?? '';
+        float.append(line);
+      }
+      nodes.append(g);
+      this.drawnNodes.push({ id: item.id, el: g });
+    }
+
+    this.layerEdges.append(edges);
+    this.layerNodes.append(nodes);
+    this.fadeInLines();
+  }
+
+  /**
+   * Every line is drawn anew at once, so one fade of their layer looks the same as a fade per line and costs
+   * the browser one animation instead of one per line. Each line's own opacity stays its target throughout.
+   */
+  private fadeInLines(): void {
+    // A new fade simply overrides the last one; cancelling would reject its promise as a page failure.
+    if (this.reduced || typeof this.layerEdges.animate !== 'function') return;
+    this.layerEdges.animate({ opacity: [0, 1] }, { duration: FADE_MS, easing: 'ease-out' });
+  }
+
+  private setTransform(t: ViewTransform): void {
+    this.tx = t.tx;
+    this.ty = t.ty;
+    this.k = t.k;
+  }
+
+  private local(event: { clientX: number; clientY: number }): Point {
+    return { x: event.clientX - this.originX, y: event.clientY - this.originY };
+  }
+
+  /** The card group under a target, if any. */
+  private nodeOf(target: EventTarget | null): SVGGElement | null {
+    if (!(target instanceof Element) || !this.layerNodes.contains(target)) return null;
+    return target.closest<SVGGElement>('.node');
+  }
+
+  /** Bare surface: nothing drawn (no card, line, dot or label) under the point. */
+  private isBare(x: number, y: number): boolean {
+    const hit = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(x, y) : this.svg;
+    if (hit === this.svg) return true;
+    if (!hit || !this.svg.contains(hit)) return false;
+    return hit.closest('.node, .edge, .edge-dot, .edge-label') === null;
+  }
+
+  private bindGestures(): void {
+    const svg = this.svg;
+    svg.addEventListener('pointerdown', (e) => {
+      this.onDown(e);
+    });
+    svg.addEventListener('pointermove', (e) => {
+      this.onMove(e);
+    });
+    svg.addEventListener('pointerup', (e) => {
+      this.onUp(e);
+    });
+    svg.addEventListener('pointercancel', (e) => {
+      this.onUp(e);
+    });
+    svg.addEventListener(
+      'wheel',
+      (e) => {
+        this.onWheel(e);
+      },
+      { passive: false },
+    );
+    svg.addEventListener('click', (e) => {
+      this.onClick(e);
+    });
+  }
+
+  private onDown(e: PointerEvent): void {
+    const node = this.nodeOf(e.target);
+    try {
+      this.svg.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the gesture still works while it stays on the surface.
+    }
+    const p = this.local(e);
+    this.pointers.set(e.pointerId, p);
+    this.moved = false;
+    if (node) {
+      node.classList.add('is-pressed');
+      this.pressed.set(e.pointerId, node);
+    }
+    if (this.pointers.size === 1) {
+      this.pan = { x: p.x, y: p.y, tx: this.tx, ty: this.ty, t: performance.now() };
+    } else if (this.pointers.size === 2) {
+      const [a, b] = [...this.pointers.values()] as [Point, Point];
+      this.pinch = {
+        dist: Math.hypot(b.x - a.x, b.y - a.y) || 1,
+        mx: (a.x + b.x) / 2,
+        my: (a.y + b.y) / 2,
+        k: this.k,
+        tx: this.tx,
+        ty: this.ty,
+      };
+      this.pan = null;
+    }
+  }
+
+  private onMove(e: PointerEvent): void {
+    if (!this.pointers.has(e.pointerId)) return;
+    const p = this.local(e);
+    this.pointers.set(e.pointerId, p);
+    if (this.pointers.size === 2 && this.pinch) {
+      const start = this.pinch;
+      const [a, b] = [...this.pointers.values()] as [Point, Point];
+      const dist = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+      const mx = (a.x + b.x) / 2;
+      const my = (a.y + b.y) / 2;
+      const k = clampZoom((start.k * dist) / start.dist);
+      const px = (start.mx - start.tx) / start.k;
+      const py = (start.my - start.ty) / start.k;
+      this.setTransform({ k, tx: mx - px * k, ty: my - py * k });
+      this.moved = true;
+      this.applyTransform(false);
+    } else if (this.pointers.size === 1 && this.pan) {
+      const dx = p.x - this.pan.x;
+      const dy = p.y - this.pan.y;
+      if (Math.abs(dx) + Math.abs(dy) > TAP.DRAG) this.moved = true;
+      this.tx = this.pan.tx + dx;
+      this.ty = this.pan.ty + dy;
+      this.applyTransform(false);
+    }
+  }
+
+  private onUp(e: PointerEvent): void {
+    if (!this.pointers.has(e.pointerId)) return;
+    const single = this.pointers.size === 1;
+    this.pointers.delete(e.pointerId);
+    this.pressed.get(e.pointerId)?.classList.remove('is-pressed');
+    this.pressed.delete(e.pointerId);
+    if (this.pointers.size < 2) this.pinch = null;
+    if (this.pointers.size > 0) return;
+    const pan = this.pan;
+    this.pan = null;
+    if (!pan || !single || this.moved) return;
+    const p = this.local(e);
+    const quick = performance.now() - pan.t < TAP.QUICK_MS;
+    const still = Math.abs(p.x - pan.x) + Math.abs(p.y - pan.y) < TAP.STILL;
+    if (quick && still && this.isBare(e.clientX, e.clientY)) this.onBackgroundClick();
+  }
+
+  private onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    // Lines and pages are turned into pixels so every device zooms at the same rate.
+    const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? this.height : 1;
+    const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * e.deltaY * unit));
+    const p = this.local(e);
+    this.setTransform(zoomAbout(this, k, p.x, p.y));
+    this.applyTransform(false);
+  }
+
+  private onClick(e: MouseEvent): void {
+    // The captured pointer sends the click to the surface itself, so the card is found under the point.
+    const node =
+      this.nodeOf(e.target) ??
+      (typeof document.elementFromPoint === 'function' ? this.nodeOf(document.elementFromPoint(e.clientX, e.clientY)) : null);
+    if (!node) return;
+    e.stopPropagation();
+    const id = node.dataset['id'];
+    if (this.moved || id === undefined) return;
+    this.onNodeClick(id);
+  }
+}
