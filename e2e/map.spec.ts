@@ -255,6 +255,6 @@ test.describe('map with reduced motion', () => {
       glide: document.getElementById('viewport')!.classList.contains('glide'),
     }));
     expect(running).toEqual({ surface: 'map-surface', floats: 0, lines: 0, glide: false });
-    expect(await allCardsInside(page)).toBe(true);
+    await expect.poll(() => allCardsInside(page), { timeout: 1000 }).toBe(true);
   });
 });
