@@ -57,6 +57,27 @@ describe('normalize', () => {
     expect(normalize(null)).toBe('');
   });
 
+  it('matches the step-by-step definition on any text', () => {
+    const stepwise = (t: string): string =>
+      t
+        .replace(/[\u064B-\u0652\u0670\u0640]/g, '')
+        .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
+        .replace(/\u0649/g, '\u064A')
+        .replace(/\u0629/g, '\u0647')
+        .replace(/\u0624/g, '\u0648')
+        .replace(/\u0626/g, '\u064A')
+        .toLowerCase()
+        .replace(/\s+/g, ' ')
+        .trim();
+    const arabic = fc.constantFrom(...'\u064B\u064E\u0651\u0652\u0670\u0640\u0621\u0622\u0623\u0624\u0625\u0626\u0627\u0629\u0649\u064A\u0671 \n\u00A0A'.split(''));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: arabic })), (s) => {
+        expect(normalize(s)).toBe(stepwise(s));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('is idempotent', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (s) => {

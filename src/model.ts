@@ -88,17 +88,23 @@ export function uid(): string {
 
 // JavaScript's \s is exactly the white space we mean: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
 const WHITE = /\s+/gu;
-const DIACRITICS = /[\u064B-\u0652\u0670\u0640]/g;
+// Marks and tatweel are dropped, letter variants folded: one pass, as each character is handled on its own.
+const FOLD: Readonly<Record<string, string>> = Object.freeze({
+  '\u0623': '\u0627',
+  '\u0625': '\u0627',
+  '\u0622': '\u0627',
+  '\u0671': '\u0627',
+  '\u0649': '\u064A',
+  '\u0629': '\u0647',
+  '\u0624': '\u0648',
+  '\u0626': '\u064A',
+});
+const MARKS_AND_VARIANTS = /[\u064B-\u0652\u0670\u0640\u0622\u0623\u0625\u0671\u0649\u0629\u0624\u0626]/g;
 
 export function normalize(text: string | undefined | null): string {
   if (text === undefined || text === null || text === '') return '';
   return text
-    .replace(DIACRITICS, '')
-    .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
-    .replace(/\u0649/g, '\u064A')
-    .replace(/\u0629/g, '\u0647')
-    .replace(/\u0624/g, '\u0648')
-    .replace(/\u0626/g, '\u064A')
+    .replace(MARKS_AND_VARIANTS, (c) => FOLD[c] ?? '')
     .toLowerCase()
     .replace(WHITE, ' ')
     .trim();
