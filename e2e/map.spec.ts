@@ -146,8 +146,8 @@ test.describe('map gestures', () => {
     await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
   });
 
-  test('the wheel zooms about the cursor and stops at 3 and at 0.22', async ({ page, isMobile }) => {
-    test.skip(isMobile, 'a phone has no wheel');
+  // A phone has no wheel.
+  test('the wheel zooms about the cursor and stops at 3 and at 0.22', { tag: '@mouse' }, async ({ page }) => {
     await open(page, ITEMS, LINKS);
     const at = await barePoint(page);
     await page.mouse.move(at.x, at.y);
@@ -170,8 +170,7 @@ test.describe('map gestures', () => {
     await expect.poll(async () => (await transform(page)).k).toBeCloseTo(0.22 * Math.exp(0.15), 3);
   });
 
-  test('two fingers pinch the zoom', async ({ page, isMobile }) => {
-    test.skip(!isMobile, 'pinching needs touch');
+  test('two fingers pinch the zoom', { tag: '@touch' }, async ({ page }) => {
     await open(page, ITEMS, LINKS);
     const before = await transform(page);
     const cdp = await page.context().newCDPSession(page);
@@ -224,8 +223,8 @@ test.describe('map taps', () => {
     await expect(page.locator('#scrim')).toBeHidden();
   });
 
-  test('a card shows as pressed while a pointer is down on it', async ({ page, isMobile }) => {
-    test.skip(isMobile, 'the mouse stands for any pointer');
+  // The mouse stands for any pointer.
+  test('a card shows as pressed while a pointer is down on it', { tag: '@mouse' }, async ({ page }) => {
     await open(page, ITEMS.slice(0, 2));
     const c = await cardCentre(page, 'item-000');
     const card = page.locator('#nodes .node[data-id="item-000"] .card');
