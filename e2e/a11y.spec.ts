@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { makeItems, chainLinks, seed } from './support/seed';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -20,6 +21,21 @@ for (const theme of ['light', 'dark'] as const) {
     });
 
     test('the start screen has no serious violation', async ({ page }) => {
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test('the item sheet and the search overlay have no serious violation', async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const items = makeItems(4);
+      await seed(page, items, chainLinks(items, 3));
+      await page.reload();
+      await page.locator('#nodes .node').first().click();
+      await expect(page.locator('#sheet-item')).toHaveClass(/open/);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
+      await page.getByRole('searchbox', { name: 'ابحث في معرفتك' }).fill('التعلم');
+      await expect(page.locator('#answer-block .quote').first()).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
 
