@@ -35,7 +35,3 @@ export function externalLink(href: string | undefined, text: string, className?:
   a.rel = 'noopener noreferrer';
   return a;
 }
-
-export function setHidden(node: HTMLElement, hidden: boolean): void {
-  node.hidden = hidden;
-}

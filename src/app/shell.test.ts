@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPageBody } from './fixtures/page';
 import { ITEM_WORDS, LINK_WORDS, RESULT_WORDS, arCount, countsLine, toast, treePreset, treeStatLine } from './shell';
-
-const page = readFileSync(path.join(process.cwd(), 'public/index.html'), 'utf8');
 
 describe('arCount', () => {
   it.each([
@@ -52,7 +49,7 @@ describe('counts and stat lines', () => {
 
 describe('toast', () => {
   beforeEach(() => {
-    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+    loadPageBody();
     vi.useFakeTimers();
   });
   afterEach(() => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPageBody } from './fixtures/page';
 
 vi.mock('../db', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db')>();
@@ -15,15 +14,11 @@ vi.mock('../db', async (importOriginal) => {
   };
 });
 
-const page = readFileSync(path.join(process.cwd(), 'public/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
-
 const never = (): Promise<never> => new Promise<never>(() => undefined);
 
 async function load() {
   vi.resetModules();
-  document.body.innerHTML = body;
-  document.body.className = '';
+  loadPageBody();
   const db = await import('../db');
   const storage = await import('./storage');
   const { state } = await import('./state');
