@@ -15,6 +15,7 @@ export const MODULES = Object.freeze({
   db: 'src/db.ts',
   search: 'src/search.ts',
   map: 'src/map/index.ts',
+  learn: 'src/learn.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);

@@ -1,20 +1,10 @@
 // The one in-memory state of the app and the drawn views that read it.
+import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 
 export type Theme = 'light' | 'dark';
 export type ThemePref = Theme | 'auto';
 export type ViewName = 'map' | 'tree' | 'learn' | 'analysis' | 'wiki';
-
-/** The per-item spaced-repetition record, kept under itemId. */
-export interface Review {
-  itemId: string;
-  ease: number;
-  interval: number;
-  reps: number;
-  lapses: number;
-  due: number;
-  last: number;
-}
 
 export interface AppState {
   items: Item[];

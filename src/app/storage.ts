@@ -1,9 +1,10 @@
 // Guarded persistence: every change goes through here, and the first failure turns on preview mode for good.
 import { all, isTimeout, put, putMany, remove, removeMany, withTimeout, type StoreName } from '../db';
+import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
 import { measureWarn, render } from './shell';
-import { state, views, type Review } from './state';
+import { state, views } from './state';
 
 export interface StorageState {
   ok: boolean;
