@@ -1,0 +1,121 @@
+// Stream filters shared by both PDF readers: zlib with a cap on the output, ASCII85, Latin-1 views.
+import { Inflate } from 'fflate';
+
+export const STREAM_CAP = 16 * 1024 * 1024;
+export const FILE_CAP = 64 * 1024 * 1024;
+
+/** What one file may still inflate; each reading of a file gets its own. */
+export interface InflateBudget {
+  left: number;
+}
+
+export function newBudget(): InflateBudget {
+  return { left: FILE_CAP };
+}
+
+export type InflateFailure = 'not-zlib' | 'corrupt' | 'too-large';
+
+export class InflateError extends Error {
+  constructor(readonly code: InflateFailure) {
+    super(code);
+  }
+}
+
+// Input is fed in small pieces so that a bomb is stopped after at most ~1 MiB of output past the cap.
+const PIECE = 1024;
+
+/**
+ * Inflates a zlib stream (RFC 1950) and ignores whatever follows its end, as every PDF stream slice
+ * carries the line end before "endstream". Throws an InflateError past the caps or on bad data.
+ */
+export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STREAM_CAP): Uint8Array {
+  const cmf = data[0];
+  const flg = data[1];
+  if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0 || (flg & 0x20) !== 0) {
+    throw new InflateError('not-zlib');
+  }
+  const limit = Math.min(cap, budget.left);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let over = false;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > limit) {
+      over = true;
+      return;
+    }
+    // fflate hands over a fresh copy each time.
+    if (chunk.length > 0) parts.push(chunk);
+    if (final) ended = true;
+  });
+  const body = data.subarray(2);
+  try {
+    for (let at = 0; at < body.length && !over; at += PIECE) {
+      const end = Math.min(body.length, at + PIECE);
+      inflater.push(body.subarray(at, end), end === body.length);
+    }
+    if (body.length === 0) inflater.push(new Uint8Array(0), true);
+  } catch {
+    if (!over) throw new InflateError('corrupt');
+  }
+  if (over) {
+    budget.left -= Math.min(total, limit);
+    throw new InflateError('too-large');
+  }
+  if (!ended && total === 0) throw new InflateError('corrupt');
+  budget.left -= total;
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(total);
+  let pos = 0;
+  for (const p of parts) {
+    out.set(p, pos);
+    pos += p.length;
+  }
+  return out;
+}
+
+/** Each byte as the character of the same value. */
+export function latin1(bytes: Uint8Array): string {
+  let s = '';
+  const STEP = 0x2000;
+  for (let i = 0; i < bytes.length; i += STEP) {
+    s += String.fromCharCode.apply(null, bytes.subarray(i, i + STEP) as unknown as number[]);
+  }
+  return s;
+}
+
+export function ascii85Decode(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let group = 0;
+  let n = 0;
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i]!;
+    if (b === 0x7e) break;
+    if (b === 0x3c && data[i + 1] === 0x7e) {
+      i++;
+      continue;
+    }
+    if (b <= 0x20) continue;
+    if (b === 0x7a && n === 0) {
+      out.push(0, 0, 0, 0);
+      continue;
+    }
+    group = group * 85 + (b - 33);
+    n++;
+    if (n === 5) {
+      const v = group % 4294967296;
+      out.push((v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255);
+      group = 0;
+      n = 0;
+    }
+  }
+  if (n > 1) {
+    for (let k = n; k < 5; k++) group = group * 85 + 84;
+    const v = group % 4294967296;
+    const last = [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+    out.push(...last.slice(0, n - 1));
+  }
+  return Uint8Array.from(out);
+}
+

@@ -1,0 +1,371 @@
+// The PDF text reader: a keyword scan over the file (the fast path), and a page reader for the files
+// the scan garbles (see pdfPages.ts).
+import { ascii85Decode, InflateError, inflateCapped, latin1, newBudget, type InflateBudget } from './filters';
+
+export { ascii85Decode, latin1 };
+import { readPages } from './pdfPages';
+import { foldPresentationForms, isRtlChar } from './bidi';
+
+export type PdfFailure = 'not-pdf' | 'no-text' | 'cid-font';
+
+export interface PdfError extends Error {
+  code: PdfFailure;
+}
+
+const MESSAGES: Readonly<Record<PdfFailure, string>> = Object.freeze({
+  'not-pdf': 'ليس ملف PDF',
+  'no-text': 'no-text',
+  'cid-font': 'cid-font',
+});
+
+function fail(code: PdfFailure): PdfError {
+  return Object.assign(new Error(MESSAGES[code]), { code });
+}
+
+export function isPdfError(e: unknown): e is PdfError {
+  return e instanceof Error && typeof (e as Partial<PdfError>).code === 'string' && (e as PdfError).code in MESSAGES;
+}
+
+export const MAX_STREAMS = 400;
+export const MAX_RANGE = 512;
+const HIT_RATIO = 0.6;
+const SUSPICIOUS_SHARE = 0.15;
+
+function bytesOf(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** zlib decompression; fails past 16 MiB of output (or what the file's budget still allows). */
+export function inflate(data: Uint8Array, budget: InflateBudget = newBudget()): Promise<Uint8Array> {
+  try {
+    return Promise.resolve(inflateCapped(data, budget));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new InflateError('corrupt'));
+  }
+}
+
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', '(': '(', ')': ')', '\\': '\\' });
+
+function isOctal(c: string | undefined): boolean {
+  return c !== undefined && c >= '0' && c <= '7';
+}
+
+function resolveEscapes(raw: string): string {
+  if (!raw.includes('\\')) return raw;
+  let out = '';
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i]!;
+    if (c !== '\\' || i + 1 >= raw.length) {
+      out += c;
+      continue;
+    }
+    const next = raw[i + 1]!;
+    const esc = ESCAPES[next];
+    if (esc !== undefined) {
+      out += esc;
+      i++;
+    } else if (isOctal(next)) {
+      let digits = next;
+      if (isOctal(raw[i + 2])) digits += raw[i + 2]!;
+      if (digits.length === 2 && isOctal(raw[i + 3])) digits += raw[i + 3]!;
+      out += String.fromCharCode(parseInt(digits, 8) & 0xff);
+      i += digits.length;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+function utf16be(s: string, from: number): string {
+  let out = '';
+  for (let i = from; i + 1 < s.length; i += 2) out += String.fromCharCode((s.charCodeAt(i) << 8) | s.charCodeAt(i + 1));
+  return out;
+}
+
+/**
+ * Text of a literal string (the bytes between its parentheses). Escapes are resolved before the
+ * byte-order mark is looked for: UTF-16BE writers must escape 0x28, 0x29 and 0x5C, which are the low
+ * bytes of common Arabic letters (U+0628 ب, U+0629 ة, U+065C).
+ */
+export function decodePdfString(raw: string): string {
+  const s = resolveEscapes(raw);
+  if (s.charCodeAt(0) === 0xfe && s.charCodeAt(1) === 0xff) return utf16be(s, 2);
+  return s;
+}
+
+function hexDigits(s: string): string {
+  return s.replace(/[^0-9A-Fa-f]/g, '');
+}
+
+function textOfDigits(d: string): string {
+  if (d.length < 4) return '';
+  let out = '';
+  if (d.length % 4 === 0) {
+    for (let i = 0; i < d.length; i += 4) out += String.fromCharCode(parseInt(d.slice(i, i + 4), 16));
+    return out;
+  }
+  for (let i = 0; i < d.length; i += 2) out += String.fromCharCode(parseInt(d.slice(i, i + 2), 16));
+  return out;
+}
+
+export function decodeHexString(s: string): string {
+  return textOfDigits(hexDigits(s));
+}
+
+export type ToUnicode = ReadonlyMap<number, string>;
+
+interface Width {
+  text: string;
+  ratio: number;
+}
+
+function readWidth(d: string, w: number, map: ToUnicode): Width {
+  const count = Math.floor(d.length / w);
+  let text = '';
+  let hits = 0;
+  for (let i = 0; i < count; i++) {
+    const t = map.get(parseInt(d.slice(i * w, i * w + w), 16));
+    if (t !== undefined) {
+      text += t;
+      hits++;
+    }
+  }
+  return { text, ratio: count === 0 ? 0 : hits / count };
+}
+
+/** Tells the fast path that a shown code was not in the map. */
+interface MapStats {
+  missed: number;
+}
+
+function mapDigits(d: string, map: ToUnicode, stats?: MapStats): string {
+  if (d.length === 0) return '';
+  if (map.size > 0) {
+    const w4 = d.length % 4 === 0 ? readWidth(d, 4, map) : undefined;
+    const w2 = readWidth(d, 2, map);
+    if (w4 !== undefined && w4.ratio >= HIT_RATIO && w4.ratio >= w2.ratio) {
+      if (stats && w4.ratio < 1) stats.missed++;
+      return w4.text;
+    }
+    if (w2.ratio >= HIT_RATIO) {
+      if (stats && w2.ratio < 1) stats.missed++;
+      return w2.text;
+    }
+  }
+  if (stats) stats.missed++;
+  return textOfDigits(d);
+}
+
+export function mapHex(hex: string, map: ToUnicode): string {
+  return mapDigits(hexDigits(hex), map);
+}
+
+// The three forms of text showing: a literal string, a hex string, or an array, then its operator.
+const SHOW = /\(((?:[^\\()]|\\[^\r\n])*)\)\s*Tj|<([0-9A-Fa-f\s]*)>\s*Tj|\[((?:[^[\]\\]|\\[^])*)\]\s*TJ/g;
+const LITERAL = /\(((?:[^\\()]|\\[^\r\n])*)\)/g;
+const SPACES = /[\s\u0085\u180e]+/g;
+
+function contentText(content: string, map: ToUnicode, stats?: MapStats): string {
+  const pieces: string[] = [];
+  SHOW.lastIndex = 0;
+  for (let m = SHOW.exec(content); m !== null; m = SHOW.exec(content)) {
+    if (m[1] !== undefined) pieces.push(decodePdfString(m[1]));
+    else if (m[2] !== undefined) pieces.push(mapDigits(hexDigits(m[2]), map, stats));
+    else if (m[3] !== undefined) {
+      let joined = '';
+      LITERAL.lastIndex = 0;
+      for (let s = LITERAL.exec(m[3]); s !== null; s = LITERAL.exec(m[3])) joined += decodePdfString(s[1]!);
+      pieces.push(joined);
+    }
+  }
+  return pieces.join(' ').replace(SPACES, ' ').trim();
+}
+
+export function textFromContent(content: string, map: ToUnicode): string {
+  return contentText(content, map);
+}
+
+const HEX_TOKEN = /<([0-9A-Fa-f]+)>|<([0-9A-Fa-f]*)>|\[[^\]]*\]/g;
+
+interface MapBuild {
+  map: Map<number, string>;
+  /** A code that two character maps give different texts: several fonts merged into one map. */
+  collisions: number;
+}
+
+function setCode(b: MapBuild, code: number, text: string): void {
+  const old = b.map.get(code);
+  if (old !== undefined && old !== text) b.collisions++;
+  b.map.set(code, text);
+}
+
+function eachStretch(s: string, begin: string, end: string, fn: (body: string) => void): void {
+  for (let at = s.indexOf(begin); at >= 0; ) {
+    const from = at + begin.length;
+    const stop = s.indexOf(end, from);
+    fn(s.slice(from, stop < 0 ? s.length : stop));
+    if (stop < 0) return;
+    at = s.indexOf(begin, stop + end.length);
+  }
+}
+
+function addCMap(b: MapBuild, s: string): void {
+  eachStretch(s, 'beginbfchar', 'endbfchar', (body) => {
+    const pair = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g;
+    for (let m = pair.exec(body); m !== null; m = pair.exec(body)) setCode(b, parseInt(m[1]!, 16), textOfDigits(m[2]!));
+  });
+  eachStretch(s, 'beginbfrange', 'endbfrange', (body) => {
+    // Tokens in order, so that the hex strings inside a destination array are never read as a range.
+    const toks: (string | null)[] = [];
+    HEX_TOKEN.lastIndex = 0;
+    for (let m = HEX_TOKEN.exec(body); m !== null; m = HEX_TOKEN.exec(body)) toks.push(m[1] ?? m[2] ?? null);
+    for (let i = 0; i + 2 < toks.length; i += 3) {
+      const lo = toks[i];
+      const hi = toks[i + 1];
+      const dst = toks[i + 2];
+      if (lo === null || hi === null || lo === undefined || hi === undefined || dst === null || dst === undefined) continue;
+      const low = parseInt(lo, 16);
+      const high = Math.min(parseInt(hi, 16), low + MAX_RANGE - 1);
+      const t = textOfDigits(dst);
+      const base = t.length === 0 ? 0 : t.charCodeAt(t.length - 1);
+      for (let c = low; c <= high; c++) setCode(b, c, String.fromCharCode(base + (c - low)));
+    }
+  });
+}
+
+function isSuspicious(cp: number): boolean {
+  return (cp < 0x20 && cp !== 0x0a && cp !== 0x09) || (cp >= 0x80 && cp <= 0x9f) || (cp >= 0xe000 && cp <= 0xf8ff);
+}
+
+function suspiciousShare(text: string): number {
+  let n = 0;
+  for (const ch of text) if (isSuspicious(ch.codePointAt(0)!)) n++;
+  return n / Math.max(1, text.length);
+}
+
+/** Signs that the keyword scan misread the file and its pages must be read instead. */
+export interface Garble {
+  presentationForms: boolean;
+  letterSpaced: boolean;
+  unmapped: boolean;
+  collisions: boolean;
+  rightToLeft: boolean;
+  markedContent: boolean;
+}
+
+export interface FastResult {
+  text: string;
+  failure?: PdfFailure;
+  garble: Garble;
+}
+
+const STREAM_KEY = /stream(?:\r\n|\n)/g;
+
+function isAsciiLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+/** Collects up to 400 decoded or text-bearing stream slices, in file order. */
+export function collectStreams(file: string, budget: InflateBudget): string[] {
+  const out: string[] = [];
+  STREAM_KEY.lastIndex = 0;
+  while (out.length < MAX_STREAMS) {
+    const m = STREAM_KEY.exec(file);
+    if (m === null) break;
+    if (m.index > 0 && isAsciiLetter(file.charCodeAt(m.index - 1))) {
+      STREAM_KEY.lastIndex = m.index + 1;
+      continue;
+    }
+    const start = m.index + m[0].length;
+    const end = file.indexOf('endstream', start);
+    if (end < 0) break;
+    const slice = file.slice(start, end);
+    STREAM_KEY.lastIndex = start;
+    const decoded = decodeSlice(slice, budget);
+    if (decoded !== undefined) out.push(decoded);
+  }
+  return out;
+}
+
+function decodeSlice(slice: string, budget: InflateBudget): string | undefined {
+  const bytes = bytesOf(slice);
+  try {
+    return latin1(inflateCapped(bytes, budget));
+  } catch {
+    // not Flate; try the ASCII85 then Flate chain
+  }
+  try {
+    return latin1(inflateCapped(ascii85Decode(bytes), budget));
+  } catch {
+    // neither
+  }
+  return slice.includes('Tj') || slice.includes('TJ') ? slice : undefined;
+}
+
+const PRESENTATION = /[\uFB50-\uFDFF\uFE70-\uFEFC]/;
+
+function letterSpaced(text: string): boolean {
+  const words = text.split(/\s+/).filter((w) => /\p{L}/u.test(w));
+  if (words.length < 8) return false;
+  const single = words.filter((w) => [...w.replace(/\p{M}/gu, '')].length === 1).length;
+  return single / words.length > 0.3;
+}
+
+/** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
+export function readFast(file: string, budget: InflateBudget = newBudget()): FastResult {
+  const streams = collectStreams(file, budget);
+  const build: MapBuild = { map: new Map(), collisions: 0 };
+  for (const s of streams) if (s.includes('beginbfchar') || s.includes('beginbfrange')) addCMap(build, s);
+  const stats: MapStats = { missed: 0 };
+  const chunks: string[] = [];
+  let marked = false;
+  for (const s of streams) {
+    if (!s.includes('Tj') && !s.includes('TJ')) continue;
+    if (!marked && (s.includes('/ActualText') || s.includes('/ReversedChars'))) marked = true;
+    const t = contentText(s, build.map, stats);
+    if (t !== '') chunks.push(t);
+  }
+  const text = chunks.join('\n').trim();
+  const garble: Garble = {
+    presentationForms: PRESENTATION.test(text),
+    letterSpaced: letterSpaced(text),
+    unmapped: stats.missed > 0,
+    collisions: build.collisions > 0,
+    rightToLeft: [...text].some((c) => isRtlChar(c.codePointAt(0)!)),
+    markedContent: marked,
+  };
+  if (text === '') return { text, failure: 'no-text', garble };
+  if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
+  return { text, garble };
+}
+
+export function isGarbled(r: FastResult): boolean {
+  const g = r.garble;
+  return r.failure !== undefined || g.presentationForms || g.letterSpaced || g.unmapped || g.collisions || g.rightToLeft || g.markedContent;
+}
+
+/**
+ * The text a PDF shows with its own text operators. Fails with "ليس ملف PDF", `no-text` or
+ * `cid-font`. Files the keyword scan garbles (per-glyph showing, several subset fonts, right-to-left
+ * runs in visual order) are read again page by page, in reading order.
+ */
+export async function extractPdfText(bytes: Uint8Array): Promise<string> {
+  await Promise.resolve();
+  const file = latin1(bytes);
+  if (!file.includes('%PDF')) throw fail('not-pdf');
+  const fast = readFast(file);
+  if (isGarbled(fast)) {
+    let paged = '';
+    try {
+      paged = foldPresentationForms(readPages(bytes, file, newBudget()));
+    } catch {
+      // a file the page reader cannot walk keeps the scan's result
+    }
+    if (paged.trim() !== '' && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
+  }
+  if (fast.failure !== undefined) throw fail(fast.failure);
+  return fast.text;
+}

@@ -1,0 +1,464 @@
+// A small, defensive reader of PDF objects: found by scanning for "N G obj" (and inside object
+// streams) rather than trusting the cross-reference table, so damaged and rewritten files still open.
+import { ascii85Decode, inflateCapped, latin1, type InflateBudget } from './filters';
+
+export interface PdfName {
+  readonly name: string;
+}
+export interface PdfRef {
+  readonly num: number;
+  readonly gen: number;
+}
+/** A string's bytes, one character per byte. */
+export interface PdfString {
+  readonly bytes: string;
+}
+export interface PdfStream {
+  readonly dict: PdfDict;
+  readonly start: number;
+  readonly end: number;
+}
+export type PdfDict = Map<string, PdfValue>;
+export type PdfValue = null | boolean | number | PdfName | PdfRef | PdfString | PdfValue[] | PdfDict | PdfStream;
+
+export const MAX_DEPTH = 48;
+
+export function isName(v: PdfValue | undefined, name?: string): v is PdfName {
+  return typeof v === 'object' && v !== null && 'name' in v && (name === undefined || v.name === name);
+}
+export function isRef(v: PdfValue | undefined): v is PdfRef {
+  return typeof v === 'object' && v !== null && 'num' in v;
+}
+export function isString(v: PdfValue | undefined): v is PdfString {
+  return typeof v === 'object' && v !== null && 'bytes' in v;
+}
+export function isDict(v: PdfValue | undefined): v is PdfDict {
+  return v instanceof Map;
+}
+export function isStream(v: PdfValue | undefined): v is PdfStream {
+  return typeof v === 'object' && v !== null && 'dict' in v && 'start' in v;
+}
+
+const WS = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) WS[c] = 1;
+const DELIM = new Uint8Array(256);
+for (const c of '()<>[]{}/%') DELIM[c.charCodeAt(0)] = 1;
+
+export class ParseError extends Error {}
+
+/** A token reader over a Latin-1 text; also used for content streams. */
+export class Lexer {
+  pos: number;
+  constructor(
+    readonly s: string,
+    start = 0,
+    readonly end = s.length,
+  ) {
+    this.pos = start;
+  }
+
+  skipSpace(): void {
+    const s = this.s;
+    while (this.pos < this.end) {
+      const c = s.charCodeAt(this.pos);
+      if (WS[c] === 1) this.pos++;
+      else if (c === 37) {
+        while (this.pos < this.end) {
+          const d = s.charCodeAt(this.pos);
+          if (d === 10 || d === 13) break;
+          this.pos++;
+        }
+      } else break;
+    }
+  }
+
+  /** A regular token's text (a number or keyword), from the current position. */
+  word(): string {
+    const s = this.s;
+    const from = this.pos;
+    while (this.pos < this.end) {
+      const c = s.charCodeAt(this.pos);
+      if (WS[c] === 1 || DELIM[c] === 1) break;
+      this.pos++;
+    }
+    return s.slice(from, this.pos);
+  }
+
+  name(): PdfName {
+    this.pos++;
+    const raw = this.word();
+    return { name: raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : raw };
+  }
+
+  literal(): PdfString {
+    const s = this.s;
+    this.pos++;
+    let depth = 1;
+    let out = '';
+    while (this.pos < this.end) {
+      const c = s[this.pos++]!;
+      if (c === '\\') {
+        const n = s[this.pos++];
+        if (n === undefined) break;
+        switch (n) {
+          case 'n': out += '\n'; break;
+          case 'r': out += '\r'; break;
+          case 't': out += '\t'; break;
+          case 'b': out += '\b'; break;
+          case 'f': out += '\f'; break;
+          case '\r':
+            if (s[this.pos] === '\n') this.pos++;
+            break;
+          case '\n':
+            break;
+          default:
+            if (n >= '0' && n <= '7') {
+              let d = n;
+              while (d.length < 3 && this.pos < this.end && s[this.pos]! >= '0' && s[this.pos]! <= '7') d += s[this.pos++]!;
+              out += String.fromCharCode(parseInt(d, 8) & 0xff);
+            } else out += n;
+        }
+      } else if (c === '(') {
+        depth++;
+        out += c;
+      } else if (c === ')') {
+        if (--depth === 0) break;
+        out += c;
+      } else out += c;
+    }
+    return { bytes: out };
+  }
+
+  hex(): PdfString {
+    const s = this.s;
+    this.pos++;
+    const close = s.indexOf('>', this.pos);
+    const stop = close < 0 || close > this.end ? this.end : close;
+    const digits = s.slice(this.pos, stop).replace(/[^0-9A-Fa-f]/g, '');
+    this.pos = stop + 1;
+    let out = '';
+    for (let i = 0; i < digits.length; i += 2) out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
+    return { bytes: out };
+  }
+}
+
+export type Resolver = (ref: PdfRef) => PdfValue;
+
+/** One object value; "R" references are recognised; streams are left to the caller. */
+export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
+  if (depth > MAX_DEPTH) throw new ParseError('too deep');
+  lx.skipSpace();
+  if (lx.pos >= lx.end) throw new ParseError('end of data');
+  const s = lx.s;
+  const c = s[lx.pos]!;
+  if (c === '/') return lx.name();
+  if (c === '(') return lx.literal();
+  if (c === '<') {
+    if (s[lx.pos + 1] === '<') {
+      lx.pos += 2;
+      const dict: PdfDict = new Map();
+      for (;;) {
+        lx.skipSpace();
+        if (lx.pos >= lx.end) throw new ParseError('open dictionary');
+        if (s[lx.pos] === '>' && s[lx.pos + 1] === '>') {
+          lx.pos += 2;
+          return dict;
+        }
+        const key = parseValue(lx, depth + 1);
+        if (!isName(key as PdfValue)) {
+          if (typeof key === 'object' && key !== null && 'op' in key) continue;
+          continue;
+        }
+        const val = parseValue(lx, depth + 1);
+        if (typeof val === 'object' && val !== null && 'op' in val) {
+          if (val.op === 'endobj' || val.op === 'stream') throw new ParseError('open dictionary');
+          continue;
+        }
+        dict.set((key as PdfName).name, val);
+      }
+    }
+    return lx.hex();
+  }
+  if (c === '[') {
+    lx.pos++;
+    const arr: PdfValue[] = [];
+    for (;;) {
+      lx.skipSpace();
+      if (lx.pos >= lx.end) throw new ParseError('open array');
+      if (s[lx.pos] === ']') {
+        lx.pos++;
+        return arr;
+      }
+      const v = parseValue(lx, depth + 1);
+      if (typeof v === 'object' && v !== null && 'op' in v) {
+        if (v.op === 'R' && arr.length >= 2) {
+          const gen = arr.pop();
+          const num = arr.pop();
+          if (typeof num === 'number' && typeof gen === 'number') arr.push({ num, gen });
+          continue;
+        }
+        if (v.op === 'endobj' || v.op === 'stream') throw new ParseError('open array');
+        continue;
+      }
+      arr.push(v);
+    }
+  }
+  if (c === ']' || c === '>' || c === ')' || c === '{' || c === '}') {
+    lx.pos++;
+    return { op: c };
+  }
+  const w = lx.word();
+  if (w === '') {
+    lx.pos++;
+    return { op: c };
+  }
+  const ch = w.charCodeAt(0);
+  if ((ch >= 48 && ch <= 57) || ch === 43 || ch === 45 || ch === 46) {
+    const n = Number(w);
+    if (Number.isFinite(n)) {
+      // A reference is "num gen R": look ahead without consuming when it is not one.
+      const save = lx.pos;
+      lx.skipSpace();
+      const g = lx.word();
+      if (/^\d+$/.test(g) && /^\d+$/.test(w)) {
+        lx.skipSpace();
+        if (s[lx.pos] === 'R' && (lx.pos + 1 >= lx.end || WS[s.charCodeAt(lx.pos + 1)] === 1 || DELIM[s.charCodeAt(lx.pos + 1)] === 1)) {
+          lx.pos++;
+          return { num: n, gen: Number(g) };
+        }
+      }
+      lx.pos = save;
+      return n;
+    }
+    return 0;
+  }
+  if (w === 'true') return true;
+  if (w === 'false') return false;
+  if (w === 'null') return null;
+  return { op: w };
+}
+
+interface Located {
+  at: number;
+  /** Inside an object stream: the stream's object number and the object's index in it. */
+  inStream?: { stm: number; index: number };
+}
+
+const OBJ = /(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
+const MAX_OBJSTM = 2000;
+
+/** The objects of one file, parsed on demand and kept. */
+export class PdfFile {
+  private readonly where = new Map<number, Located>();
+  private readonly cache = new Map<number, PdfValue>();
+  private readonly busy = new Set<number>();
+  private objStmsRead = false;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly s: string,
+    readonly budget: InflateBudget,
+  ) {
+    OBJ.lastIndex = 0;
+    for (let m = OBJ.exec(s); m !== null; m = OBJ.exec(s)) {
+      // A later definition wins: incremental updates append the new version.
+      this.where.set(Number(m[1]), { at: m.index + m[0].length });
+    }
+  }
+
+  objectNumbers(): number[] {
+    this.readObjectStreams();
+    return [...this.where.keys()].sort((a, b) => a - b);
+  }
+
+  resolve = (v: PdfValue | undefined): PdfValue | undefined => {
+    for (let hops = 0; isRef(v) && hops < 16; hops++) v = this.get(v.num);
+    return isRef(v) ? undefined : v;
+  };
+
+  get(num: number): PdfValue {
+    const cached = this.cache.get(num);
+    if (cached !== undefined || this.cache.has(num)) return cached ?? null;
+    if (this.busy.has(num)) return null;
+    let loc = this.where.get(num);
+    if (loc === undefined && !this.objStmsRead) {
+      this.readObjectStreams();
+      loc = this.where.get(num);
+    }
+    if (loc === undefined) return null;
+    this.busy.add(num);
+    let v: PdfValue = null;
+    try {
+      v = loc.inStream ? this.fromObjStm(loc.inStream.stm, loc.inStream.index) : this.parseAt(loc.at);
+    } catch {
+      v = null;
+    } finally {
+      this.busy.delete(num);
+    }
+    this.cache.set(num, v);
+    return v;
+  }
+
+  private parseAt(at: number): PdfValue {
+    const lx = new Lexer(this.s, at);
+    const v = parseValue(lx);
+    if (typeof v === 'object' && v !== null && 'op' in v) return null;
+    if (!isDict(v)) return v;
+    lx.skipSpace();
+    if (this.s.startsWith('stream', lx.pos)) {
+      let start = lx.pos + 6;
+      if (this.s[start] === '\r') start++;
+      if (this.s[start] === '\n') start++;
+      return { dict: v, start, end: this.streamEnd(v, start) };
+    }
+    return v;
+  }
+
+  private streamEnd(dict: PdfDict, start: number): number {
+    const len = dict.get('Length');
+    const n = typeof len === 'number' ? len : isRef(len) ? this.get(len.num) : undefined;
+    if (typeof n === 'number' && n >= 0 && start + n <= this.s.length) {
+      const after = this.s.slice(start + n, start + n + 32);
+      if (/^\s*endstream/.test(after)) return start + n;
+    }
+    const e = this.s.indexOf('endstream', start);
+    return e < 0 ? this.s.length : e;
+  }
+
+  private fromObjStm(stm: number, index: number): PdfValue {
+    const data = this.objStmData(stm);
+    if (data === undefined) return null;
+    const off = data.offsets[index];
+    if (off === undefined) return null;
+    const v = parseValue(new Lexer(data.text, off));
+    return typeof v === 'object' && v !== null && 'op' in v ? null : v;
+  }
+
+  private readonly stmData = new Map<number, { text: string; offsets: number[] } | undefined>();
+
+  private objStmData(stm: number): { text: string; offsets: number[] } | undefined {
+    if (this.stmData.has(stm)) return this.stmData.get(stm);
+    let res: { text: string; offsets: number[] } | undefined;
+    const v = this.get(stm);
+    if (isStream(v)) {
+      const raw = this.streamBytes(v);
+      const first = this.resolve(v.dict.get('First'));
+      const n = this.resolve(v.dict.get('N'));
+      if (raw !== undefined && typeof first === 'number' && typeof n === 'number') {
+        const text = latin1(raw);
+        const head = text.slice(0, first).trim().split(/\s+/).map(Number);
+        const offsets: number[] = [];
+        for (let i = 0; i < Math.min(n, head.length >> 1); i++) offsets.push(first + (head[2 * i + 1] ?? 0));
+        res = { text, offsets };
+      }
+    }
+    this.stmData.set(stm, res);
+    return res;
+  }
+
+  private readObjectStreams(): void {
+    if (this.objStmsRead) return;
+    this.objStmsRead = true;
+    let seen = 0;
+    for (const [num, loc] of [...this.where]) {
+      if (loc.inStream || seen >= MAX_OBJSTM) continue;
+      // Cheap test before parsing: an object stream's dictionary names its type.
+      const head = this.s.slice(loc.at, loc.at + 400);
+      if (!head.includes('/ObjStm')) continue;
+      const v = this.get(num);
+      if (!isStream(v) || !isName(v.dict.get('Type'), 'ObjStm')) continue;
+      seen++;
+      const data = this.objStmData(num);
+      const raw = data?.text;
+      const first = this.resolve(v.dict.get('First'));
+      if (raw === undefined || typeof first !== 'number') continue;
+      const head2 = raw.slice(0, first).trim().split(/\s+/).map(Number);
+      for (let i = 0; i + 1 < head2.length; i += 2) {
+        const objNum = head2[i]!;
+        // An object written directly in the file is the newer one only if it comes later; keep it simple
+        // and let direct objects win, as qpdf and incremental writers never leave both.
+        if (!this.where.has(objNum)) this.where.set(objNum, { at: 0, inStream: { stm: num, index: i >> 1 } });
+      }
+    }
+  }
+
+  /** A stream's decoded bytes, or undefined when a filter is unknown or fails. */
+  streamBytes(st: PdfStream): Uint8Array | undefined {
+    let data: Uint8Array = this.bytes.subarray(st.start, st.end);
+    const f = this.resolve(st.dict.get('Filter') ?? st.dict.get('F'));
+    const filters = Array.isArray(f) ? f.map((x) => this.resolve(x)) : f === undefined || f === null ? [] : [f];
+    const parmsRaw = this.resolve(st.dict.get('DecodeParms') ?? st.dict.get('DP'));
+    const parms = Array.isArray(parmsRaw) ? parmsRaw.map((x) => this.resolve(x)) : [parmsRaw];
+    for (let i = 0; i < filters.length; i++) {
+      const name = filters[i];
+      if (!isName(name)) return undefined;
+      try {
+        switch (name.name) {
+          case 'FlateDecode':
+          case 'Fl':
+            data = inflateCapped(data, this.budget);
+            data = unpredict(data, parms[i]);
+            break;
+          case 'ASCII85Decode':
+          case 'A85':
+            data = ascii85Decode(data);
+            break;
+          case 'ASCIIHexDecode':
+          case 'AHx':
+            data = asciiHexDecode(data);
+            break;
+          default:
+            return undefined;
+        }
+      } catch {
+        return undefined;
+      }
+    }
+    return data;
+  }
+}
+
+function asciiHexDecode(data: Uint8Array): Uint8Array {
+  const digits = latin1(data).split('>')[0]!.replace(/[^0-9A-Fa-f]/g, '');
+  const out = new Uint8Array((digits.length + 1) >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt((digits.slice(2 * i, 2 * i + 2) + '0').slice(0, 2), 16);
+  return out;
+}
+
+// PNG row predictors (Predictor 10 to 15), used by cross-reference and object streams.
+function unpredict(data: Uint8Array, parms: PdfValue | undefined): Uint8Array {
+  if (!isDict(parms)) return data;
+  const p = parms.get('Predictor');
+  if (typeof p !== 'number' || p < 10) return data;
+  const colors = typeof parms.get('Colors') === 'number' ? (parms.get('Colors') as number) : 1;
+  const bpc = typeof parms.get('BitsPerComponent') === 'number' ? (parms.get('BitsPerComponent') as number) : 8;
+  const columns = typeof parms.get('Columns') === 'number' ? (parms.get('Columns') as number) : 1;
+  const bpp = Math.max(1, Math.ceil((colors * bpc) / 8));
+  const row = Math.ceil((colors * bpc * columns) / 8);
+  if (row <= 0) return data;
+  const rows = Math.floor(data.length / (row + 1));
+  const out = new Uint8Array(rows * row);
+  for (let r = 0; r < rows; r++) {
+    const type = data[r * (row + 1)]!;
+    const src = r * (row + 1) + 1;
+    const dst = r * row;
+    for (let i = 0; i < row; i++) {
+      const raw = data[src + i]!;
+      const left = i >= bpp ? out[dst + i - bpp]! : 0;
+      const up = r > 0 ? out[dst - row + i]! : 0;
+      const ul = r > 0 && i >= bpp ? out[dst - row + i - bpp]! : 0;
+      let v = raw;
+      if (type === 1) v = raw + left;
+      else if (type === 2) v = raw + up;
+      else if (type === 3) v = raw + ((left + up) >> 1);
+      else if (type === 4) {
+        const pa = Math.abs(up - ul);
+        const pb = Math.abs(left - ul);
+        const pc = Math.abs(left + up - 2 * ul);
+        v = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : ul);
+      }
+      out[dst + i] = v & 255;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,550 @@
+// The page reader: walks the page tree, runs each page's content with its own fonts, and rebuilds
+// lines and words from glyph positions, in logical order.
+//
+// Why positions rather than the order of the operators: browsers print each glyph with its own
+// operator and store right-to-left runs in visual order; cairo's rewrites keep words but lay the
+// line's words out in visual order. Positions are the one thing every writer gets right.
+import { latin1, type InflateBudget } from './filters';
+import { lineIsRtl, visualToLogical } from './bidi';
+import {
+  Lexer,
+  PdfFile,
+  isDict,
+  isName,
+  isRef,
+  isStream,
+  isString,
+  parseValue,
+  type PdfDict,
+  type PdfStream,
+  type PdfValue,
+} from './pdfObjects';
+
+const MAX_PAGES = 5000;
+const MAX_GLYPHS = 2_000_000;
+const MAX_OPS = 20_000_000;
+const MAX_FORM_DEPTH = 6;
+const MAX_STATE_DEPTH = 64;
+/** A gap wider than this share of the font size between two glyphs is a word break. */
+const WORD_GAP = 0.18;
+/** Baselines closer than this share of the font size are one line. */
+const LINE_TOLERANCE = 0.5;
+
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+function mul(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+/** One shown glyph (or a marked span replaced by its actual text), in device space. */
+interface Glyph {
+  text: string;
+  x0: number;
+  x1: number;
+  y: number;
+  size: number;
+}
+
+interface Font {
+  twoByte: boolean;
+  map: Map<number, string> | undefined;
+  fallback: ((code: number) => string) | undefined;
+  width: (code: number) => number;
+}
+
+// Windows-1252 in 0x80-0x9F; the rest of the simple-font fall-back is Latin-1.
+const CP1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+const GLYPH_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  space: ' ', period: '.', comma: ',', colon: ':', semicolon: ';', hyphen: '-', quoteright: '’', quoteleft: '‘',
+  quotedbl: '"', quotesingle: "'", parenleft: '(', parenright: ')', exclam: '!', question: '?', slash: '/',
+  zero: '0', one: '1', two: '2', three: '3', four: '4', five: '5', six: '6', seven: '7', eight: '8', nine: '9',
+  fi: 'fi', fl: 'fl', endash: '–', emdash: '—', bullet: '•', percent: '%', ampersand: '&',
+});
+
+function glyphNameText(name: string): string | undefined {
+  if (name.length === 1) return name;
+  const known = GLYPH_NAMES[name];
+  if (known !== undefined) return known;
+  const uni = /^uni([0-9A-Fa-f]{4,})$/.exec(name) ?? /^u([0-9A-Fa-f]{4,6})$/.exec(name);
+  if (uni) {
+    const cp = parseInt(uni[1]!.slice(0, 6), 16);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : undefined;
+  }
+  return undefined;
+}
+
+function winAnsi(code: number): string {
+  if (code >= 0x80 && code <= 0x9f) return CP1252[code - 0x80]!;
+  return String.fromCharCode(code);
+}
+
+function utf16(bytes: string): string {
+  let out = '';
+  for (let i = 0; i + 1 < bytes.length; i += 2) out += String.fromCharCode((bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1));
+  return out;
+}
+
+/** A PDF text string: UTF-16BE behind its byte-order mark, else one character per byte. */
+export function textString(bytes: string): string {
+  if (bytes.charCodeAt(0) === 0xfe && bytes.charCodeAt(1) === 0xff) return utf16(bytes.slice(2));
+  return bytes;
+}
+
+function hexValue(bytes: string): number {
+  let v = 0;
+  for (let i = 0; i < bytes.length; i++) v = v * 256 + bytes.charCodeAt(i);
+  return v;
+}
+
+const MAX_MAP = 1 << 16;
+
+/** A font's ToUnicode map, with ranges and array destinations read as written. */
+export function parseToUnicode(text: string): Map<number, string> {
+  const map = new Map<number, string>();
+  const lx = new Lexer(text);
+  const stack: PdfValue[] = [];
+  let mode: 'char' | 'range' | '' = '';
+  for (let guard = 0; lx.pos < lx.end && guard < 4_000_000; guard++) {
+    let v: ReturnType<typeof parseValue>;
+    try {
+      v = parseValue(lx);
+    } catch {
+      break;
+    }
+    if (typeof v === 'object' && v !== null && 'op' in v) {
+      if (v.op === 'beginbfchar') mode = 'char';
+      else if (v.op === 'beginbfrange') mode = 'range';
+      else if (v.op === 'endbfchar' || v.op === 'endbfrange') mode = '';
+      stack.length = 0;
+      continue;
+    }
+    stack.push(v);
+    if (mode === 'char' && stack.length === 2) {
+      const [src, dst] = stack;
+      if (isString(src) && isString(dst)) map.set(hexValue(src.bytes), utf16(dst.bytes));
+      stack.length = 0;
+    } else if (mode === 'range' && stack.length === 3) {
+      const [lo, hi, dst] = stack;
+      stack.length = 0;
+      if (!isString(lo) || !isString(hi)) continue;
+      const low = hexValue(lo.bytes);
+      const high = Math.min(hexValue(hi.bytes), low + MAX_MAP - 1);
+      if (isString(dst)) {
+        const base = utf16(dst.bytes);
+        const head = base.slice(0, -1);
+        const last = base.charCodeAt(base.length - 1) || 0;
+        for (let c = low; c <= high && map.size < MAX_MAP * 4; c++) map.set(c, head + String.fromCharCode(last + c - low));
+      } else if (Array.isArray(dst)) {
+        for (let c = low; c <= high && c - low < dst.length; c++) {
+          const d = dst[c - low];
+          if (isString(d)) map.set(c, utf16(d.bytes));
+        }
+      }
+    } else if (mode === '') stack.length = 0;
+  }
+  return map;
+}
+
+interface Ctx {
+  pdf: PdfFile;
+  glyphs: Glyph[];
+  ops: number;
+  fonts: Map<PdfValue, Font>;
+}
+
+function num(v: PdfValue | undefined, d = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
+function loadFont(ctx: Ctx, ref: PdfValue | undefined): Font | undefined {
+  if (ref === undefined) return undefined;
+  const cached = ctx.fonts.get(isRef(ref) ? ref.num : ref);
+  if (cached) return cached;
+  const pdf = ctx.pdf;
+  const d = pdf.resolve(ref);
+  if (!isDict(d)) return undefined;
+  const subtype = pdf.resolve(d.get('Subtype'));
+  const twoByte = isName(subtype, 'Type0');
+  let map: Map<number, string> | undefined;
+  const tu = pdf.resolve(d.get('ToUnicode'));
+  if (isStream(tu)) {
+    const raw = pdf.streamBytes(tu);
+    if (raw) map = parseToUnicode(latin1(raw));
+  }
+  let width: (code: number) => number = () => 500;
+  let fallback: ((code: number) => string) | undefined;
+  if (twoByte) {
+    const desc = pdf.resolve(d.get('DescendantFonts'));
+    const cid = Array.isArray(desc) ? pdf.resolve(desc[0]) : undefined;
+    if (isDict(cid)) {
+      const dw = num(pdf.resolve(cid.get('DW')), 1000);
+      const widths = new Map<number, number>();
+      const w = pdf.resolve(cid.get('W'));
+      if (Array.isArray(w)) {
+        for (let i = 0; i < w.length && widths.size < 200_000; ) {
+          const first = pdf.resolve(w[i]);
+          const next = pdf.resolve(w[i + 1]);
+          if (typeof first !== 'number') break;
+          if (Array.isArray(next)) {
+            next.forEach((x, k) => widths.set(first + k, num(pdf.resolve(x))));
+            i += 2;
+          } else {
+            const last = num(next);
+            const val = num(pdf.resolve(w[i + 2]));
+            for (let c = first; c <= last && c - first < 65536; c++) widths.set(c, val);
+            i += 3;
+          }
+        }
+      }
+      width = (c) => widths.get(c) ?? dw;
+    }
+  } else {
+    const first = num(pdf.resolve(d.get('FirstChar')));
+    const ws = pdf.resolve(d.get('Widths'));
+    const fm = pdf.resolve(d.get('FontMatrix'));
+    const scale = isName(subtype, 'Type3') && Array.isArray(fm) ? num(pdf.resolve(fm[0]), 0.001) * 1000 : 1;
+    const fd = pdf.resolve(d.get('FontDescriptor'));
+    const missing = isDict(fd) ? num(pdf.resolve(fd.get('MissingWidth')), 500) : 500;
+    if (Array.isArray(ws)) {
+      const list = ws.map((x) => num(pdf.resolve(x)) * scale);
+      width = (c) => list[c - first] ?? missing;
+    }
+    const diffs = new Map<number, string>();
+    const enc = pdf.resolve(d.get('Encoding'));
+    const differences = isDict(enc) ? pdf.resolve(enc.get('Differences')) : undefined;
+    if (Array.isArray(differences)) {
+      let code = 0;
+      for (const item of differences) {
+        const v = pdf.resolve(item);
+        if (typeof v === 'number') code = v;
+        else if (isName(v)) {
+          const t = glyphNameText(v.name);
+          if (t !== undefined) diffs.set(code, t);
+          code++;
+        }
+      }
+    }
+    fallback = (c) => diffs.get(c) ?? winAnsi(c);
+  }
+  const font: Font = { twoByte, map, fallback, width };
+  ctx.fonts.set(isRef(ref) ? ref.num : ref, font);
+  return font;
+}
+
+interface TextState {
+  ctm: Matrix;
+  font: Font | undefined;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  scale: number;
+  leading: number;
+  rise: number;
+}
+
+interface Marked {
+  actual: string | undefined;
+  glyphs: Glyph[];
+}
+
+const isOp = (v: ReturnType<typeof parseValue>): v is { op: string } => typeof v === 'object' && v !== null && 'op' in v;
+
+function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, ctm: Matrix, depth: number): void {
+  const pdf = ctx.pdf;
+  const lx = new Lexer(content);
+  const args: PdfValue[] = [];
+  let st: TextState = { ctm, font: undefined, size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
+  const saved: TextState[] = [];
+  let tm: Matrix = IDENTITY;
+  let tlm: Matrix = IDENTITY;
+  const marked: Marked[] = [];
+  const fontsDict = (): PdfDict | undefined => {
+    const f = pdf.resolve(resources?.get('Font'));
+    return isDict(f) ? f : undefined;
+  };
+
+  const emit = (g: Glyph): void => {
+    const open = marked.findLast((m) => m.actual !== undefined);
+    if (open) open.glyphs.push(g);
+    else ctx.glyphs.push(g);
+  };
+
+  const show = (bytes: string): void => {
+    const font = st.font;
+    if (!font) return;
+    const step = font.twoByte ? 2 : 1;
+    for (let i = 0; i + step <= bytes.length; i += step) {
+      const code = step === 2 ? (bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1) : bytes.charCodeAt(i);
+      const trm = mul(mul([st.size * st.scale, 0, 0, st.size, 0, st.rise], tm), st.ctm);
+      const w = font.width(code) / 1000;
+      const tx = (w * st.size + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
+      tm = mul([1, 0, 0, 1, tx, 0], tm);
+      const end = mul(mul([st.size * st.scale, 0, 0, st.size, 0, st.rise], tm), st.ctm);
+      const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
+      const size = Math.hypot(trm[2], trm[3]);
+      if (text !== '' && ctx.glyphs.length < MAX_GLYPHS) emit({ text, x0: Math.min(trm[4], end[4]), x1: Math.max(trm[4], end[4]), y: trm[5], size });
+    }
+  };
+
+  const nextLine = (tx: number, ty: number): void => {
+    tlm = mul([1, 0, 0, 1, tx, ty], tlm);
+    tm = tlm;
+  };
+
+  while (lx.pos < lx.end) {
+    if (++ctx.ops > MAX_OPS) return;
+    let v: ReturnType<typeof parseValue>;
+    try {
+      v = parseValue(lx);
+    } catch {
+      return;
+    }
+    if (!isOp(v)) {
+      if (args.length < 64) args.push(v);
+      continue;
+    }
+    const a = args;
+    switch (v.op) {
+      case 'q':
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ...st });
+        break;
+      case 'Q':
+        st = saved.pop() ?? st;
+        break;
+      case 'cm':
+        if (a.length >= 6) st.ctm = mul(a.slice(-6).map((x) => num(x)) as Matrix, st.ctm);
+        break;
+      case 'BT':
+        tm = IDENTITY;
+        tlm = IDENTITY;
+        break;
+      case 'Tf': {
+        const name = a[a.length - 2];
+        st.size = num(a[a.length - 1]);
+        st.font = isName(name) ? loadFont(ctx, fontsDict()?.get(name.name)) : undefined;
+        break;
+      }
+      case 'Tc':
+        st.charSpace = num(a[a.length - 1]);
+        break;
+      case 'Tw':
+        st.wordSpace = num(a[a.length - 1]);
+        break;
+      case 'Tz':
+        st.scale = num(a[a.length - 1], 100) / 100;
+        break;
+      case 'TL':
+        st.leading = num(a[a.length - 1]);
+        break;
+      case 'Ts':
+        st.rise = num(a[a.length - 1]);
+        break;
+      case 'Td':
+        nextLine(num(a[a.length - 2]), num(a[a.length - 1]));
+        break;
+      case 'TD':
+        st.leading = -num(a[a.length - 1]);
+        nextLine(num(a[a.length - 2]), num(a[a.length - 1]));
+        break;
+      case 'Tm':
+        if (a.length >= 6) {
+          tlm = a.slice(-6).map((x) => num(x)) as Matrix;
+          tm = tlm;
+        }
+        break;
+      case 'T*':
+        nextLine(0, -st.leading);
+        break;
+      case 'Tj': {
+        const s = a[a.length - 1];
+        if (isString(s)) show(s.bytes);
+        break;
+      }
+      case "'": {
+        nextLine(0, -st.leading);
+        const s = a[a.length - 1];
+        if (isString(s)) show(s.bytes);
+        break;
+      }
+      case '"': {
+        st.wordSpace = num(a[a.length - 3]);
+        st.charSpace = num(a[a.length - 2]);
+        nextLine(0, -st.leading);
+        const s = a[a.length - 1];
+        if (isString(s)) show(s.bytes);
+        break;
+      }
+      case 'TJ': {
+        const arr = a[a.length - 1];
+        if (Array.isArray(arr)) {
+          for (const item of arr) {
+            if (isString(item)) show(item.bytes);
+            else if (typeof item === 'number') tm = mul([1, 0, 0, 1, (-item / 1000) * st.size * st.scale, 0], tm);
+          }
+        }
+        break;
+      }
+      case 'BMC':
+        marked.push({ actual: undefined, glyphs: [] });
+        break;
+      case 'BDC': {
+        let props = a[a.length - 1];
+        if (isName(props)) {
+          const all = pdf.resolve(resources?.get('Properties'));
+          props = isDict(all) ? pdf.resolve(all.get(props.name)) ?? null : null;
+        }
+        const actual = isDict(props) ? pdf.resolve(props.get('ActualText')) : undefined;
+        // An outer actual text already replaces everything inside it.
+        const inside = marked.some((m) => m.actual !== undefined);
+        marked.push({ actual: isString(actual) && !inside ? textString(actual.bytes) : undefined, glyphs: [] });
+        break;
+      }
+      case 'EMC': {
+        const m = marked.pop();
+        if (m?.actual !== undefined && m.glyphs.length > 0) {
+          const first = m.glyphs[0]!;
+          emit({
+            text: m.actual,
+            x0: Math.min(...m.glyphs.map((g) => g.x0)),
+            x1: Math.max(...m.glyphs.map((g) => g.x1)),
+            y: first.y,
+            size: first.size,
+          });
+        }
+        break;
+      }
+      case 'Do': {
+        const name = a[a.length - 1];
+        if (!isName(name) || depth >= MAX_FORM_DEPTH) break;
+        const xobjects = pdf.resolve(resources?.get('XObject'));
+        const form = isDict(xobjects) ? pdf.resolve(xobjects.get(name.name)) : undefined;
+        if (!isStream(form) || !isName(pdf.resolve(form.dict.get('Subtype')), 'Form')) break;
+        const data = pdf.streamBytes(form);
+        if (!data) break;
+        const fm = pdf.resolve(form.dict.get('Matrix'));
+        const matrix = Array.isArray(fm) && fm.length === 6 ? (fm.map((x) => num(pdf.resolve(x))) as Matrix) : IDENTITY;
+        const res = pdf.resolve(form.dict.get('Resources'));
+        runContent(ctx, latin1(data), isDict(res) ? res : resources, mul(matrix, st.ctm), depth + 1);
+        break;
+      }
+      case 'ID': {
+        // Inline image data is binary: skip to its "EI".
+        const m = /\sEI(?=[\s]|$)/g;
+        m.lastIndex = lx.pos;
+        const found = m.exec(content);
+        lx.pos = found ? found.index + found[0].length : lx.end;
+        break;
+      }
+      default:
+        break;
+    }
+    args.length = 0;
+  }
+}
+
+const MARK_ONLY = /^\p{M}+$/u;
+
+/** Lines of one page, top to bottom, each in logical order. */
+export function layoutLines(glyphs: readonly Glyph[]): string[] {
+  // A mark drawn on its own belongs to the letter drawn just before it.
+  const units: Glyph[] = [];
+  for (const g of glyphs) {
+    const prev = units[units.length - 1];
+    if (prev && MARK_ONLY.test(g.text) && Math.abs(prev.y - g.y) < prev.size) prev.text += g.text;
+    else units.push({ ...g });
+  }
+  const order = units.map((g, i) => ({ g, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
+  const lines: { y: number; size: number; items: { g: Glyph; i: number }[] }[] = [];
+  for (const u of order) {
+    const line = lines[lines.length - 1];
+    if (line && Math.abs(line.y - u.g.y) <= LINE_TOLERANCE * Math.max(line.size, u.g.size)) {
+      line.items.push(u);
+      line.size = Math.max(line.size, u.g.size);
+    } else lines.push({ y: u.g.y, size: u.g.size, items: [u] });
+  }
+  const out: string[] = [];
+  for (const line of lines) {
+    line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
+    const pieces: string[] = [];
+    let prev: Glyph | undefined;
+    for (const { g } of line.items) {
+      if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) pieces.push(' ');
+      pieces.push(g.text);
+      prev = g;
+    }
+    const text = visualToLogical(pieces, lineIsRtl(pieces)).join('').replace(/\s+/g, ' ').trim();
+    if (text !== '') out.push(text);
+  }
+  return out;
+}
+
+function pageList(pdf: PdfFile): { page: PdfDict; resources: PdfDict | undefined }[] {
+  const pages: { page: PdfDict; resources: PdfDict | undefined }[] = [];
+  const seen = new Set<PdfValue>();
+  const walk = (node: PdfValue | undefined, inherited: PdfDict | undefined, depth: number): void => {
+    if (pages.length >= MAX_PAGES || depth > 32 || node === undefined) return;
+    const key = isRef(node) ? node.num : node;
+    if (seen.has(key)) return;
+    seen.add(key);
+    const d = pdf.resolve(node);
+    if (!isDict(d)) return;
+    const res = pdf.resolve(d.get('Resources'));
+    const resources = isDict(res) ? res : inherited;
+    const kids = pdf.resolve(d.get('Kids'));
+    if (Array.isArray(kids) && !isName(pdf.resolve(d.get('Type')), 'Page')) {
+      for (const k of kids) walk(k, resources, depth + 1);
+    } else pages.push({ page: d, resources });
+  };
+  const roots = [...pdf.s.matchAll(/\/Root\s+(\d+)\s+\d+\s+R/g)];
+  for (let i = roots.length - 1; i >= 0 && pages.length === 0; i--) {
+    const cat = pdf.resolve(pdf.get(Number(roots[i]![1])));
+    if (isDict(cat)) walk(cat.get('Pages'), undefined, 0);
+  }
+  if (pages.length > 0) return pages;
+  // No usable trailer: every page object in object order.
+  for (const n of pdf.objectNumbers()) {
+    const d = pdf.get(n);
+    if (isDict(d) && isName(d.get('Type'), 'Page')) {
+      const res = pdf.resolve(d.get('Resources'));
+      pages.push({ page: d, resources: isDict(res) ? res : undefined });
+      if (pages.length >= MAX_PAGES) break;
+    }
+  }
+  return pages;
+}
+
+function contentsOf(pdf: PdfFile, page: PdfDict): string {
+  const c = pdf.resolve(page.get('Contents'));
+  const list: PdfValue[] = Array.isArray(c) ? c : c === undefined ? [] : [c];
+  const parts: string[] = [];
+  for (const item of list) {
+    const st = isStream(item) ? item : pdf.resolve(item);
+    if (!isStream(st)) continue;
+    const data = pdf.streamBytes(st as PdfStream);
+    if (data) parts.push(latin1(data));
+  }
+  return parts.join('\n');
+}
+
+/** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
+export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
+  const pdf = new PdfFile(bytes, file, budget);
+  const ctx: Ctx = { pdf, glyphs: [], ops: 0, fonts: new Map() };
+  const lines: string[] = [];
+  for (const { page, resources } of pageList(pdf)) {
+    ctx.glyphs = [];
+    runContent(ctx, contentsOf(pdf, page), resources, IDENTITY, 0);
+    lines.push(...layoutLines(ctx.glyphs));
+    if (ctx.ops > MAX_OPS) break;
+  }
+  return lines.join('\n');
+}
