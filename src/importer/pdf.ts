@@ -139,6 +139,19 @@ function readWidth(d: string, w: number, map: ToUnicode): Width {
 /** Tells the fast path that a shown code was not in the map. */
 interface MapStats {
   missed: number;
+  /** A one-letter piece glued to the next one: a word cut across two operators. */
+  split: number;
+}
+
+// One-letter words that may stand alone before another word.
+const ONE_LETTER_WORDS = new Set(['a', 'A', 'I', 'O', 'o', 'y', 'e', 'à', 'é', 'è', 'ó', 'ù']);
+const LETTER_START = /^\p{Ll}/u;
+
+function countSplits(pieces: readonly string[], stats: MapStats): void {
+  for (let i = 0; i + 1 < pieces.length; i++) {
+    const p = pieces[i]!;
+    if (p.length === 1 && /\p{L}/u.test(p) && !ONE_LETTER_WORDS.has(p) && LETTER_START.test(pieces[i + 1]!)) stats.split++;
+  }
 }
 
 function mapDigits(d: string, map: ToUnicode, stats?: MapStats): string {
@@ -181,6 +194,7 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
       pieces.push(joined);
     }
   }
+  if (stats) countSplits(pieces, stats);
   return pieces.join(' ').replace(SPACES, ' ').trim();
 }
 
@@ -319,7 +333,7 @@ export function readFast(file: string, budget: InflateBudget = newBudget()): Fas
   const streams = collectStreams(file, budget);
   const build: MapBuild = { map: new Map(), collisions: 0 };
   for (const s of streams) if (s.includes('beginbfchar') || s.includes('beginbfrange')) addCMap(build, s);
-  const stats: MapStats = { missed: 0 };
+  const stats: MapStats = { missed: 0, split: 0 };
   const chunks: string[] = [];
   let marked = false;
   for (const s of streams) {
@@ -331,7 +345,7 @@ export function readFast(file: string, budget: InflateBudget = newBudget()): Fas
   const text = chunks.join('\n').trim();
   const garble: Garble = {
     presentationForms: PRESENTATION.test(text),
-    letterSpaced: letterSpaced(text),
+    letterSpaced: letterSpaced(text) || stats.split > 0,
     unmapped: stats.missed > 0,
     collisions: build.collisions > 0,
     rightToLeft: [...text].some((c) => isRtlChar(c.codePointAt(0)!)),

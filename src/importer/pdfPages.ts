@@ -411,13 +411,14 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
       case 'EMC': {
         const m = marked.pop();
         if (m?.actual !== undefined && m.glyphs.length > 0) {
-          const first = m.glyphs[0]!;
+          // The widest glyph is the base letter; marks above or below it sit off the baseline.
+          const base = m.glyphs.reduce((b, g) => (g.x1 - g.x0 > b.x1 - b.x0 ? g : b));
           emit({
             text: m.actual,
             x0: Math.min(...m.glyphs.map((g) => g.x0)),
             x1: Math.max(...m.glyphs.map((g) => g.x1)),
-            y: first.y,
-            size: first.size,
+            y: base.y,
+            size: base.size,
           });
         }
         break;
@@ -455,13 +456,7 @@ const MARK_ONLY = /^\p{M}+$/u;
 
 /** Lines of one page, top to bottom, each in logical order. */
 export function layoutLines(glyphs: readonly Glyph[]): string[] {
-  // A mark drawn on its own belongs to the letter drawn just before it.
-  const units: Glyph[] = [];
-  for (const g of glyphs) {
-    const prev = units[units.length - 1];
-    if (prev && MARK_ONLY.test(g.text) && Math.abs(prev.y - g.y) < prev.size) prev.text += g.text;
-    else units.push({ ...g });
-  }
+  const units = glyphs.map((g) => ({ ...g }));
   const order = units.map((g, i) => ({ g, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
   const lines: { y: number; size: number; items: { g: Glyph; i: number }[] }[] = [];
   for (const u of order) {
@@ -471,8 +466,8 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
       line.size = Math.max(line.size, u.g.size);
     } else lines.push({ y: u.g.y, size: u.g.size, items: [u] });
   }
-  const out: string[] = [];
-  for (const line of lines) {
+  const rows = lines.map((line) => {
+    line.items = attachMarks(line.items);
     line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
     const pieces: string[] = [];
     let prev: Glyph | undefined;
@@ -481,10 +476,60 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
       pieces.push(g.text);
       prev = g;
     }
-    const text = visualToLogical(pieces, lineIsRtl(pieces)).join('').replace(/\s+/g, ' ').trim();
+    const first = line.items[0]!.g;
+    return { pieces, left: first.x0, right: Math.max(...line.items.map(({ g }) => g.x1)), size: line.size };
+  });
+  const dirs = baseDirections(rows);
+  const out: string[] = [];
+  rows.forEach((row, i) => {
+    const text = visualToLogical(row.pieces, dirs[i]!).join('').replace(/\s+/g, ' ').trim();
     if (text !== '') out.push(text);
-  }
+  });
   return out;
+}
+
+/** A mark drawn on its own joins the letter it sits on: the one its box overlaps most, else the nearest. */
+function attachMarks<T extends { g: Glyph }>(items: T[]): T[] {
+  const bases = items.filter((u) => !MARK_ONLY.test(u.g.text));
+  if (bases.length === items.length || bases.length === 0) return items;
+  for (const u of items) {
+    if (!MARK_ONLY.test(u.g.text)) continue;
+    const mid = (u.g.x0 + u.g.x1) / 2;
+    let best = bases[0]!;
+    let score = -Infinity;
+    for (const b of bases) {
+      const overlap = Math.min(b.g.x1, u.g.x1) - Math.max(b.g.x0, u.g.x0);
+      const s = overlap > 0 ? overlap : -Math.abs((b.g.x0 + b.g.x1) / 2 - mid);
+      if (s > score) {
+        score = s;
+        best = b;
+      }
+    }
+    best.g.text += u.g.text;
+  }
+  return bases;
+}
+
+/**
+ * Each line's base direction. A paragraph's lines start at its start margin, so a line that touches
+ * only the left margin is left-to-right and one that touches only the right is right-to-left; full
+ * and centred lines take the direction of the nearest decided line below (their paragraph's last
+ * line), else above, else the majority of their letters.
+ */
+function baseDirections(rows: readonly { pieces: string[]; left: number; right: number; size: number }[]): boolean[] {
+  const left = Math.min(...rows.map((r) => r.left));
+  const right = Math.max(...rows.map((r) => r.right));
+  const side = rows.map((r): boolean | undefined => {
+    const tol = 0.5 * r.size;
+    const atLeft = r.left - left <= tol;
+    const atRight = right - r.right <= tol;
+    return atLeft === atRight ? undefined : atRight;
+  });
+  return rows.map((r, i) => {
+    for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
+    for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
+    return lineIsRtl(r.pieces);
+  });
 }
 
 function pageList(pdf: PdfFile): { page: PdfDict; resources: PdfDict | undefined }[] {
