@@ -1,5 +1,6 @@
 // Regenerates the PDF reader's fixtures: pages printed by Chromium, then the same files rewritten
-// by pdftocairo and qpdf, each kept beside the text it was printed from. Tests only read the results.
+// by pdftocairo and qpdf, each kept beside the text it was printed from (NAME.txt) and beside
+// pdftotext's reading of it (NAME[.variant].pdftotext). Tests only read the results.
 //   node scripts/pdf-fixtures.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile, readFile } from 'node:fs/promises';
@@ -198,6 +199,11 @@ try {
     await writeFile(path.join(out, `${f.name}.txt`), sourceText(f));
     execFileSync('pdftocairo', ['-pdf', pdf, path.join(out, `${f.name}.cairo.pdf`)]);
     execFileSync('qpdf', ['--object-streams=generate', pdf, path.join(out, `${f.name}.qpdf.pdf`)]);
+    // pdftotext's reading of each file is kept too: the readers' figures are compared without the tool.
+    for (const variant of ['', '.cairo', '.qpdf']) {
+      const file = path.join(out, `${f.name}${variant}`);
+      execFileSync('pdftotext', ['-enc', 'UTF-8', `${file}.pdf`, `${file}.pdftotext`]);
+    }
     const pages = execFileSync('qpdf', ['--show-npages', pdf]).toString().trim();
     const size = (await readFile(pdf)).length;
     console.log(`${f.name}: ${pages} pages, ${String(size)} bytes`);
