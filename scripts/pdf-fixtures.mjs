@@ -193,7 +193,7 @@ try {
   const page = await browser.newPage();
   for (const f of FIXTURES) {
     await page.setContent(html(f), { waitUntil: 'load' });
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate('document.fonts.ready');
     const pdf = path.join(out, `${f.name}.pdf`);
     await page.pdf({ path: pdf, format: 'A5', margin: { top: '14mm', bottom: '14mm', left: '12mm', right: '12mm' } });
     await writeFile(path.join(out, `${f.name}.txt`), sourceText(f));

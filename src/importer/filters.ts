@@ -15,10 +15,12 @@ export function newBudget(): InflateBudget {
 
 export type InflateFailure = 'not-zlib' | 'corrupt' | 'too-large';
 
-export class InflateError extends Error {
-  constructor(readonly code: InflateFailure) {
-    super(code);
-  }
+export interface InflateError extends Error {
+  code: InflateFailure;
+}
+
+export function inflateError(code: InflateFailure): InflateError {
+  return Object.assign(new Error(code), { code });
 }
 
 // Input is fed in small pieces so that a bomb is stopped after at most ~1 MiB of output past the cap.
@@ -32,38 +34,32 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
   const cmf = data[0];
   const flg = data[1];
   if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0 || (flg & 0x20) !== 0) {
-    throw new InflateError('not-zlib');
+    throw inflateError('not-zlib');
   }
   const limit = Math.min(cap, budget.left);
   const parts: Uint8Array[] = [];
-  let total = 0;
-  let over = false;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    total += chunk.length;
-    if (total > limit) {
-      over = true;
-      return;
-    }
+  const state = { total: 0, over: false };
+  const inflater = new Inflate((chunk) => {
+    state.total += chunk.length;
+    if (state.total > limit) state.over = true;
     // fflate hands over a fresh copy each time.
-    if (chunk.length > 0) parts.push(chunk);
-    if (final) ended = true;
+    else if (chunk.length > 0) parts.push(chunk);
   });
   const body = data.subarray(2);
   try {
-    for (let at = 0; at < body.length && !over; at += PIECE) {
+    if (body.length === 0) inflater.push(body, true);
+    for (let at = 0; at < body.length && !state.over; at += PIECE) {
       const end = Math.min(body.length, at + PIECE);
       inflater.push(body.subarray(at, end), end === body.length);
     }
-    if (body.length === 0) inflater.push(new Uint8Array(0), true);
   } catch {
-    if (!over) throw new InflateError('corrupt');
+    if (!state.over) throw inflateError('corrupt');
   }
-  if (over) {
+  const total = state.total;
+  if (state.over) {
     budget.left -= Math.min(total, limit);
-    throw new InflateError('too-large');
+    throw inflateError('too-large');
   }
-  if (!ended && total === 0) throw new InflateError('corrupt');
   budget.left -= total;
   if (parts.length === 1) return parts[0]!;
   const out = new Uint8Array(total);

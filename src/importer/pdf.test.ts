@@ -17,11 +17,11 @@ import { concat, deflate, glyphRun, pagesPdf, streamsPdf, utf16Hex } from './fix
 const bytes = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 const latin = (b: Uint8Array): string => String.fromCharCode(...b);
 
-async function failure(p: Promise<unknown>): Promise<PdfFailure | string> {
+async function failure(p: Promise<unknown>): Promise<PdfFailure | 'resolved' | 'other'> {
   try {
     await p;
   } catch (e) {
-    return isPdfError(e) ? e.code : String(e);
+    return isPdfError(e) ? e.code : 'other';
   }
   return 'resolved';
 }

@@ -1,6 +1,6 @@
 // The PDF text reader: a keyword scan over the file (the fast path), and a page reader for the files
 // the scan garbles (see pdfPages.ts).
-import { ascii85Decode, InflateError, inflateCapped, latin1, newBudget, type InflateBudget } from './filters';
+import { ascii85Decode, inflateCapped, inflateError, latin1, newBudget, type InflateBudget } from './filters';
 
 export { ascii85Decode, latin1 };
 import { readPages } from './pdfPages';
@@ -42,7 +42,7 @@ export function inflate(data: Uint8Array, budget: InflateBudget = newBudget()): 
   try {
     return Promise.resolve(inflateCapped(data, budget));
   } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new InflateError('corrupt'));
+    return Promise.reject(e instanceof Error ? e : inflateError('corrupt'));
   }
 }
 
@@ -245,7 +245,8 @@ function addCMap(b: MapBuild, s: string): void {
       const high = Math.min(parseInt(hi, 16), low + MAX_RANGE - 1);
       const t = textOfDigits(dst);
       const base = t.length === 0 ? 0 : t.charCodeAt(t.length - 1);
-      for (let c = low; c <= high; c++) setCode(b, c, String.fromCharCode(base + (c - low)));
+      // Counted from low, so codes too large to step through one by one still end the loop.
+      for (let k = 0; k <= high - low && k < MAX_RANGE; k++) setCode(b, low + k, String.fromCharCode(base + k));
     }
   });
 }
@@ -324,7 +325,7 @@ const PRESENTATION = /[\uFB50-\uFDFF\uFE70-\uFEFC]/;
 function letterSpaced(text: string): boolean {
   const words = text.split(/\s+/).filter((w) => /\p{L}/u.test(w));
   if (words.length < 8) return false;
-  const single = words.filter((w) => [...w.replace(/\p{M}/gu, '')].length === 1).length;
+  const single = words.filter((w) => Array.from(w.replace(/\p{M}/gu, '')).length === 1).length;
   return single / words.length > 0.3;
 }
 
@@ -348,12 +349,17 @@ export function readFast(file: string, budget: InflateBudget = newBudget()): Fas
     letterSpaced: letterSpaced(text) || stats.split > 0,
     unmapped: stats.missed > 0,
     collisions: build.collisions > 0,
-    rightToLeft: [...text].some((c) => isRtlChar(c.codePointAt(0)!)),
+    rightToLeft: hasRtl(text),
     markedContent: marked,
   };
   if (text === '') return { text, failure: 'no-text', garble };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
   return { text, garble };
+}
+
+function hasRtl(text: string): boolean {
+  for (const ch of text) if (isRtlChar(ch.codePointAt(0)!)) return true;
+  return false;
 }
 
 export function isGarbled(r: FastResult): boolean {

@@ -142,11 +142,11 @@ export function parseToUnicode(text: string): Map<number, string> {
         const base = utf16(dst.bytes);
         const head = base.slice(0, -1);
         const last = base.charCodeAt(base.length - 1) || 0;
-        for (let c = low; c <= high && map.size < MAX_MAP * 4; c++) map.set(c, head + String.fromCharCode(last + c - low));
+        for (let k = 0; k <= high - low && k < MAX_MAP && map.size < MAX_MAP * 4; k++) map.set(low + k, head + String.fromCharCode(last + k));
       } else if (Array.isArray(dst)) {
-        for (let c = low; c <= high && c - low < dst.length; c++) {
-          const d = dst[c - low];
-          if (isString(d)) map.set(c, utf16(d.bytes));
+        for (let k = 0; k <= high - low && k < dst.length; k++) {
+          const d = dst[k];
+          if (isString(d)) map.set(low + k, utf16(d.bytes));
         }
       }
     } else if (mode === '') stack.length = 0;
@@ -200,7 +200,7 @@ function loadFont(ctx: Ctx, ref: PdfValue | undefined): Font | undefined {
           } else {
             const last = num(next);
             const val = num(pdf.resolve(w[i + 2]));
-            for (let c = first; c <= last && c - first < 65536; c++) widths.set(c, val);
+            for (let k = 0; k <= last - first && k < 65536; k++) widths.set(first + k, val);
             i += 3;
           }
         }
@@ -273,7 +273,8 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
   };
 
   const emit = (g: Glyph): void => {
-    const open = marked.findLast((m) => m.actual !== undefined);
+    let open: Marked | undefined;
+    for (let i = marked.length - 1; i >= 0 && !open; i--) if (marked[i]!.actual !== undefined) open = marked[i];
     if (open) open.glyphs.push(g);
     else ctx.glyphs.push(g);
   };
@@ -574,7 +575,7 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
   for (const item of list) {
     const st = isStream(item) ? item : pdf.resolve(item);
     if (!isStream(st)) continue;
-    const data = pdf.streamBytes(st as PdfStream);
+    const data = pdf.streamBytes(st);
     if (data) parts.push(latin1(data));
   }
   return parts.join('\n');
