@@ -16,7 +16,7 @@ const MiB = 1024 * 1024;
 const FIXTURES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'latin', 'en-ar'];
 
 /** A text PDF of about `target` bytes: few, tall pages (the reader collects at most 400 streams). */
-function bigTextPdf(target: number): { bytes: Uint8Array; pages: number } {
+export function bigTextPdf(target: number): { bytes: Uint8Array; pages: number } {
   const rnd = seeded(8);
   const word = (): string => {
     const n = 2 + Math.floor(rnd() * 9);
@@ -89,7 +89,7 @@ function hasPdftotext(): boolean {
 const mibps = (bytes: number, ms: number): string => `${(bytes / MiB / (ms / 1000)).toFixed(1)} MiB/s`;
 
 export default async function pdfBench(): Promise<BenchRow[]> {
-  const pdfjs = (await import('pdfjs-dist/legacy/build/pdf.mjs')) as PdfJs;
+  const pdfjs: PdfJs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const rows: BenchRow[] = [];
   const tmp = mkdtempSync(path.join(tmpdir(), 'dawhar-pdf-'));
   const poppler = hasPdftotext();

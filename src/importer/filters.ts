@@ -23,8 +23,9 @@ export function inflateError(code: InflateFailure): InflateError {
   return Object.assign(new Error(code), { code });
 }
 
-// Input is fed in small pieces so that a bomb is stopped after at most ~1 MiB of output past the cap.
-const PIECE = 1024;
+// Input is fed in pieces so that a bomb is stopped after at most ~16 MiB of output past the cap
+// (deflate expands at most 1032 times).
+const PIECE = 16 * 1024;
 
 /**
  * Inflates a zlib stream (RFC 1950) and ignores whatever follows its end, as every PDF stream slice
@@ -71,8 +72,21 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
   return out;
 }
 
-/** Each byte as the character of the same value. */
+interface Utf16Decoder {
+  decode(units: Uint16Array): string;
+}
+// Present in every browser and in Node; the pure modules' library types leave it out.
+const Decoder = (globalThis as { TextDecoder?: new (label: string) => Utf16Decoder }).TextDecoder;
+const WIDE = Decoder ? new Decoder('utf-16le') : undefined;
+
+/** Each byte as the character of the same value (true Latin-1: "latin1" decoders mean windows-1252). */
 export function latin1(bytes: Uint8Array): string {
+  if (WIDE && bytes.length > 256) {
+    // Widened to 16-bit units, the native decoder does the work; no byte makes a surrogate.
+    const wide = new Uint16Array(bytes.length);
+    wide.set(bytes);
+    return WIDE.decode(wide);
+  }
   let s = '';
   const STEP = 0x2000;
   for (let i = 0; i < bytes.length; i += STEP) {
@@ -88,7 +102,8 @@ export function ascii85Decode(data: Uint8Array): Uint8Array {
   for (let i = 0; i < data.length; i++) {
     const b = data[i]!;
     if (b === 0x7e) break;
-    if (b === 0x3c && data[i + 1] === 0x7e) {
+    // Only the opening "<~" is a marker: "<" is also a digit, and a last group may end with it before "~>".
+    if (b === 0x3c && data[i + 1] === 0x7e && n === 0 && out.length === 0) {
       i++;
       continue;
     }

@@ -38,6 +38,8 @@ describe('ascii85Decode', () => {
     ['9jqo^F*', 'Man s'],
     ['9jqo^F', 'Man '],
     ['9jqo^~F*2M7', 'Man '],
+    // "<" is a digit too: only the opening pair is the marker
+    ['"9u7<~>', '\x04\x06\xb5\x06'],
   ])('%j gives %j', (input, out) => {
     expect(latin(ascii85Decode(bytes(input)))).toBe(out);
   });

@@ -4,7 +4,7 @@ import { ascii85Decode, inflateCapped, inflateError, latin1, newBudget, type Inf
 
 export { ascii85Decode, latin1 };
 import { readPages } from './pdfPages';
-import { foldPresentationForms, isRtlChar } from './bidi';
+import { foldPresentationForms } from './bidi';
 
 export type PdfFailure = 'not-pdf' | 'no-text' | 'cid-font';
 
@@ -251,13 +251,13 @@ function addCMap(b: MapBuild, s: string): void {
   });
 }
 
-function isSuspicious(cp: number): boolean {
-  return (cp < 0x20 && cp !== 0x0a && cp !== 0x09) || (cp >= 0x80 && cp <= 0x9f) || (cp >= 0xe000 && cp <= 0xf8ff);
-}
-
+/** Share of control and private-use characters; all of them lie in the basic plane, so units are code points. */
 function suspiciousShare(text: string): number {
   let n = 0;
-  for (const ch of text) if (isSuspicious(ch.codePointAt(0)!)) n++;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x0a && c !== 0x09) || (c >= 0x80 && c <= 0x9f) || (c >= 0xe000 && c <= 0xf8ff)) n++;
+  }
   return n / Math.max(1, text.length);
 }
 
@@ -284,7 +284,7 @@ function isAsciiLetter(c: number): boolean {
 }
 
 /** Collects up to 400 decoded or text-bearing stream slices, in file order. */
-export function collectStreams(file: string, budget: InflateBudget): string[] {
+export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8Array = bytesOf(file)): string[] {
   const out: string[] = [];
   STREAM_KEY.lastIndex = 0;
   while (out.length < MAX_STREAMS) {
@@ -297,16 +297,15 @@ export function collectStreams(file: string, budget: InflateBudget): string[] {
     const start = m.index + m[0].length;
     const end = file.indexOf('endstream', start);
     if (end < 0) break;
-    const slice = file.slice(start, end);
     STREAM_KEY.lastIndex = start;
-    const decoded = decodeSlice(slice, budget);
+    const decoded = decodeSlice(file, bytes, start, end, budget);
     if (decoded !== undefined) out.push(decoded);
   }
   return out;
 }
 
-function decodeSlice(slice: string, budget: InflateBudget): string | undefined {
-  const bytes = bytesOf(slice);
+function decodeSlice(file: string, all: Uint8Array, start: number, end: number, budget: InflateBudget): string | undefined {
+  const bytes = all.subarray(start, end);
   try {
     return latin1(inflateCapped(bytes, budget));
   } catch {
@@ -317,21 +316,45 @@ function decodeSlice(slice: string, budget: InflateBudget): string | undefined {
   } catch {
     // neither
   }
+  const slice = file.slice(start, end);
   return slice.includes('Tj') || slice.includes('TJ') ? slice : undefined;
 }
 
 const PRESENTATION = /[\uFB50-\uFDFF\uFE70-\uFEFC]/;
 
-function letterSpaced(text: string): boolean {
-  const words = text.split(/\s+/).filter((w) => /\p{L}/u.test(w));
-  if (words.length < 8) return false;
-  const single = words.filter((w) => Array.from(w.replace(/\p{M}/gu, '')).length === 1).length;
-  return single / words.length > 0.3;
+const LETTER = /\p{L}/u;
+const MARKS = /\p{M}/gu;
+
+// Letter spacing is how a writer shows glyphs, the same on every page: the start of the text tells.
+const SAMPLE = 256 * 1024;
+
+/** Whether more than 30 % of the words (runs holding a letter) are one letter alone. */
+function letterSpaced(full: string): boolean {
+  const text = full.length > SAMPLE ? full.slice(0, full.indexOf(' ', SAMPLE) >>> 0) : full;
+  let words = 0;
+  let single = 0;
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 32;
+    if (c !== 32 && c !== 10) continue;
+    if (i > start) {
+      const w = text.slice(start, i);
+      if (w.length <= 4) {
+        const bare = w.replace(MARKS, '');
+        if (LETTER.test(bare)) {
+          words++;
+          if (Array.from(bare).length === 1) single++;
+        }
+      } else if (LETTER.test(w)) words++;
+    }
+    start = i + 1;
+  }
+  return words >= 8 && single / words > 0.3;
 }
 
 /** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
-export function readFast(file: string, budget: InflateBudget = newBudget()): FastResult {
-  const streams = collectStreams(file, budget);
+export function readFast(file: string, budget: InflateBudget = newBudget(), bytes?: Uint8Array): FastResult {
+  const streams = collectStreams(file, budget, bytes);
   const build: MapBuild = { map: new Map(), collisions: 0 };
   for (const s of streams) if (s.includes('beginbfchar') || s.includes('beginbfrange')) addCMap(build, s);
   const stats: MapStats = { missed: 0, split: 0 };
@@ -349,7 +372,7 @@ export function readFast(file: string, budget: InflateBudget = newBudget()): Fas
     letterSpaced: letterSpaced(text) || stats.split > 0,
     unmapped: stats.missed > 0,
     collisions: build.collisions > 0,
-    rightToLeft: hasRtl(text),
+    rightToLeft: RTL.test(text),
     markedContent: marked,
   };
   if (text === '') return { text, failure: 'no-text', garble };
@@ -357,10 +380,7 @@ export function readFast(file: string, budget: InflateBudget = newBudget()): Fas
   return { text, garble };
 }
 
-function hasRtl(text: string): boolean {
-  for (const ch of text) if (isRtlChar(ch.codePointAt(0)!)) return true;
-  return false;
-}
+const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 
 export function isGarbled(r: FastResult): boolean {
   const g = r.garble;
@@ -376,7 +396,7 @@ export async function extractPdfText(bytes: Uint8Array): Promise<string> {
   await Promise.resolve();
   const file = latin1(bytes);
   if (!file.includes('%PDF')) throw fail('not-pdf');
-  const fast = readFast(file);
+  const fast = readFast(file, newBudget(), bytes);
   if (isGarbled(fast)) {
     let paged = '';
     try {

@@ -16,7 +16,6 @@ import {
   isString,
   parseValue,
   type PdfDict,
-  type PdfStream,
   type PdfValue,
 } from './pdfObjects';
 
@@ -283,17 +282,39 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
     const font = st.font;
     if (!font) return;
     const step = font.twoByte ? 2 : 1;
+    // Text space to device space; within one string only the advance along its x axis changes.
+    const m = mul(tm, st.ctm);
+    const fs = st.size;
+    const size = fs * Math.hypot(m[2], m[3]);
+    const ox = m[4] + st.rise * m[2];
+    const oy = m[5] + st.rise * m[3];
+    const forward = m[0] > 0;
+    let tx = 0;
+    let run: Glyph | undefined;
     for (let i = 0; i + step <= bytes.length; i += step) {
       const code = step === 2 ? (bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1) : bytes.charCodeAt(i);
-      const trm = mul(mul([st.size * st.scale, 0, 0, st.size, 0, st.rise], tm), st.ctm);
-      const w = font.width(code) / 1000;
-      const tx = (w * st.size + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
-      tm = mul([1, 0, 0, 1, tx, 0], tm);
-      const end = mul(mul([st.size * st.scale, 0, 0, st.size, 0, st.rise], tm), st.ctm);
+      const adv = ((font.width(code) / 1000) * fs + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
+      const x0 = ox + tx * m[0];
+      const y0 = oy + tx * m[1];
+      tx += adv;
+      const x1 = ox + tx * m[0];
       const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
-      const size = Math.hypot(trm[2], trm[3]);
-      if (text !== '' && ctx.glyphs.length < MAX_GLYPHS) emit({ text, x0: Math.min(trm[4], end[4]), x1: Math.max(trm[4], end[4]), y: trm[5], size });
+      if (text === '' || ctx.glyphs.length >= MAX_GLYPHS) {
+        run = undefined;
+        continue;
+      }
+      // Letters and digits of left-to-right scripts drawn side by side are one piece: fewer pieces to lay out.
+      const wordish = forward && isLatinWord(text);
+      if (run && wordish && x0 - run.x1 <= WORD_GAP * size && x0 >= run.x1 - WORD_GAP * size) {
+        run.text += text;
+        run.x1 = Math.max(run.x1, x1);
+        continue;
+      }
+      const g: Glyph = { text, x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: y0, size };
+      emit(g);
+      run = wordish ? g : undefined;
     }
+    tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
   };
 
   const nextLine = (tx: number, ty: number): void => {
@@ -454,6 +475,14 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
 }
 
 const MARK_ONLY = /^\p{M}+$/u;
+
+function isLatinWord(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7))) return false;
+  }
+  return true;
+}
 
 /** Lines of one page, top to bottom, each in logical order. */
 export function layoutLines(glyphs: readonly Glyph[]): string[] {
