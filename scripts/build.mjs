@@ -16,6 +16,8 @@ export const MODULES = Object.freeze({
   search: 'src/search.ts',
   map: 'src/map/index.ts',
   learn: 'src/learn.ts',
+  // Not imported by any module: the map starts it as a module worker for large graphs.
+  'layout-worker': 'src/map/worker.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
