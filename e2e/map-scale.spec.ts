@@ -15,6 +15,17 @@ async function drawn(page: Page): Promise<Placements> {
   });
 }
 
+/** The drawing once the layout has arrived: the same over two looks 400 ms apart. */
+async function settledDrawing(page: Page): Promise<Placements> {
+  let last = await drawn(page);
+  for (;;) {
+    await page.waitForTimeout(400);
+    const now = await drawn(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+}
+
 /** The translations the page-thread layout gives for these lists, written as the map writes them. */
 async function expected(page: Page, items: readonly SeedItem[], links: readonly SeedLink[]): Promise<Placements> {
   return page.evaluate(
@@ -69,10 +80,10 @@ test.describe('the map at scale', () => {
       await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
     }
     await expect(page.locator('#edges .edge')).toHaveCount(202);
-    const before = await drawn(page);
+    const before = await settledDrawing(page);
     await page.reload();
     await expect(page.locator('#edges .edge')).toHaveCount(202);
-    expect(await drawn(page)).toEqual(before);
+    await expect.poll(() => drawn(page), { timeout: 15_000 }).toEqual(before);
   });
 
   test('the layout worker gives the page thread’s placements bit for bit', async ({ page }) => {
