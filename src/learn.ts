@@ -40,6 +40,10 @@ export interface TextQuestion extends QuestionBase {
 
 export type Question = ChoiceQuestion | TextQuestion;
 
+export function isChoice(q: Question): q is ChoiceQuestion {
+  return q.kind === 'truefalse' || q.kind === 'mcq';
+}
+
 export const LABELS: Readonly<Record<QuestionKind, string>> = Object.freeze({
   truefalse: 'صح أم خطأ',
   mcq: 'اختيار من متعدد',
