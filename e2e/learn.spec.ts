@@ -69,7 +69,7 @@ function actionButton(page: Page, name: string): Locator {
   return page.locator('#learn-actions').getByRole('button', { name, exact: true });
 }
 
-async function expectQuestion(page: Page, kind: string, prompt: string, percent: number): Promise<void> {
+async function expectQuestion(page: Page, kind: string, prompt: string | RegExp, percent: number): Promise<void> {
   await expect(page.locator('#learn-question')).toBeVisible();
   await expect(page.locator('#learn-kind')).toHaveText(kind);
   await expect(page.locator('#learn-prompt')).toHaveText(prompt);
@@ -212,6 +212,198 @@ test.describe('the learning view', () => {
     await expect(page.locator('#learn-sub')).toHaveText('1 جاهزة للمراجعة الآن');
     // A fresh session: the items due soonest come first.
     await expect(page.locator('#learn-question')).toBeVisible();
+    await expect(page.locator('#learn-progress')).toHaveAttribute('aria-valuenow', '0');
+  });
+});
+
+test.describe('sessions', () => {
+  test('single-word items give no question: the empty panel, with every item counted as due', async ({ page }) => {
+    await seedAndReload(page, [seedItem('w1', 'كلمة', 0), seedItem('w2', 'أخرى', 1)]);
+    await openLearn(page);
+    await expect(page.locator('#learn-due')).toHaveText('2');
+    await expect(page.locator('#learn-sub')).toHaveText('2 جاهزة للمراجعة الآن');
+    await expect(page.locator('#learn-empty')).toBeVisible();
+    await expect(page.locator('#learn-question')).toBeHidden();
+  });
+
+  test('one long item: a session of one completion question', async ({ page }) => {
+    await seedAndReload(page, [seedItem('only', 'النمو الاقتصادي يحتاج إلى استثمار طويل', 0)]);
+    await expect(page.locator('#learn-due')).toHaveText('1');
+    await openLearn(page);
+    await expect(page.locator('#learn-sub')).toHaveText('تحتاج معلومتين على الأقل');
+    await expectQuestion(page, 'أكمل', 'النمو ______ يحتاج إلى استثمار طويل', 0);
+    await page.getByRole('textbox', { name: 'اكتب الكلمة الناقصة' }).fill('الاقتصادى');
+    await actionButton(page, 'تحقّق').click();
+    await expect(page.locator('#learn-feedback')).toHaveText('صحيح. الكلمة: الاقتصادي');
+    await actionButton(page, 'أنهِ الجلسة').click();
+    await expect(page.locator('#learn-done-title')).toHaveText('أجبت 1 من 1 إجابة صحيحة');
+    await expect(page.locator('#learn-due')).toHaveText('0');
+    await expect(page.locator('#learn-sub')).toHaveText('تحتاج معلومتين على الأقل');
+    // Nothing is due now, and another review may still be asked for.
+    await page.getByRole('button', { name: 'مراجعة أخرى' }).click();
+    await expectQuestion(page, 'أكمل', 'النمو ______ يحتاج إلى استثمار طويل', 0);
+  });
+
+  test('of twelve questions exactly ten are asked; an empty answer is wrong and counted once', async ({ page }) => {
+    const items = Array.from({ length: 12 }, (_, i) =>
+      seedItem(`q${String(i).padStart(2, '0')}`, `الدرس ${String(i + 1)} يشرح المعرفة المتنوعة`, i),
+    );
+    await seedAndReload(page, items);
+    await openLearn(page);
+    await expect(page.locator('#learn-due')).toHaveText('12');
+    for (let i = 0; i < 10; i++) {
+      await expectQuestion(page, 'أكمل', `الدرس ${String(i + 1)} يشرح المعرفة ______`, i * 10);
+      await actionButton(page, 'تحقّق').click();
+      await expect(page.locator('#learn-feedback')).toHaveText('ليست الإجابة. الكلمة: المتنوعة');
+      const next = actionButton(page, i < 9 ? 'التالي' : 'أنهِ الجلسة');
+      await expect(next).toBeVisible();
+      await expect(page.locator('#learn-actions button')).toHaveCount(1);
+      await next.dblclick();
+    }
+    await expect(page.locator('#learn-done-title')).toHaveText('أجبت 0 من 10 إجابة صحيحة');
+    await expect(page.locator('#learn-due')).toHaveText('2');
+  });
+
+  test('texts that look like markup are shown as text', async ({ page }) => {
+    const items = [seedItem('m1', '<img src=x onerror="window.pwned=1">', 0), seedItem('m2', '<b>عريض</b>', 1)];
+    await seedAndReload(page, items, [{ id: 'l2', from: 'm1', to: 'm2', rel: 'unknown-kind', createdAt: T0 }]);
+    await openLearn(page);
+    await expect(page.locator('#learn-prompt')).toHaveText('«<img src=x onerror="window.pwned=1">» مرتبطة بـ«<b>عريض</b>» بعلاقة «مرتبط بـ».');
+    await expect(view(page).locator('img, b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+});
+
+test.describe('keyboard', () => {
+  test('digits answer, Enter and Space move on, the focus follows each step, a text field keeps its keys', async ({ page }) => {
+    await seedAndReload(page, TREE, TREE_LINKS);
+    await tab(page, 'تعلّم').focus();
+    await page.keyboard.press('Enter');
+    await expect(view(page)).toBeVisible();
+
+    const field = page.getByRole('textbox', { name: 'اكتب الكلمة الناقصة' });
+    await expect(field).toBeFocused();
+    await page.keyboard.type('1');
+    await expect(field).toHaveValue('1');
+    await expect(page.locator('#learn-feedback')).toHaveText('');
+    await field.fill('');
+    await page.keyboard.type('الاقتصادي');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#learn-feedback')).toHaveText('صحيح. الكلمة: الاقتصادي');
+    await expect(actionButton(page, 'التالي')).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('#learn-prompt')).toHaveText('______ اليومية تفتح أبواب المعرفة الواسعة');
+    await expect(field).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#learn-feedback')).toHaveText('ليست الإجابة. الكلمة: القراءة');
+    await expect(actionButton(page, 'التالي')).toBeFocused();
+    await page.keyboard.press('Space');
+
+    await expect(page.locator('#learn-kind')).toHaveText('اختيار من متعدد');
+    await expect(options(page).first()).toBeFocused();
+    await page.keyboard.press('2');
+    await expect(options(page).nth(1)).toHaveClass(/is-wrong/);
+    await expect(options(page).nth(0)).toHaveClass(/is-right/);
+    await expect(page.locator('#learn-feedback')).toHaveText('ليست الإجابة. ربطتها بـ«تبخر الماء».');
+    await page.keyboard.press('1');
+    await expect(actionButton(page, 'التالي')).toBeFocused();
+    await expect(options(page).nth(1)).toHaveClass(/is-wrong/);
+    await expect(page.locator('#learn-feedback')).toHaveText('ليست الإجابة. ربطتها بـ«تبخر الماء».');
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('#learn-kind')).toHaveText('استرجاع');
+    await expect(actionButton(page, 'أظهر الإجابة')).toBeFocused();
+    // Grades wait for the answer to be shown.
+    await page.keyboard.press('3');
+    await expect(page.locator('#learn-kind')).toHaveText('استرجاع');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#learn-answer')).toBeFocused();
+    await page.keyboard.press('1');
+
+    await expect(page.locator('#learn-kind')).toHaveText('صح أم خطأ');
+    await expect(options(page).first()).toBeFocused();
+    await page.keyboard.press('2');
+    await expect(page.locator('#learn-feedback')).toHaveText('صحيح. العلاقة التي أنشأتها هي «سبب ونتيجة».');
+    await expect(actionButton(page, 'أنهِ الجلسة')).toBeFocused();
+    // With the focus away from every control, Enter still moves on.
+    await page.locator('#learn-prompt').click();
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('#learn-done-title')).toHaveText('أجبت 2 من 5 إجابة صحيحة');
+    await expect(page.getByRole('button', { name: 'مراجعة أخرى' })).toBeFocused();
+    const proverb = (await readReviews(page)).find((r) => r.itemId === 'd-proverb');
+    expect(proverb).toMatchObject({ reps: 0, lapses: 1, interval: 1 });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#learn-question')).toBeVisible();
+  });
+});
+
+test.describe('storage', () => {
+  test('in preview mode a session runs in memory and each next control appears at once', async ({ page }) => {
+    await page.clock.install({ time: T0 });
+    await failingStore(page);
+    await page.goto('/');
+    await ready(page);
+    await expect(page.locator('#storage-warn')).toHaveText(NOTICE);
+    for (const text of ['الشمس مصدر الضوء', 'النبات يحتاج الضوء']) {
+      await page.getByRole('button', { name: 'إضافة معلومة' }).click();
+      await page.locator('#add-text').fill(text);
+      await page.locator('#sheet-add').getByRole('button', { name: 'احفظ' }).click();
+      await expect(page.locator('#sheet-add')).toBeHidden();
+    }
+    await page.locator('#nodes .node', { hasText: 'الشمس' }).click();
+    await page.getByRole('button', { name: 'أضف رابطًا' }).click();
+    await page.locator('#pick-list .pick-row', { hasText: 'النبات' }).click();
+    await expect(page.locator('#toast')).toHaveText('أُنشئ في المعاينة — الحفظ غير متاح');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
+    // From here on no timer of the page runs: whatever shows, shows without waiting for one.
+    await page.clock.pauseAt(T0 + 3_600_000);
+
+    await openLearn(page);
+    await expect(page.locator('#learn-due')).toHaveText('2');
+    await expectQuestion(page, 'صح أم خطأ', /^«الشمس مصدر الضوء» مرتبطة بـ«النبات يحتاج الضوء» بعلاقة «.+»\.$/, 0);
+    await options(page).first().click();
+    await expect(actionButton(page, 'أنهِ الجلسة')).toBeVisible();
+    const right = (await options(page).first().getAttribute('class'))?.includes('is-right') === true;
+    await expect(page.locator('#learn-feedback')).toHaveText(right ? /^صحيح\. / : /^ليست الإجابة\. /);
+    await actionButton(page, 'أنهِ الجلسة').click();
+    await expect(page.locator('#learn-done-title')).toHaveText(`أجبت ${right ? '1' : '0'} من 1 إجابة صحيحة`);
+    await expect(page.locator('#learn-due')).toHaveText('1');
+    await expect(page.locator('#storage-warn')).toHaveText(NOTICE);
+  });
+
+  test('with a store that hangs on the write, the next button shows 4000 ms after the answer, with the notice', async ({ page }) => {
+    await page.clock.install({ time: T0 });
+    await hangingWrites(page, 'reviews');
+    await seedAndReload(page, TREE, TREE_LINKS);
+    await page.clock.pauseAt(T0 + 3_600_000);
+    await openLearn(page);
+
+    const field = page.getByRole('textbox', { name: 'اكتب الكلمة الناقصة' });
+    await field.fill('الاقتصادي');
+    await actionButton(page, 'تحقّق').click();
+    await expect(page.locator('#learn-feedback')).toHaveText('صحيح. الكلمة: الاقتصادي');
+    await actionButton(page, 'تحقّق').click();
+    await page.clock.runFor(3900);
+    await expect(actionButton(page, 'التالي')).toHaveCount(0);
+    await expect(page.locator('#storage-warn')).toBeHidden();
+    await page.clock.runFor(200);
+    await expect(actionButton(page, 'التالي')).toBeVisible();
+    await expect(page.locator('#storage-warn')).toHaveText(NOTICE);
+    await actionButton(page, 'التالي').click();
+
+    // Storage is off now: the next answer moves on at once.
+    await field.fill('القراءة');
+    await field.press('Enter');
+    await expect(actionButton(page, 'التالي')).toBeVisible();
+
+    // Both answers stay in memory: showing the view again counts them and starts with a question not yet answered.
+    await tab(page, 'الخريطة').click();
+    await openLearn(page);
+    await expect(page.locator('#learn-due')).toHaveText('3');
+    await expect(page.locator('#learn-kind')).toHaveText('اختيار من متعدد');
     await expect(page.locator('#learn-progress')).toHaveAttribute('aria-valuenow', '0');
   });
 });
