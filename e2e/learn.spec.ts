@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { failingStore, hangingWrites } from './support/faults';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
@@ -406,4 +407,67 @@ test.describe('storage', () => {
     await expect(page.locator('#learn-kind')).toHaveText('اختيار من متعدد');
     await expect(page.locator('#learn-progress')).toHaveAttribute('aria-valuenow', '0');
   });
+});
+
+test.describe('layout and accessibility', () => {
+  test('20,000-character items stay inside the card', async ({ page }) => {
+    const unbroken = 'المعرفةالمتراكمة'.repeat(1250);
+    const items = [
+      seedItem('x1', unbroken, 0),
+      seedItem('x2', 'قصيرة', 1),
+      seedItem('x3', 'ثالثة', 2),
+      seedItem('x4', 'رابعة', 3),
+      // Five words, the last one 20,000 letters long: a recall question that shows it whole.
+      seedItem('x5', 'و و و و ' + 'ب'.repeat(20_000), 4),
+    ];
+    await seedAndReload(page, items, [{ id: 'l2', from: 'x1', to: 'x2', rel: 'part', createdAt: T0 }]);
+    const overflow = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('.learn-card')!;
+        const view = document.getElementById('view-learn')!;
+        return { card: card.scrollWidth - card.clientWidth, view: view.scrollWidth - view.clientWidth };
+      });
+    await openLearn(page);
+    await expect(page.locator('#learn-kind')).toHaveText('اختيار من متعدد');
+    await expect(page.locator('#learn-prompt')).toHaveText(`بأي معلومة ربطت «${unbroken.slice(0, 54)}…» بعلاقة «جزء من كل»؟`);
+    expect(await overflow()).toEqual({ card: 0, view: 0 });
+    await options(page).first().click();
+    await actionButton(page, 'التالي').click();
+    await expect(page.locator('#learn-kind')).toHaveText('استرجاع');
+    await actionButton(page, 'أظهر الإجابة').click();
+    await expect(page.locator('#learn-answer-text')).toHaveText('و و و و ' + 'ب'.repeat(20_000));
+    expect(await overflow()).toEqual({ card: 0, view: 0 });
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the question and done panels have no serious violation in the ${theme} theme`, async ({ page }) => {
+      await page.addInitScript((t) => {
+        localStorage.setItem('dh.theme', t);
+      }, theme);
+      await seedAndReload(page, TREE, TREE_LINKS);
+      const serious = async (): Promise<string[]> => {
+        const result = await new AxeBuilder({ page }).include('#view-learn').analyze();
+        return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+      };
+      await openLearn(page);
+      await page.getByRole('textbox', { name: 'اكتب الكلمة الناقصة' }).fill('خطأ');
+      await actionButton(page, 'تحقّق').click();
+      await expect(actionButton(page, 'التالي')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await actionButton(page, 'التالي').click();
+      await actionButton(page, 'تحقّق').click();
+      await actionButton(page, 'التالي').click();
+      await options(page).nth(2).click();
+      await expect(actionButton(page, 'التالي')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await actionButton(page, 'التالي').click();
+      await actionButton(page, 'أظهر الإجابة').click();
+      expect(await serious()).toEqual([]);
+      await page.locator('#learn-grades').getByRole('button', { name: 'أعرفها', exact: true }).click();
+      await options(page).first().click();
+      await actionButton(page, 'أنهِ الجلسة').click();
+      await expect(page.locator('#learn-done')).toBeVisible();
+      expect(await serious()).toEqual([]);
+    });
+  }
 });
