@@ -2,6 +2,7 @@
 import { MapView } from '../map';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
+import { bindLearn, refreshDue } from './learnView';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -28,6 +29,7 @@ const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wi
 function bindControls(): void {
   bindEditing();
   bindSearch();
+  bindLearn();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -110,6 +112,7 @@ async function boot(): Promise<void> {
   await reload({ fit: true });
   performance.mark('dh:loaded');
   await loadReviews();
+  refreshDue();
   setView('map');
   decideHint();
   removeBootNote();

@@ -1,6 +1,7 @@
 // The frame of every screen: render step, views, sheets, toast, hint and the fatal guard.
 import { isTimeout } from '../db';
 import { byId } from './dom';
+import { refreshDue, startSession } from './learnView';
 import { renderStats } from './settings';
 import { state, views, type TreeQuality, type ViewName } from './state';
 
@@ -197,6 +198,10 @@ export function setView(name: ViewName): void {
     updateTreeStat();
   } else {
     views.tree?.stop();
+  }
+  if (name === 'learn') {
+    refreshDue();
+    startSession();
   }
   if (name === 'wiki') {
     window.setTimeout(() => {
