@@ -31,7 +31,7 @@ async function expected(page: Page, items: readonly SeedItem[], links: readonly 
   return page.evaluate(
     async ({ items, links }) => {
       const map = (await import(`${location.origin}/map.js`)) as {
-        computeLayout(i: unknown[], l: unknown[]): Map<string, { x: number; y: number }>;
+        computeLayout(i: readonly unknown[], l: readonly unknown[]): Map<string, { x: number; y: number }>;
       };
       const out: Record<string, string> = {};
       for (const [id, p] of map.computeLayout(items, links)) out[id] = `translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`;

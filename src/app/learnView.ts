@@ -148,7 +148,7 @@ export function renderQuestion(q: Question): void {
   if (isChoice(q)) {
     options.hidden = false;
     const buttons = q.options.map((text, i) => {
-      const button = el('button', { class: 'learn-option', text, attrs: { type: 'button' } });
+      const button = el('button', { class: 'learn-option', text, attrs: { type: 'button', dir: 'auto' } });
       button.addEventListener('click', () => {
         answerChoice(q, i);
       });
@@ -162,6 +162,7 @@ export function renderQuestion(q: Question): void {
       class: 'field learn-field',
       attrs: {
         type: 'text',
+        dir: 'auto',
         placeholder: LEARN_TEXT.placeholder,
         'aria-label': LEARN_TEXT.placeholder,
         autocomplete: 'off',
