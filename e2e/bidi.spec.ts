@@ -21,7 +21,7 @@ const LINKS: SeedLink[] = TEXTS.map(([id], i) => ({ id: `l-${id}`, from: 'hub', 
 function byText(page: Page, selector: string): Promise<[string, string][]> {
   return page
     .locator(selector)
-    .evaluateAll((els) => els.map((el): [string, string] => [el.textContent ?? '', el.matches(':dir(ltr)') ? 'ltr' : 'rtl']))
+    .evaluateAll((els) => els.map((el): [string, string] => [el.textContent, el.matches(':dir(ltr)') ? 'ltr' : 'rtl']))
     .then((rows) => rows.sort((a, b) => (a[0] < b[0] ? -1 : 1)));
 }
 
