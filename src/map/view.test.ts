@@ -529,3 +529,118 @@ describe('MapView gestures', () => {
     expect(view.ty + 60 * view.k).toBeCloseTo(60, 10);
   });
 });
+
+// A stand-in for the module worker: it answers when the test says so, as a real one answers later.
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  posted: { seq: number; items: Item[]; links: Link[] }[] = [];
+  terminated = false;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: { seq: number; items: Item[]; links: Link[] }): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Computes the last request as the worker script does and answers it. */
+  answer(): void {
+    const last = this.posted.at(-1)!;
+    this.onmessage?.({ data: { seq: last.seq, positions: computeLayout(last.items, last.links) } });
+  }
+  fail(): void {
+    this.onerror?.({ preventDefault: () => undefined });
+  }
+}
+
+describe('layout runner with a worker', () => {
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('sends a large graph to the worker and hands back exactly the page-thread placements', () => {
+    const { items, links } = randomGraph(160, 1.2, 21);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    expect(runner.request(items, links)).toBeNull();
+    expect(runner.pending).toBe(true);
+    // Only what the layout reads crosses over.
+    expect(Object.keys(FakeWorker.made[0]!.posted[0]!.items[0]!).sort()).toEqual(['createdAt', 'id', 'text']);
+    FakeWorker.made[0]!.answer();
+    expect(runner.pending).toBe(false);
+    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    // Asking again for the same lists needs no worker.
+    expect(runner.request(items, links)).toBe(got[0]);
+  });
+
+  it('lets a newer request supersede one still running, and ignores a late answer', () => {
+    const first = randomGraph(160, 1.2, 1);
+    const second = randomGraph(170, 1.2, 2);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    runner.request(first.items, first.links);
+    const busy = FakeWorker.made[0]!;
+    runner.request(second.items, second.links);
+    expect(busy.terminated).toBe(true);
+    busy.answer();
+    expect(got).toEqual([]);
+    FakeWorker.made[1]!.answer();
+    expect(got).toHaveLength(1);
+    expect([...got[0]!]).toEqual([...computeLayout(second.items, second.links)]);
+  });
+
+  it('drops an answer for lists it has gone back from', () => {
+    const small = randomGraph(20, 1, 4);
+    const large = randomGraph(160, 1, 5);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    const drawn = runner.request(small.items, small.links);
+    runner.request(large.items, large.links);
+    expect(runner.request(small.items, small.links)).toBe(drawn);
+    FakeWorker.made[0]!.answer();
+    expect(got).toEqual([]);
+    expect(runner.pending).toBe(false);
+  });
+
+  it('lays out on the page thread for good once the worker fails', () => {
+    const { items, links } = randomGraph(160, 1, 6);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    runner.request(items, links);
+    FakeWorker.made[0]!.fail();
+    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    const next = randomGraph(161, 1, 7);
+    expect([...runner.request(next.items, next.links)!]).toEqual([...computeLayout(next.items, next.links)]);
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('keeps the cards on the map in place until the worker answers, then draws the new layout', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const { items, links } = randomGraph(160, 1.2, 8);
+    view.setData(items, links);
+    FakeWorker.made[0]!.answer();
+    const placed = (id: string) => svg.querySelector(`.node[data-id="${id}"]`)?.getAttribute('transform');
+    const before = placed(items[0]!.id);
+    const added = [...items, item('new', 'جديدة', 'idea', 2e12)];
+    view.setData(added, links);
+    view.centerOn('new', 1.1);
+    expect(placed(items[0]!.id)).toBe(before);
+    expect(placed('new')).toBeDefined();
+    FakeWorker.made[0]!.answer();
+    const final = computeLayout(added, links);
+    const p = final.get(items[0]!.id)!;
+    expect(placed(items[0]!.id)).toBe(`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`);
+    // The centring asked for meanwhile is done on the new place.
+    const q = final.get('new')!;
+    expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
+  });
+});
