@@ -16,6 +16,7 @@ export const MODULES = Object.freeze({
   search: 'src/search.ts',
   map: 'src/map/index.ts',
   learn: 'src/learn.ts',
+  analysis: 'src/analysis.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
