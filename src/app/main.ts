@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { readPref, writePref } from './prefs';
@@ -28,6 +29,7 @@ const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wi
 function bindControls(): void {
   bindEditing();
   bindSearch();
+  bindAnalysis();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
