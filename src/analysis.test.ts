@@ -6,6 +6,7 @@ import {
   NEGATIONS,
   STOP,
   TEXT,
+  WORD_PUNCTUATION,
   buildDashboard,
   buildPath,
   detectContradictions,
@@ -36,6 +37,11 @@ describe('the word rule', () => {
   it('has the 67 stop words, the first 46 shared with the learning list', () => {
     expect(STOP).toHaveLength(67);
     expect(STOP.slice(44, 46)).toEqual(['جدا', 'جدًا']);
+  });
+
+  it('cuts at the twenty word punctuation marks', () => {
+    expect(Array.from(WORD_PUNCTUATION)).toHaveLength(20);
+    expect(words(Array.from(WORD_PUNCTUATION).map((c) => `كلمة${c}`).join(''))).toEqual(Array.from({ length: 20 }, () => 'كلمه'));
   });
 
   it.each([

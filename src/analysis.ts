@@ -17,10 +17,10 @@ const STOP_FORMS: ReadonlySet<string> = new Set(STOP.map((w) => normalize(w)));
 /** Replaced by a space before a normalized text is cut into words. */
 export const WORD_PUNCTUATION = '«»"\'.,،؛:!؟?()[]_-/\\';
 
-const PUNCT = /[«»"'.,،؛:!؟?()[\]_\-/\\]/g;
-const SPACES = /\s+/u;
+// The normal form holds no white space but single spaces.
+const SEPARATOR = new Uint8Array(0x10000);
+for (const c of WORD_PUNCTUATION + ' ') SEPARATOR[c.charCodeAt(0)] = 1;
 const WHITE_RUNS = /\s+/gu;
-const ONLY_DIGITS = /^[0-9]+$/;
 
 /** Negation markers as written; three keep a trailing space so they match only at a word's end. */
 export const NEGATIONS: readonly string[] = Object.freeze([
@@ -64,20 +64,58 @@ export const LIMITS = Object.freeze({
 
 // ---------- words ----------
 
+interface TextWords {
+  readonly words: readonly string[];
+  /** The first four space-separated tokens of the normal form, punctuation kept. */
+  readonly head: string;
+}
+
+// Texts are cut into words again at every draw, and most texts have not changed since the last one.
+const MEMO_MAX = 20_000;
+const memo = new Map<string, TextWords>();
+
+/** Forgets the remembered word lists; only the benchmarks need to. */
+export function clearWordMemo(): void {
+  memo.clear();
+}
+
+function isDigits(token: string): boolean {
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+function textWords(text: string): TextWords {
+  const known = memo.get(text);
+  if (known) return known;
+  const n = normalize(text);
+  const out: string[] = [];
+  // One pass over the normal form: a space or a punctuation mark ends a token.
+  let start = 0;
+  for (let i = 0; i <= n.length; i++) {
+    if (i < n.length && SEPARATOR[n.charCodeAt(i)] === 0) continue;
+    if (i - start >= 3) {
+      const token = n.slice(start, i);
+      if (!STOP_FORMS.has(token) && !isDigits(token)) out.push(token);
+    }
+    start = i + 1;
+  }
+  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' ') };
+  if (memo.size >= MEMO_MAX) memo.clear();
+  memo.set(text, entry);
+  return entry;
+}
+
 /** The normalized words of a text, in text order, repeats kept. */
 export function words(text: string | null | undefined): string[] {
-  const n = typeof text === 'string' ? normalize(text) : '';
-  if (n === '') return [];
-  const out: string[] = [];
-  for (const token of n.replace(PUNCT, ' ').split(SPACES)) {
-    if (token.length >= 3 && !STOP_FORMS.has(token) && !ONLY_DIGITS.test(token)) out.push(token);
-  }
-  return out;
+  return typeof text === 'string' && text !== '' ? [...textWords(text).words] : [];
 }
 
 /** The distinct words of a text, in the order of their first occurrence. */
 export function wordSet(text: string | null | undefined): Set<string> {
-  return new Set(words(text));
+  return typeof text === 'string' && text !== '' ? new Set(textWords(text).words) : new Set();
 }
 
 export function shortOf(item: Item | null | undefined): string {
@@ -91,6 +129,20 @@ const textOf = (item: Item): string => {
   const t: unknown = item.text;
   return typeof t === 'string' ? t : '';
 };
+
+/** Counts each distinct word once per item, and marks in covered the words found inside an item's head. */
+function countDistinct(items: readonly Item[], count: Map<string, number>, covered?: Set<string>): void {
+  const lastSeen = new Map<string, number>();
+  items.forEach((item, at) => {
+    const entry = textWords(textOf(item));
+    for (const w of entry.words) {
+      if (lastSeen.get(w) === at) continue;
+      lastSeen.set(w, at);
+      count.set(w, (count.get(w) ?? 0) + 1);
+      if (covered && !covered.has(w) && entry.head.includes(w)) covered.add(w);
+    }
+  });
+}
 
 const timeOf = (item: Item): number =>
   typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : 0;
@@ -180,21 +232,11 @@ export interface Gap {
   count: number;
 }
 
-function headOf(normal: string): string {
-  return normal.split(' ', LIMITS.headTokens).join(' ');
-}
-
 export function detectGaps(items: readonly Item[], limit: number = LIMITS.gaps): Gap[] {
   if (items.length < 2) return [];
   const count = new Map<string, number>();
   const covered = new Set<string>();
-  for (const item of items) {
-    const head = headOf(normalize(textOf(item)));
-    for (const w of wordSet(textOf(item))) {
-      count.set(w, (count.get(w) ?? 0) + 1);
-      if (head.includes(w)) covered.add(w);
-    }
-  }
+  countDistinct(items, count, covered);
   const gaps: Gap[] = [];
   for (const [term, n] of count) if (n >= 2 && !covered.has(term)) gaps.push({ term, count: n });
   // Map order is first-met order, and the sort is stable.
@@ -282,20 +324,17 @@ function indexWords(pool: readonly Item[], sets: readonly Set<string>[]): WordIn
   return { sets: wordIds, postings: lists.map((l) => Int32Array.from(l)), slots };
 }
 
-/** For item i, the number of words it shares with each later item; touched lists the later items met. */
-function sharedWithLater(index: WordIndex, i: number, shared: Int32Array, touched: number[]): void {
-  touched.length = 0;
+/** For item i, adds up in shared the number of words it has in common with each later item. */
+function sharedWithLater(index: WordIndex, i: number, shared: Int32Array): void {
   const row = index.sets[i] as Int32Array;
   const slot = index.slots[i] as Int32Array;
   for (let k = 0; k < row.length; k++) {
     const list = index.postings[row[k] as number] as Int32Array;
     for (let p = (slot[k] as number) + 1; p < list.length; p++) {
       const j = list[p] as number;
-      if (shared[j] === 0) touched.push(j);
       shared[j] = (shared[j] as number) + 1;
     }
   }
-  touched.sort((x, y) => x - y);
 }
 
 export function detectContradictions(
@@ -328,14 +367,13 @@ export function detectContradictions(
   const negOf = (i: number): boolean => (negation[i] ??= hasNegation(textOf(pool[i] as Item)));
   const numsOf = (i: number): string[] => (numbers[i] ??= numbersIn(textOf(pool[i] as Item)));
   const shared = new Int32Array(pool.length);
-  const touched: number[] = [];
   for (let i = 0; i < pool.length; i++) {
-    sharedWithLater(index, i, shared, touched);
+    sharedWithLater(index, i, shared);
     const a = pool[i] as Item;
     let stop = false;
-    for (const j of touched) {
+    for (let j = i + 1; j < pool.length && !stop; j++) {
       const n = shared[j] as number;
-      if (stop || n < LIMITS.minSharedForContradiction) continue;
+      if (n < LIMITS.minSharedForContradiction) continue;
       const b = pool[j] as Item;
       if (a.id === b.id) continue;
       const key = pairKey(a.id, b.id);
@@ -353,7 +391,7 @@ export function detectContradictions(
       out.push({ key, a, b, reason, confidence: TEXT.possible });
       if (out.length >= max) stop = true;
     }
-    for (const j of touched) shared[j] = 0;
+    shared.fill(0);
     if (stop) break;
   }
   return out;
@@ -402,7 +440,7 @@ const RUN = /[\p{L}\p{N}]+/gu;
 
 function focusWords(items: readonly Item[]): FocusWord[] {
   const count = new Map<string, number>();
-  for (const item of items) for (const w of wordSet(textOf(item))) count.set(w, (count.get(w) ?? 0) + 1);
+  countDistinct(items, count);
   const top: FocusWord[] = [];
   for (const [term, n] of count) if (n >= 2) top.push({ term, count: n });
   top.sort((a, b) => b.count - a.count);
@@ -449,12 +487,11 @@ function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] 
   const index = indexWords(pool, sets);
   const joined = linkedPairs(links);
   const shared = new Int32Array(pool.length);
-  const touched: number[] = [];
   const kept: Pair[] = [];
   for (let i = 0; i < pool.length; i++) {
-    sharedWithLater(index, i, shared, touched);
+    sharedWithLater(index, i, shared);
     const a = pool[i] as Item;
-    for (const j of touched) {
+    for (let j = i + 1; j < pool.length; j++) {
       if ((shared[j] as number) < LIMITS.minSharedForDiscovery) continue;
       const b = pool[j] as Item;
       if (a.id === b.id || joined.has(pairKey(a.id, b.id))) continue;
@@ -463,7 +500,7 @@ function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] 
       for (const w of sets[i] as Set<string>) if (other.has(w)) common.push(w);
       kept.push({ a, b, shared: common, order: kept.length });
     }
-    for (const j of touched) shared[j] = 0;
+    shared.fill(0);
   }
   kept.sort((x, y) => y.shared.length - x.shared.length || collate(x.a.id, y.a.id) || x.order - y.order);
   return kept;

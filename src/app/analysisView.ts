@@ -1,5 +1,5 @@
 // The analysis view: the dashboard, gaps, possible contradictions and the learning path, all by written rules.
-import { buildDashboard, buildPath, detectContradictions, detectGaps, LIMITS, type Candidate, type PathResult } from '../analysis';
+import { buildDashboard, buildPath, detectContradictions, detectGaps, LIMITS, type Candidate, type PathResult, type PathStep } from '../analysis';
 import { collapseSpace, formatDate, linkExists, typeOf, uid, type Item, type Link } from '../model';
 import { byId, el } from './dom';
 import { openAdd, openItem } from './editing';
@@ -174,26 +174,69 @@ export async function recordContradiction(c: Candidate): Promise<void> {
 
 // ---------- learning path ----------
 
+/** Steps drawn at once; a longer path gets the rest in slices after the view is on screen. */
+export const PATH_FIRST = 60;
+export const PATH_SLICE = 400;
+
+let pathDraw = 0;
+
+function stepRow(step: PathStep, n: number): HTMLLIElement {
+  const num = document.createElement('span');
+  num.className = 'path-num';
+  num.textContent = String(n);
+  num.style.setProperty('--c', `var(--${typeOf(step.item.type).color})`);
+  const text = document.createElement('span');
+  text.className = 'path-text';
+  text.textContent = collapseSpace(step.item.text);
+  const body = document.createElement('span');
+  body.className = 'path-body';
+  body.append(text);
+  if (step.reason !== '') {
+    const reason = document.createElement('span');
+    reason.className = 'path-reason';
+    reason.textContent = step.reason;
+    body.append(reason);
+  }
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'path-step';
+  button.dataset['id'] = step.item.id;
+  button.append(num, body);
+  const li = document.createElement('li');
+  li.append(button);
+  return li;
+}
+
+function appendSteps(list: HTMLElement, steps: readonly PathStep[], from: number, to: number): void {
+  const rows = document.createDocumentFragment();
+  for (let i = from; i < to; i++) rows.append(stepRow(steps[i] as PathStep, i + 1));
+  list.append(rows);
+}
+
 export function renderPath(goalText: string): void {
   const path = buildPath(state.items, state.links, goalText);
   lastPath.goal = goalText;
   lastPath.path = path;
   byId('path-note').textContent = path.note;
-  const rows = document.createDocumentFragment();
-  path.steps.forEach((step, i) => {
-    const body: Node[] = [el('span', { class: 'path-text', text: collapseSpace(step.item.text) })];
-    if (step.reason !== '') body.push(el('span', { class: 'path-reason', text: step.reason }));
-    const type = typeOf(step.item.type);
-    rows.append(
-      el('li', {}, [
-        itemButton('path-step', '', step.item, [
-          el('span', { class: 'path-num', text: String(i + 1), style: { '--c': `var(--${type.color})` } }),
-          el('span', { class: 'path-body' }, body),
-        ]),
-      ]),
-    );
-  });
-  byId('path-list').replaceChildren(rows);
+  const list = byId('path-list');
+  list.replaceChildren();
+  // The whole tree can be thousands of steps: the first ones now, the rest slice by slice, unless drawn anew meanwhile.
+  const draw = ++pathDraw;
+  const steps = path.steps;
+  appendSteps(list, steps, 0, Math.min(steps.length, PATH_FIRST));
+  const more = (from: number): void => {
+    if (draw !== pathDraw || from >= steps.length) return;
+    const to = Math.min(steps.length, from + PATH_SLICE);
+    appendSteps(list, steps, from, to);
+    window.setTimeout(() => {
+      more(to);
+    }, 0);
+  };
+  if (steps.length > PATH_FIRST) {
+    window.setTimeout(() => {
+      more(PATH_FIRST);
+    }, 0);
+  }
 }
 
 function goal(): string {
@@ -209,6 +252,11 @@ export function renderAnalysis(): void {
 }
 
 export function bindAnalysis(): void {
+  byId('path-list').addEventListener('click', (event) => {
+    const step = event.target instanceof Element ? event.target.closest<HTMLElement>('.path-step') : null;
+    const id = step?.dataset['id'];
+    if (id !== undefined) openItem(id);
+  });
   byId('path-build').addEventListener('click', () => {
     renderPath(goal());
   });
