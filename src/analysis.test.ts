@@ -9,6 +9,7 @@ import {
   WORD_PUNCTUATION,
   buildDashboard,
   buildPath,
+  clearWordMemo,
   detectContradictions,
   detectGaps,
   hasNegation,
@@ -598,5 +599,28 @@ describe('records with fields of the wrong type', () => {
     expect(() => buildPath(bad, [], '')).not.toThrow();
     expect(detectGaps(bad)).toEqual([]);
     expect(shortOf(bad[0])).toBe('');
+  });
+});
+
+describe('remembered word lists', () => {
+  const tree = (): Item[] => [
+    item('a', 'الماء يغلي عند درجة مئة في البحر'),
+    item('b', 'لا الماء يغلي عند درجة مئة في البحر'),
+    item('c', 'البحر واسع والماء مالح'),
+    item('d', 'الشاي ساخن والماء يغلي'),
+  ];
+
+  it('give the same readings cold, warm, and when the memo fills up during use', () => {
+    clearWordMemo();
+    const cold = [buildDashboard(tree(), [], new Map(), 0), detectGaps(tree()), detectContradictions(tree(), [])];
+    const warm = [buildDashboard(tree(), [], new Map(), 0), detectGaps(tree()), detectContradictions(tree(), [])];
+    expect(warm).toEqual(cold);
+    // Nearly full: the next reading must start afresh rather than mix old and new word ids.
+    for (let i = 0; i < 19_998; i++) words(`نص ${String(i)} كلمة${String(i)}`);
+    const fresh = tree().map((it, i) => ({ ...it, text: `${it.text} زيادة${String(i)}` }));
+    const afterFill = buildDashboard(fresh, [], new Map(), 0);
+    clearWordMemo();
+    expect(afterFill).toEqual(buildDashboard(fresh, [], new Map(), 0));
+    expect(words('مرة أخرى بعد المسح')).toEqual(['مره', 'اخري', 'المسح']);
   });
 });

@@ -68,15 +68,31 @@ interface TextWords {
   readonly words: readonly string[];
   /** The first four space-separated tokens of the normal form, punctuation kept. */
   readonly head: string;
+  /** Ids of the distinct words, in the order of their first occurrence. */
+  readonly ids: Int32Array;
 }
 
 // Texts are cut into words again at every draw, and most texts have not changed since the last one.
+// Words get small ids so the readings count with arrays; the ids hold only until the memo is cleared.
 const MEMO_MAX = 20_000;
 const memo = new Map<string, TextWords>();
+const wordIds = new Map<string, number>();
+const idWords: string[] = [];
+let stamp = new Int32Array(1024);
+let serial = 0;
 
-/** Forgets the remembered word lists; only the benchmarks need to. */
+/** Forgets the remembered word lists and their ids. */
 export function clearWordMemo(): void {
   memo.clear();
+  wordIds.clear();
+  idWords.length = 0;
+  stamp = new Int32Array(1024);
+  serial = 0;
+}
+
+/** Called once at the start of each reading, never inside one, so that ids stay valid through it. */
+function roomFor(n: number): void {
+  if (memo.size + n > MEMO_MAX) clearWordMemo();
 }
 
 function isDigits(token: string): boolean {
@@ -85,6 +101,21 @@ function isDigits(token: string): boolean {
     if (c < 48 || c > 57) return false;
   }
   return true;
+}
+
+function idOf(word: string): number {
+  let id = wordIds.get(word);
+  if (id === undefined) {
+    id = idWords.length;
+    wordIds.set(word, id);
+    idWords.push(word);
+    if (id >= stamp.length) {
+      const grown = new Int32Array(stamp.length * 2);
+      grown.set(stamp);
+      stamp = grown;
+    }
+  }
+  return id;
 }
 
 function textWords(text: string): TextWords {
@@ -102,20 +133,34 @@ function textWords(text: string): TextWords {
     }
     start = i + 1;
   }
-  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' ') };
-  if (memo.size >= MEMO_MAX) memo.clear();
+  const ids: number[] = [];
+  serial++;
+  for (const w of out) {
+    const id = idOf(w);
+    if (stamp[id] !== serial) {
+      stamp[id] = serial;
+      ids.push(id);
+    }
+  }
+  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' '), ids: Int32Array.from(ids) };
   memo.set(text, entry);
   return entry;
 }
 
+const wordOf = (id: number): string => idWords[id] ?? '';
+
 /** The normalized words of a text, in text order, repeats kept. */
 export function words(text: string | null | undefined): string[] {
-  return typeof text === 'string' && text !== '' ? [...textWords(text).words] : [];
+  if (typeof text !== 'string' || text === '') return [];
+  roomFor(1);
+  return [...textWords(text).words];
 }
 
 /** The distinct words of a text, in the order of their first occurrence. */
 export function wordSet(text: string | null | undefined): Set<string> {
-  return typeof text === 'string' && text !== '' ? new Set(textWords(text).words) : new Set();
+  if (typeof text !== 'string' || text === '') return new Set();
+  roomFor(1);
+  return new Set(textWords(text).words);
 }
 
 export function shortOf(item: Item | null | undefined): string {
@@ -130,18 +175,29 @@ const textOf = (item: Item): string => {
   return typeof t === 'string' ? t : '';
 };
 
-/** Counts each distinct word once per item, and marks in covered the words found inside an item's head. */
-function countDistinct(items: readonly Item[], count: Map<string, number>, covered?: Set<string>): void {
-  const lastSeen = new Map<string, number>();
-  items.forEach((item, at) => {
-    const entry = textWords(textOf(item));
-    for (const w of entry.words) {
-      if (lastSeen.get(w) === at) continue;
-      lastSeen.set(w, at);
-      count.set(w, (count.get(w) ?? 0) + 1);
-      if (covered && !covered.has(w) && entry.head.includes(w)) covered.add(w);
+interface WordCounts {
+  /** Word ids in the order first met: items in list order, words in text order. */
+  order: number[];
+  /** Per word id, the number of items holding the word. */
+  count: Int32Array;
+  /** Per word id, 1 when some item's head holds the word as a piece of text. */
+  covered: Uint8Array | null;
+}
+
+function countWords(items: readonly Item[], withCovered: boolean): WordCounts {
+  const entries = items.map((item) => textWords(textOf(item)));
+  const count = new Int32Array(idWords.length);
+  const covered = withCovered ? new Uint8Array(idWords.length) : null;
+  const order: number[] = [];
+  for (const entry of entries) {
+    for (const id of entry.ids) {
+      const n = count[id] as number;
+      if (n === 0) order.push(id);
+      count[id] = n + 1;
+      if (covered && covered[id] === 0 && entry.head.includes(wordOf(id))) covered[id] = 1;
     }
-  });
+  }
+  return { order, count, covered };
 }
 
 const timeOf = (item: Item): number =>
@@ -160,7 +216,8 @@ export interface PathResult {
 }
 
 export function buildPath(items: readonly Item[], links: readonly Link[], goalText: string): PathResult {
-  const goal = wordSet(goalText);
+  roomFor(items.length + 1);
+  const goal = new Set(typeof goalText === 'string' ? textWords(goalText).words : []);
   let scope: Item[];
   let note: string;
   if (goal.size === 0) {
@@ -169,7 +226,7 @@ export function buildPath(items: readonly Item[], links: readonly Link[], goalTe
   } else {
     const matched = new Set<string>();
     for (const item of items) {
-      for (const w of wordSet(textOf(item))) {
+      for (const w of textWords(textOf(item)).words) {
         if (goal.has(w)) {
           matched.add(item.id);
           break;
@@ -234,12 +291,14 @@ export interface Gap {
 
 export function detectGaps(items: readonly Item[], limit: number = LIMITS.gaps): Gap[] {
   if (items.length < 2) return [];
-  const count = new Map<string, number>();
-  const covered = new Set<string>();
-  countDistinct(items, count, covered);
+  roomFor(items.length);
+  const { order, count, covered } = countWords(items, true);
   const gaps: Gap[] = [];
-  for (const [term, n] of count) if (n >= 2 && !covered.has(term)) gaps.push({ term, count: n });
-  // Map order is first-met order, and the sort is stable.
+  for (const id of order) {
+    const n = count[id] as number;
+    if (n >= 2 && covered?.[id] === 0) gaps.push({ term: wordOf(id), count: n });
+  }
+  // First-met order, kept by the stable sort on ties.
   gaps.sort((a, b) => b.count - a.count || b.term.length - a.term.length);
   return gaps.slice(0, clampLimit(limit));
 }
@@ -288,48 +347,41 @@ function firstById(items: readonly Item[]): Map<string, Item> {
   return byId;
 }
 
-/** Word ids of each item and, for each word, the ascending positions of the items holding it. */
+/** Word ids of each pool item and, for each word, the ascending positions of the items holding it. */
 interface WordIndex {
-  sets: Int32Array[];
-  postings: Int32Array[];
+  rows: Int32Array[];
+  postings: Map<number, Int32Array>;
   /** For item i and its k-th word, where i stands in that word's postings. */
   slots: Int32Array[];
 }
 
-function indexWords(pool: readonly Item[], sets: readonly Set<string>[]): WordIndex {
-  const ids = new Map<string, number>();
-  const lists: number[][] = [];
-  const wordIds: Int32Array[] = [];
-  const slots: Int32Array[] = [];
-  pool.forEach((_, i) => {
-    const set = sets[i] ?? new Set<string>();
-    const row = new Int32Array(set.size);
-    const slot = new Int32Array(set.size);
-    let k = 0;
-    for (const w of set) {
-      let id = ids.get(w);
-      if (id === undefined) {
-        id = lists.length;
-        ids.set(w, id);
-        lists.push([]);
+function indexWords(rows: readonly Int32Array[]): WordIndex {
+  const lists = new Map<number, number[]>();
+  const slots = rows.map((row, i) => {
+    const slot = new Int32Array(row.length);
+    for (let k = 0; k < row.length; k++) {
+      const id = row[k] as number;
+      let list = lists.get(id);
+      if (!list) {
+        list = [];
+        lists.set(id, list);
       }
-      const list = lists[id] as number[];
       slot[k] = list.length;
       list.push(i);
-      row[k++] = id;
     }
-    wordIds.push(row);
-    slots.push(slot);
+    return slot;
   });
-  return { sets: wordIds, postings: lists.map((l) => Int32Array.from(l)), slots };
+  const postings = new Map<number, Int32Array>();
+  for (const [id, list] of lists) postings.set(id, Int32Array.from(list));
+  return { rows: [...rows], postings, slots };
 }
 
 /** For item i, adds up in shared the number of words it has in common with each later item. */
 function sharedWithLater(index: WordIndex, i: number, shared: Int32Array): void {
-  const row = index.sets[i] as Int32Array;
+  const row = index.rows[i] as Int32Array;
   const slot = index.slots[i] as Int32Array;
   for (let k = 0; k < row.length; k++) {
-    const list = index.postings[row[k] as number] as Int32Array;
+    const list = index.postings.get(row[k] as number) as Int32Array;
     for (let p = (slot[k] as number) + 1; p < list.length; p++) {
       const j = list[p] as number;
       shared[j] = (shared[j] as number) + 1;
@@ -343,6 +395,11 @@ export function detectContradictions(
   dismissed: KeySet = NO_KEYS,
   limit: number = LIMITS.contradictions,
 ): Candidate[] {
+  roomFor(Math.min(items.length, LIMITS.contradictionWindow));
+  return contradictionsOf(items, links, dismissed, limit);
+}
+
+function contradictionsOf(items: readonly Item[], links: readonly Link[], dismissed: KeySet, limit: number): Candidate[] {
   const max = clampLimit(limit);
   const byId = firstById(items);
   const out: Candidate[] = [];
@@ -360,8 +417,7 @@ export function detectContradictions(
   if (out.length >= max) return out;
 
   const pool = items.slice(-LIMITS.contradictionWindow);
-  const sets = pool.map((item) => wordSet(textOf(item)));
-  const index = indexWords(pool, sets);
+  const index = indexWords(pool.map((item) => textWords(textOf(item)).ids));
   const negation: (boolean | undefined)[] = new Array<boolean | undefined>(pool.length);
   const numbers: (string[] | undefined)[] = new Array<string[] | undefined>(pool.length);
   const negOf = (i: number): boolean => (negation[i] ??= hasNegation(textOf(pool[i] as Item)));
@@ -439,10 +495,12 @@ export function answeredDue(items: readonly Item[], reviews: ReadonlyMap<string,
 const RUN = /[\p{L}\p{N}]+/gu;
 
 function focusWords(items: readonly Item[]): FocusWord[] {
-  const count = new Map<string, number>();
-  countDistinct(items, count);
+  const { order, count } = countWords(items, false);
   const top: FocusWord[] = [];
-  for (const [term, n] of count) if (n >= 2) top.push({ term, count: n });
+  for (const id of order) {
+    const n = count[id] as number;
+    if (n >= 2) top.push({ term: wordOf(id), count: n });
+  }
   top.sort((a, b) => b.count - a.count);
   const chosen = top.slice(0, LIMITS.focus);
   if (chosen.length === 0) return chosen;
@@ -483,8 +541,8 @@ function linkedPairs(links: readonly Link[]): Set<string> {
 
 function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] {
   const pool = items.slice(-LIMITS.discoveryWindow);
-  const sets = pool.map((item) => wordSet(textOf(item)));
-  const index = indexWords(pool, sets);
+  const rows = pool.map((item) => textWords(textOf(item)).ids);
+  const index = indexWords(rows);
   const joined = linkedPairs(links);
   const shared = new Int32Array(pool.length);
   const kept: Pair[] = [];
@@ -495,9 +553,9 @@ function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] 
       if ((shared[j] as number) < LIMITS.minSharedForDiscovery) continue;
       const b = pool[j] as Item;
       if (a.id === b.id || joined.has(pairKey(a.id, b.id))) continue;
-      const other = sets[j] as Set<string>;
+      const other = rows[j] as Int32Array;
       const common: string[] = [];
-      for (const w of sets[i] as Set<string>) if (other.has(w)) common.push(w);
+      for (const id of rows[i] as Int32Array) if (other.includes(id)) common.push(wordOf(id));
       kept.push({ a, b, shared: common, order: kept.length });
     }
     shared.fill(0);
@@ -552,11 +610,12 @@ export function buildDashboard(
   reviews: ReadonlyMap<string, Review> = new Map(),
   now: number = Date.now(),
 ): Dashboard {
+  roomFor(items.length);
   const stats: DashboardStats = {
     items: items.length,
     links: links.length,
     due: answeredDue(items, reviews, now),
-    contradictions: detectContradictions(items, links, NO_KEYS, LIMITS.dashboardContradictions).length,
+    contradictions: contradictionsOf(items, links, NO_KEYS, LIMITS.dashboardContradictions).length,
     sources: items.filter((i) => i.source != null).length,
     imported: items.filter((i) => i.importedFrom != null).length,
   };
