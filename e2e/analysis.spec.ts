@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
@@ -313,3 +314,21 @@ test.describe('preview mode', () => {
     expect(await page.locator('#edges .edge').evaluate((e) => getComputedStyle(e).stroke)).toBe(MAROON_LIGHT);
   });
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the filled view has no serious accessibility violation in the ${theme} theme`, async ({ page }) => {
+    await page.addInitScript((t) => {
+      localStorage.setItem('dh.theme', t);
+    }, theme);
+    await openWith(page, [...PATH_TREE, ...CONTRA_TREE, item('g1', 'كان الجو باردا صباحا وشربت القهوة', 20), item('g2', 'في المساء جلسنا معا وشربنا القهوة', 21)], PATH_LINKS);
+    await showAnalysis(page);
+    await expect(cards(page)).toHaveCount(2);
+    await expect(page.locator('#gaps-list .gap-row').first()).toBeVisible();
+    await expect(page.locator('#dash-discovery')).toBeVisible();
+    const result = await new AxeBuilder({ page }).include('#view-analysis').analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+  });
+}
