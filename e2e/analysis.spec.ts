@@ -304,6 +304,10 @@ test.describe('preview mode', () => {
       await expect(page.locator('#sheet-add')).toBeHidden();
     }
     await showAnalysis(page);
+    // The heading starts below the warning strip, not under it.
+    const strip = await page.locator('#storage-warn').boundingBox();
+    const heading = await page.getByRole('heading', { name: 'تحليل شجرتك' }).boundingBox();
+    expect(heading!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height);
     await expect(page.locator('#dash-items')).toHaveText('2');
     await expect(cards(page)).toHaveCount(1);
     await cards(page).getByRole('button', { name: 'سجّله كتناقض' }).click();
