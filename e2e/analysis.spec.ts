@@ -155,6 +155,17 @@ test.describe('contradictions', () => {
     await expect(page.locator('#counts')).toHaveText('4 معلومات · رابط واحد');
   });
 
+  test('a double tap on record makes one link', async ({ page }) => {
+    await openWith(page, CONTRA_TREE);
+    await showAnalysis(page);
+    await cards(page).nth(1).getByRole('button', { name: 'سجّله كتناقض' }).dblclick();
+    await expect(toastText(page)).toHaveText(/سُجّل التناقض|مسجّل بالفعل/);
+    await expect(page.locator('#counts')).toHaveText('4 معلومات · رابط واحد');
+    await page.reload();
+    await ready(page);
+    await expect(page.locator('#counts')).toHaveText('4 معلومات · رابط واحد');
+  });
+
   test('tapping a side opens that item', async ({ page }) => {
     await openWith(page, CONTRA_TREE);
     await showAnalysis(page);
