@@ -17,7 +17,7 @@ const STOP_FORMS: ReadonlySet<string> = new Set(STOP.map((w) => normalize(w)));
 /** Replaced by a space before a normalized text is cut into words. */
 export const WORD_PUNCTUATION = '«»"\'.,،؛:!؟?()[]_-/\\';
 
-// The normal form holds no white space but single spaces.
+// Word punctuation and the space end a token; the normal form holds no other white space.
 const SEPARATOR = new Uint8Array(0x10000);
 for (const c of WORD_PUNCTUATION + ' ') SEPARATOR[c.charCodeAt(0)] = 1;
 const WHITE_RUNS = /\s+/gu;
