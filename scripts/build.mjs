@@ -18,6 +18,7 @@ export const MODULES = Object.freeze({
   learn: 'src/learn.ts',
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
+  analysis: 'src/analysis.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);

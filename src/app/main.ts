@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { bindLearn, refreshDue } from './learnView';
@@ -30,6 +31,7 @@ function bindControls(): void {
   bindEditing();
   bindSearch();
   bindLearn();
+  bindAnalysis();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();

@@ -1,5 +1,6 @@
 // The frame of every screen: render step, views, sheets, toast, hint and the fatal guard.
 import { isTimeout } from '../db';
+import { renderAnalysis } from './analysisView';
 import { byId } from './dom';
 import { refreshDue, startSession } from './learnView';
 import { renderStats } from './settings';
@@ -208,6 +209,7 @@ export function setView(name: ViewName): void {
       if (shell.view === 'wiki') byId('wiki-input').focus({ preventScroll: true });
     }, TIMING.wikiFocus);
   }
+  if (name === 'analysis') renderAnalysis();
   if (name === 'map') views.map?.resize();
 }
 
