@@ -101,6 +101,10 @@ const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
     await page.getByRole('button', { name: 'تعلّم' }).click();
     await expect(page.locator('#view-learn')).toBeVisible();
   }],
+  ['analysis view', '#view-analysis', async (page) => {
+    await page.getByRole('button', { name: 'تحليل' }).click();
+    await expect(page.locator('#view-analysis')).toBeVisible();
+  }],
   ['settings sheet', '#sheet-settings', async (page) => {
     await page.locator('#btn-settings').click();
     await expect(page.locator('#sheet-settings')).toHaveClass(/open/);
