@@ -16,6 +16,8 @@ export const MODULES = Object.freeze({
   search: 'src/search.ts',
   map: 'src/map/index.ts',
   learn: 'src/learn.ts',
+  importer: 'src/importer/index.ts',
+  exporter: 'src/exporter.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
