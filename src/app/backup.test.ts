@@ -58,9 +58,16 @@ describe('importData', () => {
     expect(s.db.putMany).not.toHaveBeenCalled();
   });
 
+  it('a UTF-16 file is read as UTF-8 and so is not JSON', async () => {
+    const s = await load();
+    const wide = new Uint8Array([0xff, 0xfe, ...Buffer.from('[{"id":"a","text":"x"}]', 'utf16le')]);
+    await s.importData(new Blob([wide]));
+    expect(toastText()).toBe('الملف ليس JSON صالحًا');
+  });
+
   it('an unreadable file says it is not JSON', async () => {
     const s = await load();
-    const broken = { text: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob;
+    const broken = { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob;
     await s.importData(broken);
     expect(toastText()).toBe('الملف ليس JSON صالحًا');
   });

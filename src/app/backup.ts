@@ -1,5 +1,6 @@
 // The backup controls: the whole tree out as one JSON file, and a file merged back in.
 import { download } from '../exporter';
+import { decodeText } from '../importer';
 import { uid } from '../model';
 import { BACKUP_TYPE, backupName, backupText, mergeBackup, parseBackup } from './backupFile';
 import { ITEM_WORDS, LINK_WORDS, arCount, render, toast } from './shell';
@@ -23,9 +24,10 @@ export function exportData(): void {
   toast(BACKUP_TOASTS.exported);
 }
 
+/** Always UTF-8: Chromium's own text reading would follow a UTF-16 byte-order mark. */
 async function readText(file: Blob): Promise<string | null> {
   try {
-    return await file.text();
+    return decodeText(new Uint8Array(await file.arrayBuffer()));
   } catch {
     return null;
   }
