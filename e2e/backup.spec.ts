@@ -111,10 +111,10 @@ test.describe('files that are not a backup', () => {
     const text = JSON.stringify({
       __proto__: null,
       items: [
-        { id: 'x', type: 'idea', text: '<img src=x onerror="window.hit=1"><script>window.hit=2</script>', createdAt: 1e400, updatedAt: 'soon' },
+        { id: 'x', type: 'idea', text: '<img src=x onerror="window.hit=1"><script>window.hit=2</script>', createdAt: 'HUGE', updatedAt: 'soon' },
         { id: 'y', type: 'note', text: 'رابط خطر', source: { kind: 'wikipedia', title: 'خطر', url: 'javascript:window.hit=3', license: '', fetchedAt: 1 } },
       ],
-    }).replace('{', '{"__proto__":{"polluted":1},');
+    }).replace('{', '{"__proto__":{"polluted":1},').replace('"HUGE"', '1e400');
     await openSettings(page);
     await chooseFile(page, IMPORT_LABEL, { name: 'x.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect(page.locator('#toast')).toHaveText('أُضيفت معلومتان و0 رابط');

@@ -73,7 +73,7 @@ export async function putRecords(page: Page, store: string, records: readonly ob
 }
 
 export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(async (store) => {
+  const rows = await page.evaluate(async (store) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('dawhar', 3);
       req.onsuccess = () => {
@@ -93,12 +93,13 @@ export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
       };
     });
     db.close();
-    return rows as T[];
-  }, store) as Promise<T[]>;
+    return rows;
+  }, store);
+  return rows as T[];
 }
 
 /** The lines of every card on the map, sorted, so two maps of one tree compare equal. */
 export async function mapCards(page: Page): Promise<string[]> {
   const texts = await page.locator('#nodes .node').evaluateAll((nodes) => nodes.map((n) => n.textContent));
-  return texts.map((t) => t ?? '').sort();
+  return texts.sort();
 }
