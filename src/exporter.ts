@@ -98,7 +98,8 @@ export const PAGE_STYLE = [
   '.meta{display:flex;gap:10px;align-items:center;color:#6E655A;font-size:13px}',
   '.pill{padding:0 10px;border-radius:999px;background:#EFE7D7;color:#2C2823;font-weight:700}',
   // Each text takes its own direction, so a Latin line is not reordered inside the Arabic page.
-  '.item p,.rel li{margin:8px 0 0;unicode-bidi:plaintext}',
+  '.item p{margin:8px 0 0}',
+  '.item p,.rel li{unicode-bidi:plaintext}',
   '.src{font-size:14px;color:#6E655A}',
   '.src a{color:#3A6B8F}',
   '.rel{margin:8px 0 0;padding-inline-start:20px;color:#6E655A;font-size:14px}',
