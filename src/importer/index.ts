@@ -55,7 +55,8 @@ export function visibleLength(text: string): number {
   return text.match(NOT_WHITE)?.length ?? 0;
 }
 
-const BLOCK_BREAK = /\s*\n\s*\n\s*/;
+// From a line feed to the last one of its white-space run; the rest of the run is trimmed off the blocks.
+const BLOCK_BREAK = /\n\s*\n/;
 const HEADING = /^#{1,6}\s/;
 const HEADING_MARK = /^#{1,6}\s+/;
 const LIST_LINE = /^\s*[-*\u2022]\s/;
@@ -90,7 +91,7 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 const SEMICOLON = 0x3b;
 const TAB = 0x09;
-const LF = 0x0a;
+const SPECIAL = /[",;\t\n]/g;
 
 /** Rows of cells: comma, semicolon and tab all delimit; double quotes group and escape. */
 export function csvRows(source: string): string[][] {
@@ -134,7 +135,10 @@ export function csvRows(source: string): string[][] {
       }
       continue;
     }
-    if (i >= n) break;
+    // Jump straight to the next character that means something outside quotes.
+    SPECIAL.lastIndex = i;
+    if (SPECIAL.exec(text) === null) break;
+    i = SPECIAL.lastIndex - 1;
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       cell += text.slice(start, i);
@@ -147,15 +151,13 @@ export function csvRows(source: string): string[][] {
       cell = '';
       i++;
       start = i;
-    } else if (c === LF) {
+    } else {
       row.push(cell + text.slice(start, i));
       rows.push(row);
       row = [];
       cell = '';
       i++;
       start = i;
-    } else {
-      i++;
     }
   }
   if (!quoted) cell += text.slice(start, n);
