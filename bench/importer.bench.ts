@@ -34,7 +34,11 @@ export default function importerBench(): Promise<BenchRow[]> {
   const cells = paragraphs(rnd, SIZE_CAP - 64);
   const rows: string[][] = [];
   for (let i = 0; i + 1 < cells.length; i += 2) rows.push([`id-${i}`, cells[i] ?? '', i % 3 === 0 ? `"${cells[i + 1] ?? ''}, مع فاصلة"` : cells[i + 1] ?? '']);
-  const csv = ['id,text,note', ...rows.map((r) => r.join(','))].join('\r\n');
+  let csv = ['id,text,note', ...rows.map((r) => r.join(','))].join('\r\n');
+  while (encoder.encode(csv).length > SIZE_CAP) {
+    rows.pop();
+    csv = csv.slice(0, csv.lastIndexOf('\r\n'));
+  }
   const csvJson = JSON.stringify(rows);
   const csvOurs = measure(() => parseCsv(csv).length, runs);
   const rowsOurs = measure(() => csvRows(csv).length, runs);
