@@ -55,8 +55,8 @@ test('Markdown headings keep their body and list lines become notes of their own
   const md = '## الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر\n\n- التبخر يحول الماء إلى بخار\n- التكاثف يعيد البخار ماء\n';
   await importFile(page, 'science.md', '', md);
   await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «science.md»');
-  // An import leaves the map where it was; a new start fits it to the whole tree.
-  await page.reload();
+  // The map was empty, so it is brought to the new notes, which can be opened at once.
+  await page.keyboard.press('Escape');
   await card(page, 'الماء والحرارة').click();
   await expect(page.locator('#item-text')).toHaveText('الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر', { useInnerText: true });
   await expect(page.locator('#item-title')).toHaveText('ملاحظة');

@@ -179,7 +179,11 @@ describe('importDocument', () => {
     expect(note().hidden).toBe(false);
     expect(note().textContent).toBe('أُضيفت 3 معلومات من «Notes.TXT»');
     expect(toastText()).toBe('تم الاستيراد');
-    expect(s.map.fit).not.toHaveBeenCalled();
+    // The map was empty, so it is brought to the new notes; a second import leaves it where it is.
+    expect(s.map.fit).toHaveBeenCalledOnce();
+    await s.importDocument(doc(para(4), 'more.md', ''));
+    expect(s.map.fit).toHaveBeenCalledOnce();
+    expect(s.state.items).toHaveLength(4);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { parseFile, MIN_LENGTH, type ImportProgress, type ImportResult, type Pic
 import { uid, type Item } from '../model';
 import { byId } from './dom';
 import { ITEM_WORDS, arCount, render, toast } from './shell';
-import { state } from './state';
+import { state, views } from './state';
 import { writeRows } from './storage';
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -65,8 +65,11 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     }
     const items = buildItems(texts, file.name, result.kind, Date.now());
     const stored = await writeRows('items', items);
+    const wasEmpty = state.items.length === 0;
     for (const item of items) state.items.push(item);
     render();
+    // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
+    if (wasEmpty) views.map?.fit();
     setNote(outcomeText(result, items.length, file.name, stored));
     toast(IMPORT_TEXTS.done);
   } catch (failure) {
