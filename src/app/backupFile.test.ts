@@ -390,7 +390,9 @@ describe('mergeBackup', () => {
 });
 
 describe('round trip', () => {
-  const text = fc.string({ minLength: 1, maxLength: 30 }).filter((t) => /\S/.test(t));
+  // Any code points, lone surrogates and odd spaces included.
+  const unit = fc.oneof(fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }), fc.constantFrom('\ud800', '\udfff', '\ufeff', '\u2028'));
+  const text = fc.string({ unit, minLength: 1, maxLength: 30 }).filter((t) => /\S/.test(t));
   const time = fc.integer({ min: 1, max: 4_102_444_800_000 });
   const itemArb = fc.record({
     type: fc.constantFrom(...TYPES.map((t) => t.key)),
@@ -400,7 +402,7 @@ describe('round trip', () => {
     source: fc.option(
       fc.record({
         kind: fc.constant('wikipedia'),
-        title: fc.string(),
+        title: fc.string({ unit: 'binary' }),
         url: fc.constantFrom('', 'https://ar.wikipedia.org/wiki/%D9%85', 'http://a.example/'),
         license: fc.string(),
         fetchedAt: time,

@@ -9,6 +9,7 @@ import {
   parseCsv,
   parseFile,
   splitText,
+  textPdfResult,
   visibleLength,
   type PickedFile,
 } from './index';
@@ -205,6 +206,14 @@ describe('parseFile', () => {
     for (const [name, type] of [['scan.PDF', ''], ['scan', 'application/pdf']] as const) {
       await expect(parseFile(picked(name, '%PDF-1.4\n%%EOF', type))).resolves.toEqual({ items: [], kind: 'pdf' });
     }
+  });
+
+  it.each([
+    ['39 visible characters spread over lines', `${'ب'.repeat(13)}\n ${'ب'.repeat(13)} \n${'ب'.repeat(13)}`, null],
+    ['40 visible characters', `${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`, [`${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`]],
+    ['a text whose lines all start with a list marker', `- ${'أ'.repeat(20)}\n- ${'ب'.repeat(20)}`, ['أ'.repeat(20), 'ب'.repeat(20)]],
+  ])('the text of a PDF: %s', (_name, text, items) => {
+    expect(textPdfResult(text)).toEqual(items === null ? null : { items, kind: 'pdf' });
   });
 
   it('binary bytes in a text file decode without failing', async () => {

@@ -213,9 +213,15 @@ async function parsePdf(file: PickedFile): Promise<ImportResult> {
     // A PDF we cannot read as text is treated like a scan.
     text = '';
   }
-  if (visibleLength(text) >= PDF_TEXT_THRESHOLD) return { items: splitText(text), kind: 'pdf' };
+  const fromText = textPdfResult(text);
+  if (fromText) return fromText;
   // Scanned pages are read by the image reader; until it is in place a scan holds no text for us.
   return { items: [], kind: 'pdf' };
+}
+
+/** The items of a PDF's own text, or null when it holds too little to be anything but a scan. */
+export function textPdfResult(text: string): ImportResult | null {
+  return visibleLength(text) >= PDF_TEXT_THRESHOLD ? { items: splitText(text), kind: 'pdf' } : null;
 }
 
 async function readText(file: PickedFile): Promise<string> {
