@@ -99,6 +99,17 @@ describe('importData', () => {
     expect(s.db.putMany).not.toHaveBeenCalled();
   });
 
+  it('review records for items already in the tree are still restored, and the toast counts nothing else', async () => {
+    const s = await load();
+    s.state.items.push({ id: 'a', type: 'idea', text: 'ألف', createdAt: 1, updatedAt: 1 });
+    const review = { itemId: 'a', ease: 2.5, interval: 3, reps: 2, lapses: 0, due: 99, last: 50 };
+    await s.importData(file(JSON.stringify({ items: [{ id: 'a', text: 'ألف' }], reviews: [review, { ...review, itemId: 'ghost' }] })));
+    expect(s.db.putMany.mock.calls).toEqual([['reviews', [review]]]);
+    expect(s.state.reviews.get('a')).toEqual(review);
+    expect(s.state.reviews.has('ghost')).toBe(false);
+    expect(toastText()).toBe('أُضيفت 0 معلومة و0 رابط');
+  });
+
   it('a bare list gives the zero link phrase', async () => {
     const s = await load();
     await s.importData(file(JSON.stringify(Array.from({ length: 11 }, (_, i) => ({ id: `i${i}`, text: `نص ${i}` })))));
