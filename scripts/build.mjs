@@ -16,9 +16,11 @@ export const MODULES = Object.freeze({
   search: 'src/search.ts',
   map: 'src/map/index.ts',
   learn: 'src/learn.ts',
+  analysis: 'src/analysis.ts',
+  importer: 'src/importer/index.ts',
+  exporter: 'src/exporter.ts',
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
-  analysis: 'src/analysis.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
