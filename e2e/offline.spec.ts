@@ -215,3 +215,25 @@ test.describe('keeping the data', () => {
     await expect(page.locator('#storage-persist')).toHaveText('يحفظ المتصفح معلوماتك على هذا الجهاز بشكل دائم، ولن يمسحها من تلقاء نفسه.');
   });
 });
+
+test.describe('installation', () => {
+  // Installability is only judged in a persistent profile: an ordinary test context always counts as incognito.
+  test('Chromium reports no installability errors', async ({ playwright, baseURL }, info) => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'dawhar-profile-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      executablePath: info.project.use.launchOptions?.executablePath,
+      args: info.project.use.launchOptions?.args ?? [],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseURL ?? '/');
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
