@@ -13,6 +13,7 @@ interface Timings {
   render: number;
   layout: number;
   settled: number;
+  unchanged: number;
   cards: number;
 }
 
@@ -20,12 +21,14 @@ type BenchFn = (size: number, linksPerItem: number, runs: number, warmup: number
 
 // Runs inside the page: times are taken there with performance.now(), away from the protocol's round trips.
 const PAGE_SCRIPT = `
-import { MapView, computeLayout } from '../src/map/index.ts';
+import { MapView, computeLayout, setLayoutWorkerMin } from '../src/map/index.ts';
 import { randomGraph } from '../src/map/fixtures/graphs.ts';
 
 const median = (v) => { const s = [...v].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 const view = new MapView(document.getElementById('map'));
+// The whole step on this thread, as it runs for small trees; large ones go to the worker (see map-add).
+setLayoutWorkerMin(Infinity);
 
 window.renderBench = async (size, linksPerItem, runs, warmup) => {
   const { items, links } = randomGraph(size, linksPerItem, 7000 + size);
@@ -45,11 +48,17 @@ window.renderBench = async (size, linksPerItem, runs, warmup) => {
     }
     return median(out);
   };
+  // An edit of one text between runs, so every step lays the graph out again, as after a change by hand.
+  const edited = items.map((item, i) => (i === 0 ? { ...item, text: item.text + ' ب' } : item));
+  let flip = false;
+  const next = () => { flip = !flip; return flip ? edited : items; };
   const layout = await time(() => computeLayout(items, links));
-  const render = await time(() => view.setData(items, links));
+  const render = await time(() => view.setData(next(), links));
   // The same step with the browser's style and layout of the new drawing forced at its end.
-  const settled = await time(() => { view.setData(items, links); view.layerNodes.getBBox(); });
-  return { render, layout, settled, cards: view.layerNodes.childElementCount };
+  const settled = await time(() => { view.setData(next(), links); view.layerNodes.getBBox(); });
+  // A theme or view switch: nothing the layout reads has changed.
+  const unchanged = await time(() => view.setData(flip ? edited : items, links));
+  return { render, layout, settled, unchanged, cards: view.layerNodes.childElementCount };
 };
 `;
 
@@ -100,6 +109,7 @@ export default async function renderBench(): Promise<BenchRow[]> {
         peerName: 'computeLayout only',
         note: size === 300 ? 'target: render step ≤ 100 ms' : '',
       });
+      rows.push({ operation: 'render step, nothing the layout reads changed', size, ours: t.unchanged, peer: t.layout, peerName: 'computeLayout only' });
     }
     return rows;
   } finally {

@@ -32,3 +32,24 @@ export async function failingStore(page: Page): Promise<void> {
     });
   });
 }
+
+/** Read-write transactions on the named store are accepted and never complete; everything else works. */
+export async function hangingWrites(page: Page, store: string): Promise<void> {
+  await page.addInitScript((name) => {
+    const proto = IDBDatabase.prototype;
+    const real = Object.getOwnPropertyDescriptor(proto, 'transaction')?.value as IDBDatabase['transaction'];
+    Object.defineProperty(IDBDatabase.prototype, 'transaction', {
+      configurable: true,
+      value: function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+        const list = typeof names === 'string' ? [names] : [...names];
+        if (mode === 'readwrite' && list.includes(name)) {
+          const pending = new EventTarget() as IDBTransaction;
+          const target = { put: () => new EventTarget(), delete: () => new EventTarget() };
+          Object.assign(pending, { objectStore: () => target, abort: () => undefined });
+          return pending;
+        }
+        return real.call(this, names, mode, options);
+      },
+    });
+  }, store);
+}

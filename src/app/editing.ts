@@ -195,7 +195,7 @@ export function renderItemLinks(id: string): void {
       const target = el('button', {
         class: 'link-other',
         text: other ? collapseSpace(other.text) : 'معلومة محذوفة',
-        attrs: { type: 'button' },
+        attrs: { type: 'button', dir: 'auto' },
       });
       if (other) target.addEventListener('click', () => { openItem(other.id); });
       else target.disabled = true;
@@ -285,7 +285,7 @@ export function renderPickList(filter: string): void {
       const type = typeOf(item.type);
       const row = el('button', { class: 'pick-row', attrs: { type: 'button' } }, [
         dot(type.color),
-        el('span', { class: 'pick-text', text: collapseSpace(item.text).slice(0, PICK_TEXT_MAX) }),
+        el('span', { class: 'pick-text', text: collapseSpace(item.text).slice(0, PICK_TEXT_MAX), attrs: { dir: 'auto' } }),
       ]);
       row.addEventListener('click', () => void createLink(item.id));
       return row;

@@ -1,7 +1,10 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
+import { bindLearn, refreshDue } from './learnView';
+import { registerOffline, renderPersistence } from './offline';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -28,9 +31,12 @@ const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wi
 function bindControls(): void {
   bindEditing();
   bindSearch();
+  bindLearn();
+  bindAnalysis();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
+    void renderPersistence();
     openSheet(byId('sheet-settings'));
   });
   bindSettings();
@@ -110,9 +116,11 @@ async function boot(): Promise<void> {
   await reload({ fit: true });
   performance.mark('dh:loaded');
   await loadReviews();
+  refreshDue();
   setView('map');
   decideHint();
   removeBootNote();
+  registerOffline();
 }
 
 watchSystemScheme();

@@ -109,6 +109,13 @@ export function snippet(text: string, query: string): string {
 
 // ---------- the answer area ----------
 
+/** A sentence quoting the query «…», the query isolated so a Latin one cannot reorder the Arabic around it. */
+function withQuery(tag: 'p' | 'h3', className: string, sentence: string, query: string): HTMLElement {
+  const at = sentence.indexOf(`«${query}»`);
+  if (at < 0) return el(tag, { class: className, text: sentence });
+  return el(tag, { class: className }, [sentence.slice(0, at + 1), el('bdi', { text: query }), sentence.slice(at + 1 + query.length)]);
+}
+
 function metaLine(item: Item, extra?: string): HTMLElement {
   const parts = [typeOf(item.type).label, formatDate(item.createdAt)];
   if (extra !== undefined) parts.push(extra);
@@ -143,14 +150,14 @@ export function renderAnswer(query: string): void {
   area.hidden = false;
   area.replaceChildren();
   if (result.total === 0) {
-    area.append(el('p', { class: 'answer-lead', text: TEXT.notFound(text) }));
+    area.append(withQuery('p', 'answer-lead', TEXT.notFound(text), text));
     const near = suggest(state.items, text, 3);
     if (near.length > 0) {
       area.append(el('p', { class: 'answer-label', text: TEXT.nearLabel }));
       for (const row of near) {
         area.append(
           quoteBox(row.item, 'quote quote-near', (box) => {
-            box.append(el('p', { class: 'quote-text', text: collapseSpace(row.item.text) }), metaLine(row.item, row.reason));
+            box.append(el('p', { class: 'quote-text', text: collapseSpace(row.item.text), attrs: { dir: 'auto' } }), metaLine(row.item, row.reason));
           }),
         );
       }
@@ -158,11 +165,11 @@ export function renderAnswer(query: string): void {
     area.append(el('p', { class: 'answer-close', text: TEXT.notFoundClose }));
     return;
   }
-  area.append(el('h3', { class: 'answer-lead', text: result.total === 1 ? TEXT.foundOne(text) : TEXT.foundMany(result.total, text) }));
+  area.append(withQuery('h3', 'answer-lead', result.total === 1 ? TEXT.foundOne(text) : TEXT.foundMany(result.total, text), text));
   for (const row of result.direct) {
     area.append(
       quoteBox(row.item, 'quote', (box) => {
-        const quote = el('p', { class: 'quote-text' });
+        const quote = el('p', { class: 'quote-text', attrs: { dir: 'auto' } });
         highlightInto(quote, row.item.text, result.tokens);
         const meta = metaLine(row.item);
         const source = row.item.source;
@@ -173,7 +180,9 @@ export function renderAnswer(query: string): void {
   }
   if (result.related.length > 0) {
     const texts = result.related.map((r) => collapseSpace(r.item.text).slice(0, RELATED_TEXT_MAX));
-    area.append(el('p', { class: 'answer-related', text: TEXT.related + texts.join(' · ') }));
+    // Each quoted text keeps its own direction inside the Arabic sentence.
+    const quoted = texts.flatMap((t, i) => (i === 0 ? [el('bdi', { text: t })] : [' · ', el('bdi', { text: t })]));
+    area.append(el('p', { class: 'answer-related' }, [TEXT.related, ...quoted]));
   }
   area.append(el('p', { class: 'answer-close', text: TEXT.foundClose }));
 }
@@ -201,7 +210,7 @@ export function matchesFor(items: readonly Item[], query: string): Item[] {
 }
 
 function markedSnippet(text: string, q: string): HTMLElement {
-  const block = el('span', { class: 'result-text' });
+  const block = el('span', { class: 'result-text', attrs: { dir: 'auto' } });
   const clean = collapseSpace(text);
   const shown = snippet(clean, q);
   const lower = q.toLowerCase();

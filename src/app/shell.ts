@@ -1,6 +1,8 @@
 // The frame of every screen: render step, views, sheets, toast, hint and the fatal guard.
 import { isTimeout } from '../db';
+import { renderAnalysis } from './analysisView';
 import { byId } from './dom';
+import { refreshDue, startSession } from './learnView';
 import { renderStats } from './settings';
 import { state, views, type TreeQuality, type ViewName } from './state';
 
@@ -92,7 +94,10 @@ export function toast(text: string): void {
 
 // ---------- sheets ----------
 
-const BACKGROUND = ['.topbar', '#stage', '#boot-note', '.view-tree', '.view-page', '#fab', '.tabbar'];
+// The map itself is left out: making thousands of cards inert restyles every one of them, a long freeze on a
+// large tree at every sheet. It holds nothing focusable and the scrim covers it, so hiding it from assistive
+// technology is enough.
+const BACKGROUND = ['.topbar', '#stage > :not(#map)', '#boot-note', '.view-tree', '.view-page', '#fab', '.tabbar'];
 
 function searchShown(): boolean {
   return !byId('search-panel').hidden;
@@ -105,6 +110,9 @@ export function updateInert(): void {
   for (const selector of BACKGROUND) {
     for (const node of document.querySelectorAll<HTMLElement>(selector)) node.inert = search || sheetOpen;
   }
+  const map = document.getElementById('map');
+  if (search || sheetOpen) map?.setAttribute('aria-hidden', 'true');
+  else map?.removeAttribute('aria-hidden');
   for (const sheet of document.querySelectorAll<HTMLElement>('.sheet')) {
     sheet.inert = search || sheet !== shell.sheet;
   }
@@ -192,11 +200,16 @@ export function setView(name: ViewName): void {
   } else {
     views.tree?.stop();
   }
+  if (name === 'learn') {
+    refreshDue();
+    startSession();
+  }
   if (name === 'wiki') {
     window.setTimeout(() => {
       if (shell.view === 'wiki') byId('wiki-input').focus({ preventScroll: true });
     }, TIMING.wikiFocus);
   }
+  if (name === 'analysis') renderAnalysis();
   if (name === 'map') views.map?.resize();
 }
 

@@ -1,3 +1,4 @@
-// The map module's public face: the pure layout and the SVG view that draws it.
+// The map module's public face: the pure layout, where it runs, and the SVG view that draws it.
 export { computeLayout, sizeFor, type Placement } from './layout';
+export { setLayoutWorkerMin } from './runner';
 export { MapView } from './view';

@@ -4,6 +4,7 @@ import type { Item, Link } from '../model';
 import {
   cardOrder,
   computeLayout,
+  edgeOrder,
   fixedDx,
   fixedDy,
   separate,
@@ -200,6 +201,33 @@ describe('computeLayout', () => {
         expect(entries(computeLayout(shuffled, links))).toEqual(entries(computeLayout(items, links)));
       }),
       { numRuns: 60 },
+    );
+  });
+
+  it('orders springs like cards: by creation time, a missing one counting as 0, then by id as text', () => {
+    const at = (id: string, createdAt: unknown): Link => ({ id, from: 'a', to: 'b', rel: 'cause', createdAt }) as Link;
+    const links = [at('b', 5), at('a', 5), at('z', undefined), at('c', 1), at('B', 5), at('y', Number.NaN)];
+    expect(edgeOrder(links).map((l) => l.id)).toEqual(['y', 'z', 'c', 'B', 'a', 'b']);
+    expect(links.map((l) => l.id)).toEqual(['b', 'a', 'z', 'c', 'B', 'y']);
+  });
+
+  // The store hands links back by id, while a new link is appended in memory: both lists must draw one map.
+  it('gives the same positions whatever the order of the link list', () => {
+    const graph = fc
+      .record({ size: fc.integer({ min: 2, max: 70 }), seed: fc.integer({ min: 0, max: 1000 }) })
+      .chain(({ size, seed }) => {
+        const { items, links } = randomGraph(size, 1.5, seed);
+        // Few distinct times, so the id tie-break decides most of the order.
+        return fc.array(fc.integer({ min: 0, max: 3 }), { minLength: links.length, maxLength: links.length }).chain((times) => {
+          const timed = links.map((l, k) => ({ ...l, id: `k${(k * 7919) % 1009}`, createdAt: times[k]! }));
+          return fc.tuple(fc.constant(items), fc.constant(timed), fc.shuffledSubarray(timed, { minLength: timed.length, maxLength: timed.length }));
+        });
+      });
+    fc.assert(
+      fc.property(graph, ([items, timed, shuffled]) => {
+        expect(entries(computeLayout(items, shuffled))).toEqual(entries(computeLayout(items, timed)));
+      }),
+      { numRuns: 40 },
     );
   });
 

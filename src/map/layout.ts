@@ -485,21 +485,46 @@ export function separate(x: Float64Array, y: Float64Array, w: Float64Array, h: F
 }
 
 // A missing (or unusable) creation time sorts as 0, so the order stays total.
-function createdKey(item: Item): number {
-  const t: unknown = item.createdAt;
+function createdKey(record: { readonly createdAt?: unknown }): number {
+  const t = record.createdAt;
   return typeof t === 'number' && !Number.isNaN(t) ? t : 0;
+}
+
+/** Oldest first, ties by id compared as plain text: the order of the records, whatever the list's. */
+function byCreation<T extends { readonly id: string; readonly createdAt?: unknown }>(records: readonly T[]): T[] {
+  const keyed = records.map((record) => ({ record, key: createdKey(record) }));
+  keyed.sort((a, b) => {
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    const ia = a.record.id;
+    const ib = b.record.id;
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  });
+  return keyed.map((k) => k.record);
 }
 
 /** The items in card order: oldest first, ties by id compared as plain text. */
 export function cardOrder(items: readonly Item[]): Item[] {
-  const keyed = items.map((item) => ({ item, key: createdKey(item) }));
-  keyed.sort((a, b) => {
-    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-    const ia = a.item.id;
-    const ib = b.item.id;
-    return ia < ib ? -1 : ia > ib ? 1 : 0;
-  });
-  return keyed.map((k) => k.item);
+  return byCreation(items);
+}
+
+/**
+ * The links in spring order, by the same rule as the cards. The store hands links back by id while new ones
+ * are appended in memory, so list order would let the chaotic simulation rearrange the map after a reload.
+ */
+export function edgeOrder(links: readonly Link[]): Link[] {
+  return byCreation(links);
+}
+
+/**
+ * Everything computeLayout reads, as one text: equal keys give equal layouts, so a redraw that changes none of
+ * it (a theme, a view, an edit of the type) can keep the placements it has.
+ */
+export function layoutKey(items: readonly Item[], links: readonly Link[]): string {
+  // JSON keeps every field apart, whatever characters the texts hold.
+  return JSON.stringify([
+    items.map((item) => [item.id, createdKey(item), item.text]),
+    links.map((link) => [link.id, link.from, link.to, createdKey(link)]),
+  ]);
 }
 
 export function computeLayout(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
@@ -528,7 +553,7 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
 
   const edges = new Int32Array(2 * links.length);
   let edgeCount = 0;
-  for (const link of links) {
+  for (const link of edgeOrder(links)) {
     const a = index.get(link.from);
     const b = index.get(link.to);
     if (a === undefined || b === undefined || a === b) continue;

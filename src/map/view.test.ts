@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Link } from '../model';
 import type { Placement } from './layout';
-import { MapView, bendFor, clampZoom, controlPoint, dotPoint, driftDelay, fitTransform, labelsOn, zoomAbout } from './view';
+import { computeLayout, sizeFor, spiralStart, type Placement as LayoutPlacement } from './layout';
+import { createLayoutRunner } from './runner';
+import { randomGraph } from './fixtures/graphs';
+import { MapView, bendFor, clampZoom, controlPoint, dotPoint, driftDelay, fitTransform, interimPlacements, labelsOn, textDirection, zoomAbout } from './view';
 
 const item = (id: string, text = 'فكرة قصيرة', type = 'idea', createdAt = 0): Item => ({ id, type, text, createdAt, updatedAt: createdAt });
 const link = (from: string, to: string, rel = 'cause', id = `${from}>${to}`): Link => ({ id, from, to, rel, createdAt: 0 });
@@ -272,6 +275,135 @@ describe('MapView', () => {
   });
 });
 
+// A redraw keeps the elements it can and writes only what changed; what it leaves must be what a fresh view draws.
+describe('MapView redraws', () => {
+  const drawing = (svg: SVGSVGElement): string => svg.querySelector('#viewport')!.innerHTML;
+
+  it.each([
+    ['a card added', (g: Graph) => ({ items: [...g.items, item('new', 'معلومة جديدة تماماً', 'quote', 5e12)], links: g.links })],
+    ['a card removed with its links', (g: Graph) => ({ items: g.items.slice(1), links: g.links.filter((l) => l.from !== g.items[0]!.id && l.to !== g.items[0]!.id) })],
+    ['a text and a type edited', (g: Graph) => ({ items: g.items.map((i, k) => (k === 3 ? { ...i, text: 'Zettelkasten: a long note', type: 'question' } : i)), links: g.links })],
+    ['a link added and one removed', (g: Graph) => ({ items: g.items, links: [...g.links.slice(1), link(g.items[2]!.id, g.items[7]!.id, 'contradict', 'fresh')] })],
+    ['the lists in another order', (g: Graph) => ({ items: [...g.items].reverse(), links: [...g.links].reverse() })],
+    ['few enough links for labels', (g: Graph) => ({ items: g.items, links: g.links.slice(0, 12) })],
+  ])('after %s it matches a fresh drawing, focus included', (_name, change) => {
+    const graph = randomGraph(30, 1.4, 77);
+    const next = change(graph);
+    const kept = new MapView(svg);
+    kept.setData(graph.items, graph.links);
+    kept.setFocus(graph.items[4]!.id);
+    // Line widths follow the focus of the last redraw, so both views redraw under the same focus.
+    kept.setFocus(next.items[2]!.id);
+    kept.setData(next.items, next.links);
+    const freshSvg = makeSurface();
+    const fresh = new MapView(freshSvg);
+    fresh.setFocus(next.items[2]!.id);
+    fresh.setData(next.items, next.links);
+    expect(drawing(svg)).toBe(drawing(freshSvg));
+  });
+
+  it('keeps the elements of cards and lines that stay', () => {
+    const graph = randomGraph(12, 1, 5);
+    const view = new MapView(svg);
+    view.setData(graph.items, graph.links);
+    const card = svg.querySelector(`.node[data-id="${graph.items[3]!.id}"]`);
+    const line = svg.querySelector('.edge');
+    view.setData([...graph.items, item('z', 'أخرى', 'idea', 9e12)], graph.links);
+    expect(svg.querySelector(`.node[data-id="${graph.items[3]!.id}"]`)).toBe(card);
+    expect(svg.querySelector('.edge')).toBe(line);
+  });
+
+  let svg: SVGSVGElement;
+  beforeEach(() => {
+    svg = makeSurface();
+  });
+});
+
+type Graph = { items: Item[]; links: Link[] };
+
+describe('layout runner', () => {
+  it('keeps the placements while nothing the layout reads changes, and they equal a fresh layout', () => {
+    const { items, links } = randomGraph(40, 1.2, 9);
+    const runner = createLayoutRunner(() => undefined);
+    const first = runner.request(items, links);
+    expect(first).not.toBeNull();
+    expect([...first!]).toEqual([...computeLayout(items, links)]);
+    // A theme switch, a view switch, a new type or update time: the same lists as far as the layout goes.
+    const retyped = items.map((i) => ({ ...i, type: 'note', updatedAt: i.updatedAt + 5 }));
+    const relabelled = links.map((l) => ({ ...l, rel: 'contradict' }));
+    expect(runner.request(items, links)).toBe(first);
+    expect(runner.request(retyped, relabelled)).toBe(first);
+    const edited = items.map((i, k) => (k === 0 ? { ...i, text: i.text + ' أيضاً' } : i));
+    const again = runner.request(edited, links);
+    expect(again).not.toBe(first);
+    expect([...again!]).toEqual([...computeLayout(edited, links)]);
+    expect(runner.pending).toBe(false);
+  });
+
+  it.each([
+    ['createdAt', (l: Link) => ({ ...l, createdAt: 7 })],
+    ['from', (l: Link) => ({ ...l, from: l.to, to: l.from })],
+    ['id', (l: Link) => ({ ...l, id: l.id + 'x' })],
+  ])('lays out again when a link changes its %s', (_field, change) => {
+    const { items, links } = randomGraph(20, 1.2, 3);
+    const runner = createLayoutRunner(() => undefined);
+    const first = runner.request(items, links);
+    const changed = [change(links[0]!), ...links.slice(1)];
+    const next = runner.request(items, changed);
+    expect(next).not.toBe(first);
+    expect([...next!]).toEqual([...computeLayout(items, changed)]);
+  });
+});
+
+describe('interimPlacements', () => {
+  it('keeps drawn cards in place with their new size, and puts a new card at its start position', () => {
+    const items = [item('a', 'قصير', 'idea', 1), item('b', 'نص أطول بكثير من خمسة عشر حرفاً', 'idea', 2), item('c', 'جديد', 'idea', 3)];
+    const drawn = new Map<string, LayoutPlacement>([
+      ['a', place(10, 20)],
+      ['b', place(-30, 40)],
+      ['gone', place(0, 0)],
+    ]);
+    const out = interimPlacements(items, drawn);
+    expect([...out.keys()]).toEqual(['a', 'b', 'c']);
+    expect(out.get('b')).toEqual({ x: -30, y: 40, ...sizeFor(items[1]!.text) });
+    expect(out.get('c')).toMatchObject(spiralStart(2));
+  });
+
+  it('puts every card of a blank map at its start position', () => {
+    const items = [item('b', 'ب', 'idea', 2), item('a', 'أ', 'idea', 1)];
+    const out = interimPlacements(items, new Map());
+    expect(out.get('a')).toMatchObject(spiralStart(0));
+    expect(out.get('b')).toMatchObject(spiralStart(1));
+  });
+});
+
+describe('textDirection', () => {
+  it.each([
+    ['فكرة عن التعلم', 'rtl'],
+    ['Zettelkasten method', 'ltr'],
+    ['Zettelkasten: طريقة البطاقات', 'ltr'],
+    ['123 خطوة', 'rtl'],
+    ['2024 was the year', 'ltr'],
+    ['https://example.org/مقال', 'ltr'],
+    ['<b>تجربة</b>', 'ltr'],
+    ['«اقتباس»', 'rtl'],
+    ['שלום world', 'rtl'],
+    ['١٢٣ ...', 'rtl'],
+    ['', 'rtl'],
+  ])('%j reads %s', (text, dir) => {
+    expect(textDirection(text)).toBe(dir);
+  });
+
+  it('sets each card line to the direction of its text', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    view.setData([item('a', 'Spaced repetition works', 'idea'), item('b', 'التكرار المتباعد', 'idea', 1)], []);
+    const dirs = (id: string) => [...svg.querySelectorAll(`.node[data-id="${id}"] .card-line`)].map((l) => l.getAttribute('direction'));
+    expect(dirs('a')).toEqual(['ltr', 'ltr']);
+    expect(dirs('b')).toEqual(['rtl', 'rtl']);
+  });
+});
+
 describe('MapView gestures', () => {
   let svg: SVGSVGElement;
   let view: MapView;
@@ -395,5 +527,120 @@ describe('MapView gestures', () => {
     expect(view.k).toBeCloseTo(Math.exp(0.3), 10);
     expect(view.tx + 50 * view.k).toBeCloseTo(50, 10);
     expect(view.ty + 60 * view.k).toBeCloseTo(60, 10);
+  });
+});
+
+// A stand-in for the module worker: it answers when the test says so, as a real one answers later.
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  posted: { seq: number; items: Item[]; links: Link[] }[] = [];
+  terminated = false;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: { seq: number; items: Item[]; links: Link[] }): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Computes the last request as the worker script does and answers it. */
+  answer(): void {
+    const last = this.posted.at(-1)!;
+    this.onmessage?.({ data: { seq: last.seq, positions: computeLayout(last.items, last.links) } });
+  }
+  fail(): void {
+    this.onerror?.({ preventDefault: () => undefined });
+  }
+}
+
+describe('layout runner with a worker', () => {
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('sends a large graph to the worker and hands back exactly the page-thread placements', () => {
+    const { items, links } = randomGraph(160, 1.2, 21);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    expect(runner.request(items, links)).toBeNull();
+    expect(runner.pending).toBe(true);
+    // Only what the layout reads crosses over.
+    expect(Object.keys(FakeWorker.made[0]!.posted[0]!.items[0]!).sort()).toEqual(['createdAt', 'id', 'text']);
+    FakeWorker.made[0]!.answer();
+    expect(runner.pending).toBe(false);
+    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    // Asking again for the same lists needs no worker.
+    expect(runner.request(items, links)).toBe(got[0]);
+  });
+
+  it('lets a newer request supersede one still running, and ignores a late answer', () => {
+    const first = randomGraph(160, 1.2, 1);
+    const second = randomGraph(170, 1.2, 2);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    runner.request(first.items, first.links);
+    const busy = FakeWorker.made[0]!;
+    runner.request(second.items, second.links);
+    expect(busy.terminated).toBe(true);
+    busy.answer();
+    expect(got).toEqual([]);
+    FakeWorker.made[1]!.answer();
+    expect(got).toHaveLength(1);
+    expect([...got[0]!]).toEqual([...computeLayout(second.items, second.links)]);
+  });
+
+  it('drops an answer for lists it has gone back from', () => {
+    const small = randomGraph(20, 1, 4);
+    const large = randomGraph(160, 1, 5);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    const drawn = runner.request(small.items, small.links);
+    runner.request(large.items, large.links);
+    expect(runner.request(small.items, small.links)).toBe(drawn);
+    FakeWorker.made[0]!.answer();
+    expect(got).toEqual([]);
+    expect(runner.pending).toBe(false);
+  });
+
+  it('lays out on the page thread for good once the worker fails', () => {
+    const { items, links } = randomGraph(160, 1, 6);
+    const got: Map<string, LayoutPlacement>[] = [];
+    const runner = createLayoutRunner((p) => got.push(p));
+    runner.request(items, links);
+    FakeWorker.made[0]!.fail();
+    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    const next = randomGraph(161, 1, 7);
+    expect([...runner.request(next.items, next.links)!]).toEqual([...computeLayout(next.items, next.links)]);
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('keeps the cards on the map in place until the worker answers, then draws the new layout', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const { items, links } = randomGraph(160, 1.2, 8);
+    view.setData(items, links);
+    FakeWorker.made[0]!.answer();
+    const placed = (id: string) => svg.querySelector(`.node[data-id="${id}"]`)?.getAttribute('transform');
+    const before = placed(items[0]!.id);
+    const added = [...items, item('new', 'جديدة', 'idea', 2e12)];
+    view.setData(added, links);
+    view.centerOn('new', 1.1);
+    expect(placed(items[0]!.id)).toBe(before);
+    expect(placed('new')).toBeDefined();
+    FakeWorker.made[0]!.answer();
+    const final = computeLayout(added, links);
+    const p = final.get(items[0]!.id)!;
+    expect(placed(items[0]!.id)).toBe(`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`);
+    // The centring asked for meanwhile is done on the new place.
+    const q = final.get('new')!;
+    expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
   });
 });

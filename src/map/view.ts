@@ -1,6 +1,7 @@
 // The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
 import { relOf, typeOf, type Item, type Link } from '../model';
-import { computeLayout, type Placement } from './layout';
+import { cardOrder, sizeFor, spiralStart, type Placement } from './layout';
+import { createLayoutRunner } from './runner';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -58,7 +59,7 @@ export const CARD_STYLE = Object.freeze({
 });
 
 /** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
-export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7 });
+export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
 const FADE_MS = 500;
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -149,15 +150,58 @@ export function zoomAbout(t: ViewTransform, k: number, px: number, py: number): 
   return { k, tx: px - mx * k, ty: py - my * k };
 }
 
+// What each drawn element last received, so a redraw writes only what changed: rebuilding thousands of
+// elements costs the browser a full style and layout pass every time the map changes.
 interface DrawnNode {
   id: string;
   el: SVGGElement;
+  float: SVGGElement;
+  focus: boolean;
+  dim: boolean;
+  transform: string;
+  style: string;
+  shape: string;
 }
 
 interface DrawnEdge {
+  key: string;
   from: string;
   to: string;
   el: SVGPathElement;
+  dot: SVGCircleElement;
+  label: SVGTextElement | null;
+  d: string;
+  /** Colour and width, fixed at drawing; the opacity follows the focus. */
+  stroke: string;
+  opacity: string;
+  dotAt: string;
+  labelAt: string;
+}
+
+const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+const STRONG_LETTER = /\p{L}/u;
+
+/** The direction of a text from its first strong letter, as a reader expects; none gives the page's. */
+export function textDirection(text: string): 'rtl' | 'ltr' {
+  const first = STRONG_LETTER.exec(text);
+  if (!first) return 'rtl';
+  return RTL_LETTER.test(first[0]) ? 'rtl' : 'ltr';
+}
+
+/** Only a card whose state changes is touched: a class change restyles the card and its lines. */
+function markFocus(node: DrawnNode, focus: boolean, dim: boolean): void {
+  if (node.focus !== focus) node.el.classList.toggle('is-focus', (node.focus = focus));
+  if (node.dim !== dim) node.el.classList.toggle('is-dim', (node.dim = dim));
+}
+
+/** Puts `wanted` in this order as the layer's children, moving only what is out of place. */
+function arrange(layer: SVGGElement, wanted: readonly Element[], keep: ReadonlySet<Element>): void {
+  for (const child of [...layer.children]) if (!keep.has(child)) child.remove();
+  let cursor: Element | null = layer.firstElementChild;
+  for (const el of wanted) {
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else layer.insertBefore(el, cursor);
+  }
 }
 
 interface PanStart {
@@ -218,6 +262,25 @@ function makeTemplates(): Templates {
   return { node, line, edge: svgEl('path', 'edge'), dot, label: svgEl('text', 'edge-label') };
 }
 
+/**
+ * What to draw while a layout is out with the worker: the cards already drawn stay where they are, and a card
+ * without a place yet (a new one, or every card of a blank map) waits at its start position.
+ */
+export function interimPlacements(items: readonly Item[], drawn: ReadonlyMap<string, Placement>): Map<string, Placement> {
+  const out = new Map<string, Placement>();
+  let order: Map<string, number> | null = null;
+  for (const item of items) {
+    const old = drawn.get(item.id);
+    if (old) {
+      out.set(item.id, { x: old.x, y: old.y, ...sizeFor(item.text) });
+      continue;
+    }
+    order ??= new Map(cardOrder(items).map((card, i) => [card.id, i]));
+    out.set(item.id, { ...spiralStart(order.get(item.id) ?? 0), ...sizeFor(item.text) });
+  }
+  return out;
+}
+
 export class MapView {
   readonly svg: SVGSVGElement;
   readonly viewport: SVGGElement;
@@ -241,11 +304,19 @@ export class MapView {
 
   private drawnNodes: DrawnNode[] = [];
   private drawnEdges: DrawnEdge[] = [];
+  /** The placements the drawing shows; a redraw from other ones moves the lines, which then fade in. */
+  private drawnFor: Map<string, Placement> | null = null;
   private readonly templates = makeTemplates();
   private readonly motion: MediaQueryList | null;
   private originX = 0;
   private originY = 0;
   private readonly pressed = new Map<number, SVGGElement>();
+  private readonly runner = createLayoutRunner((positions) => {
+    this.arrive(positions);
+  });
+  // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
+  private pendingFit = false;
+  private pendingCenter: { id: string; zoom: number } | null = null;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
     this.svg = svg;
@@ -277,9 +348,12 @@ export class MapView {
     return this.motion?.matches === true;
   }
 
-  /** The drift rule applies only under this class, so reduced motion stops it in one place. */
+  /**
+   * The drift rule applies only under this class, so reduced motion stops it in one place. Beyond a few hundred
+   * cards the drift alone would cost the browser most of every frame, so a large map holds still.
+   */
   private syncMotion(): void {
-    this.svg.classList.toggle('motion', !this.reduced);
+    this.svg.classList.toggle('motion', !this.reduced && this.drawnNodes.length <= DRIFT.MAX_CARDS);
   }
 
   resize(): void {
@@ -296,9 +370,29 @@ export class MapView {
   setData(items: readonly Item[], links: readonly Link[], { fit = false }: { fit?: boolean } = {}): void {
     this.items = items;
     this.links = links;
-    this.positions = computeLayout(items, links);
+    const ready = this.runner.request(items, links);
+    if (ready) {
+      this.positions = ready;
+      this.pendingFit = false;
+      this.pendingCenter = null;
+      this.render();
+      if (fit) this.fit();
+      return;
+    }
+    this.positions = interimPlacements(items, this.positions);
     this.render();
     if (fit) this.fit();
+  }
+
+  /** The placements of the latest lists, back from the worker. */
+  private arrive(positions: Map<string, Placement>): void {
+    this.positions = positions;
+    this.render();
+    if (this.pendingFit) this.fit();
+    const center = this.pendingCenter;
+    if (center) this.centerOn(center.id, center.zoom);
+    this.pendingFit = false;
+    this.pendingCenter = null;
   }
 
   applyTransform(animate = false): void {
@@ -308,6 +402,7 @@ export class MapView {
   }
 
   fit(): void {
+    if (this.runner.pending) this.pendingFit = true;
     const t = fitTransform(this.positions, this.width, this.height);
     if (!t) return;
     this.setTransform(t);
@@ -315,6 +410,7 @@ export class MapView {
   }
 
   centerOn(id: string, zoom = 1.05): void {
+    if (this.runner.pending) this.pendingCenter = { id, zoom };
     const p = this.positions.get(id);
     if (!p) return;
     this.k = Math.max(this.k, zoom);
@@ -327,107 +423,167 @@ export class MapView {
     this.focusId = id === null || id === '' ? null : id;
     const focus = this.focusId;
     const near = connectedSet(this.links, focus);
-    for (const { id: nodeId, el } of this.drawnNodes) {
-      el.classList.toggle('is-focus', nodeId === focus);
-      el.classList.toggle('is-dim', near !== null && !near.has(nodeId));
+    for (const node of this.drawnNodes) markFocus(node, node.id === focus, near !== null && !near.has(node.id));
+    for (const edge of this.drawnEdges) {
+      const opacity = String(lineOpacity(edge.from, edge.to, focus));
+      if (opacity === edge.opacity) continue;
+      edge.opacity = opacity;
+      edge.el.setAttribute('style', `${edge.stroke};opacity:${opacity}`);
     }
-    for (const { from, to, el } of this.drawnEdges) el.style.opacity = String(lineOpacity(from, to, focus));
   }
 
   render(): void {
-    this.layerEdges.replaceChildren();
-    this.layerNodes.replaceChildren();
-    this.drawnNodes = [];
-    this.drawnEdges = [];
-    this.pressed.clear();
-    if (this.positions.size === 0) return;
-    const edges = document.createDocumentFragment();
-    const nodes = document.createDocumentFragment();
+    if (this.positions.size === 0) {
+      this.layerEdges.replaceChildren();
+      this.layerNodes.replaceChildren();
+      this.drawnNodes = [];
+      this.drawnEdges = [];
+      this.drawnFor = null;
+      return;
+    }
     const withLabels = labelsOn(this.links.length, this.k);
     const focus = this.focusId;
     // The focus styling is written with each element, which is what setFocus would leave, in one write each.
     const near = connectedSet(this.links, focus);
     const t = this.templates;
+    const moved = this.drawnFor !== this.positions;
 
+    const oldEdges = new Map(this.drawnEdges.map((e) => [e.key, e]));
+    const edges: DrawnEdge[] = [];
+    const edgeEls: Element[] = [];
+    const seen = new Map<string, number>();
     for (const link of this.links) {
       const a = this.positions.get(link.from);
       const b = this.positions.get(link.to);
       if (!a || !b) continue;
+      // Ids are unique in a sound store; a repeated one still gets its own line.
+      const count = seen.get(link.id) ?? 0;
+      seen.set(link.id, count + 1);
+      const key = count === 0 ? `${link.id}\u0000${link.from}\u0000${link.to}` : `${link.id}\u0000${link.from}\u0000${link.to}\u0000${count}`;
       const rel = relOf(link.rel);
       const colour = `var(--${rel.color})`;
       const m = controlPoint(link.from, link.to, a, b);
-      const path = t.edge.cloneNode(false) as SVGPathElement;
-      path.setAttribute('d', `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`);
-      path.setAttribute('data-from', link.from);
-      path.setAttribute('data-to', link.to);
       const touches = focus !== null && (link.from === focus || link.to === focus);
       const width = touches ? `;stroke-width:${EDGE.WIDTH_FOCUS}` : '';
-      path.setAttribute('style', `stroke:${colour}${width};opacity:${lineOpacity(link.from, link.to, focus)}`);
+      const d = `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`;
+      const stroke = `stroke:${colour}${width}`;
+      const opacity = String(lineOpacity(link.from, link.to, focus));
       const p = dotPoint(a, m, b);
-      const dot = t.dot.cloneNode(false) as SVGCircleElement;
-      dot.setAttribute('cx', f1(p.x));
-      dot.setAttribute('cy', f1(p.y));
-      dot.setAttribute('style', `fill:${colour}`);
-      edges.append(path, dot);
-      if (withLabels) {
-        const label = t.label.cloneNode(false) as SVGTextElement;
-        label.setAttribute('x', f1(m.x));
-        label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
-        label.setAttribute('style', `fill:${colour}`);
-        label.textContent = rel.label;
-        edges.append(label);
+      const dotAt = `${f1(p.x)} ${f1(p.y)}`;
+      let e = oldEdges.get(key);
+      if (!e) {
+        const path = t.edge.cloneNode(false) as SVGPathElement;
+        path.setAttribute('data-from', link.from);
+        path.setAttribute('data-to', link.to);
+        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, d: '', stroke: '', opacity: '', dotAt: '', labelAt: '' };
       }
-      this.drawnEdges.push({ from: link.from, to: link.to, el: path });
+      if (e.d !== d) e.el.setAttribute('d', (e.d = d));
+      if (e.stroke !== stroke || e.opacity !== opacity) {
+        e.stroke = stroke;
+        e.opacity = opacity;
+        e.el.setAttribute('style', `${stroke};opacity:${opacity}`);
+      }
+      if (e.dotAt !== dotAt) {
+        e.dotAt = dotAt;
+        e.dot.setAttribute('cx', f1(p.x));
+        e.dot.setAttribute('cy', f1(p.y));
+      }
+      const dotStyle = `fill:${colour}`;
+      if (e.dot.getAttribute('style') !== dotStyle) e.dot.setAttribute('style', dotStyle);
+      edgeEls.push(e.el, e.dot);
+      if (withLabels) {
+        const label = e.label ?? (t.label.cloneNode(false) as SVGTextElement);
+        e.label = label;
+        const labelAt = `${f1(m.x)} ${f1(m.y - EDGE.LABEL_RISE)} ${colour} ${rel.label}`;
+        if (e.labelAt !== labelAt) {
+          e.labelAt = labelAt;
+          label.setAttribute('x', f1(m.x));
+          label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
+          label.setAttribute('style', `fill:${colour}`);
+          label.textContent = rel.label;
+        }
+        edgeEls.push(label);
+      } else {
+        e.label = null;
+        e.labelAt = '';
+      }
+      edges.push(e);
     }
 
+    const oldNodes = new Map(this.drawnNodes.map((n) => [n.id, n]));
+    const nodes: DrawnNode[] = [];
+    const drawnIds = new Set<string>();
     for (const item of this.items) {
       const p = this.positions.get(item.id);
-      if (!p) continue;
+      // A repeated id draws one card, as the placements hold one.
+      if (!p || drawnIds.has(item.id)) continue;
+      drawnIds.add(item.id);
       const type = typeOf(item.type);
-      const g = t.node.cloneNode(true) as SVGGElement;
-      g.setAttribute('data-id', item.id);
-      if (item.id === focus) g.setAttribute('class', 'node is-focus');
-      else if (near !== null && !near.has(item.id)) g.setAttribute('class', 'node is-dim');
-      g.setAttribute('transform', `translate(${f1(p.x)} ${f1(p.y)})`);
-      g.setAttribute('style', `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`);
-      const float = g.firstChild as SVGGElement;
-      const card = float.firstChild as SVGRectElement;
-      const badge = card.nextSibling as SVGCircleElement;
-      const glyph = badge.nextSibling as SVGTextElement;
-      const top = -p.h / 2;
-      card.setAttribute('x', f1(-p.w / 2));
-      card.setAttribute('y', f1(top));
-      card.setAttribute('width', String(p.w));
-      card.setAttribute('height', String(p.h));
-      const bx = f1(p.w / 2 - CARD_STYLE.BADGE_INSET);
-      const by = f1(top + CARD_STYLE.BADGE_INSET);
-      badge.setAttribute('cx', bx);
-      badge.setAttribute('cy', by);
-      glyph.setAttribute('x', bx);
-      glyph.setAttribute('y', by);
-      glyph.textContent = type.glyph;
-      for (let i = 0; i < p.lines.length; i++) {
-        const line = t.line.cloneNode(false) as SVGTextElement;
-        line.setAttribute('y', f1(top + CARD_STYLE.FIRST_BASELINE + CARD_STYLE.LINE_STEP * i));
-        line.textContent = p.lines[i] ?? '';
-        float.append(line);
+      let n = oldNodes.get(item.id);
+      oldNodes.delete(item.id);
+      if (!n) {
+        const g = t.node.cloneNode(true) as SVGGElement;
+        g.setAttribute('data-id', item.id);
+        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '' };
       }
-      nodes.append(g);
-      this.drawnNodes.push({ id: item.id, el: g });
+      markFocus(n, item.id === focus, near !== null && !near.has(item.id));
+      const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
+      if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
+      const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
+      if (n.style !== style) n.el.setAttribute('style', (n.style = style));
+      const dir = textDirection(item.text);
+      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${p.lines.join('\u0000')}`;
+      if (n.shape !== shape) {
+        n.shape = shape;
+        this.drawCard(n.float, type.glyph, p, dir);
+      }
+      nodes.push(n);
     }
 
-    this.layerEdges.append(edges);
-    this.layerNodes.append(nodes);
-    this.fadeInLines();
+    arrange(this.layerEdges, edgeEls, new Set(edgeEls));
+    arrange(this.layerNodes, nodes.map((n) => n.el), new Set(nodes.map((n) => n.el)));
+    this.drawnEdges = edges;
+    this.drawnNodes = nodes;
+    this.drawnFor = this.positions;
+    this.syncMotion();
+    if (moved) this.fadeInLines();
+  }
+
+  /** The card's rectangle, badge, glyph and lines for its size and text. */
+  private drawCard(float: SVGGElement, glyphText: string, p: Placement, dir: 'rtl' | 'ltr'): void {
+    const card = float.firstChild as SVGRectElement;
+    const badge = card.nextSibling as SVGCircleElement;
+    const glyph = badge.nextSibling as SVGTextElement;
+    while (glyph.nextSibling) glyph.nextSibling.remove();
+    const top = -p.h / 2;
+    card.setAttribute('x', f1(-p.w / 2));
+    card.setAttribute('y', f1(top));
+    card.setAttribute('width', String(p.w));
+    card.setAttribute('height', String(p.h));
+    const bx = f1(p.w / 2 - CARD_STYLE.BADGE_INSET);
+    const by = f1(top + CARD_STYLE.BADGE_INSET);
+    badge.setAttribute('cx', bx);
+    badge.setAttribute('cy', by);
+    glyph.setAttribute('x', bx);
+    glyph.setAttribute('y', by);
+    glyph.textContent = glyphText;
+    for (let i = 0; i < p.lines.length; i++) {
+      const line = this.templates.line.cloneNode(false) as SVGTextElement;
+      line.setAttribute('y', f1(top + CARD_STYLE.FIRST_BASELINE + CARD_STYLE.LINE_STEP * i));
+      line.setAttribute('direction', dir);
+      line.textContent = p.lines[i] ?? '';
+      float.append(line);
+    }
   }
 
   /**
    * Every line is drawn anew at once, so one fade of their layer looks the same as a fade per line and costs
    * the browser one animation instead of one per line. Each line's own opacity stays its target throughout.
+   * Reduced motion and large maps, which hold still, show them at once.
    */
   private fadeInLines(): void {
     // A new fade simply overrides the last one; cancelling would reject its promise as a page failure.
-    if (this.reduced || typeof this.layerEdges.animate !== 'function') return;
+    if (!this.svg.classList.contains('motion') || typeof this.layerEdges.animate !== 'function') return;
     this.layerEdges.animate({ opacity: [0, 1] }, { duration: FADE_MS, easing: 'ease-out' });
   }
 
@@ -491,6 +647,7 @@ export class MapView {
     const p = this.local(e);
     this.pointers.set(e.pointerId, p);
     this.moved = false;
+    this.letGo();
     if (node) {
       node.classList.add('is-pressed');
       this.pressed.set(e.pointerId, node);
@@ -554,8 +711,15 @@ export class MapView {
     if (quick && still && this.isBare(e.clientX, e.clientY)) this.onBackgroundClick();
   }
 
+  /** The user moves the view: a fit or centring still waiting for the layout no longer applies. */
+  private letGo(): void {
+    this.pendingFit = false;
+    this.pendingCenter = null;
+  }
+
   private onWheel(e: WheelEvent): void {
     e.preventDefault();
+    this.letGo();
     // Lines and pages are turned into pixels so every device zooms at the same rate.
     const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? this.height : 1;
     const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * e.deltaY * unit));
