@@ -23,6 +23,8 @@ export const MODULES = Object.freeze({
   exporter: 'src/exporter.ts',
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
+  // Started by the importer for large PDFs.
+  'pdf-worker': 'src/importer/pdfWorker.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);

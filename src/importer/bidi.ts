@@ -101,9 +101,9 @@ function mirror(p: string): string {
   return out;
 }
 
-const FORMS = /[\uFB50-\uFDFF\uFE70-\uFEFC]+/g;
+const FORMS = /[\uFB00-\uFB06\uFB50-\uFDFF\uFE70-\uFEFC]+/g;
 
-/** Arabic presentation forms (contextual shapes and ligatures) folded back to their letters. */
+/** Presentation forms (Arabic contextual shapes and ligatures, Latin ligatures such as ﬁ) folded back to their letters. */
 export function foldPresentationForms(text: string): string {
   return text.replace(FORMS, (run) => run.normalize('NFKC'));
 }

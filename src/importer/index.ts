@@ -1,5 +1,6 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
+import { readPdfText } from './pdfRunner';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -201,8 +202,10 @@ export function parseCsv(text: string): string[] {
   return out;
 }
 
-/** The text a PDF carries in its own content streams; empty until the extractor is in place. */
-export const pdfText: (bytes: Uint8Array) => Promise<string> = () => Promise.resolve('');
+export { extractPdfText } from './pdf';
+
+/** The text a PDF carries in its own content streams, read off the page thread when the file is large. */
+export const pdfText: (bytes: Uint8Array) => Promise<string> = readPdfText;
 
 async function parsePdf(file: PickedFile): Promise<ImportResult> {
   const bytes = new Uint8Array(await file.arrayBuffer());

@@ -324,6 +324,8 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
       { code: 1, advance: 6 },
     ]) + glyphRun('F1', 12, 100, 680, [{ code: 9, advance: 0 }]);
     expect(await extractPdfText(pagesPdf([content], [forms]))).toBe('باب\nلا');
+    const fi = { name: 'F2', codes: { 1: '\uFB01', 2: 'x' }, width: 500 };
+    expect(await extractPdfText(pagesPdf([glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }])], [fi]))).toBe('fix');
   });
 
   it('breaks words at gaps and lines at baselines, without space glyphs', async () => {

@@ -18,7 +18,7 @@ const MESSAGES: Readonly<Record<PdfFailure, string>> = Object.freeze({
   'cid-font': 'cid-font',
 });
 
-function fail(code: PdfFailure): PdfError {
+export function pdfFailure(code: PdfFailure): PdfError {
   return Object.assign(new Error(MESSAGES[code]), { code });
 }
 
@@ -320,7 +320,7 @@ function decodeSlice(file: string, all: Uint8Array, start: number, end: number, 
   return slice.includes('Tj') || slice.includes('TJ') ? slice : undefined;
 }
 
-const PRESENTATION = /[\uFB50-\uFDFF\uFE70-\uFEFC]/;
+const PRESENTATION = /[\uFB00-\uFB06\uFB50-\uFDFF\uFE70-\uFEFC]/;
 
 const LETTER = /\p{L}/u;
 const MARKS = /\p{M}/gu;
@@ -395,7 +395,7 @@ export function isGarbled(r: FastResult): boolean {
 export async function extractPdfText(bytes: Uint8Array): Promise<string> {
   await Promise.resolve();
   const file = latin1(bytes);
-  if (!file.includes('%PDF')) throw fail('not-pdf');
+  if (!file.includes('%PDF')) throw pdfFailure('not-pdf');
   const fast = readFast(file, newBudget(), bytes);
   if (isGarbled(fast)) {
     let paged = '';
@@ -406,6 +406,6 @@ export async function extractPdfText(bytes: Uint8Array): Promise<string> {
     }
     if (paged.trim() !== '' && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
   }
-  if (fast.failure !== undefined) throw fail(fast.failure);
+  if (fast.failure !== undefined) throw pdfFailure(fast.failure);
   return fast.text;
 }

@@ -1,0 +1,74 @@
+// A real PDF, printed by Chromium from Arabic pages, imported through the settings sheet.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { agreement } from '../src/importer/fixtures/words';
+
+test.use({ reducedMotion: 'reduce' });
+
+const LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+const dir = path.join(import.meta.dirname, '../src/importer/fixtures');
+const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
+
+interface Stored {
+  text: string;
+  type: string;
+  importedFrom?: { file: string; kind: string };
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+});
+
+test('a printed Arabic PDF becomes a note with readable Arabic, read off the page thread', async ({ page }) => {
+  const worker = page.waitForEvent('worker');
+  await chooseFile(page, LABEL, { name: 'دفتر المعرفة.pdf', mimeType: 'application/pdf', buffer: fixture('ar-naskh.pdf') });
+  expect((await worker).url()).toMatch(/\/pdf-worker\.js$/);
+  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «دفتر المعرفة.pdf»');
+  await expect(page.locator('#toast')).toHaveText('تم الاستيراد');
+  await expect(page.locator('#counts')).toHaveText('معلومة واحدة · 0 رابط');
+
+  const [row] = await readRecords<Stored>(page, 'items');
+  expect(row?.importedFrom).toEqual({ file: 'دفتر المعرفة.pdf', kind: 'pdf' });
+  expect(row?.type).toBe('note');
+  const text = row?.text ?? '';
+  expect(text.split('\n')[0]).toBe('دفتر المعرفة: ملاحظات متفرقة');
+  expect(agreement(fixture('ar-naskh.txt').toString('utf8'), text)).toBeGreaterThanOrEqual(0.98);
+
+  await page.keyboard.press('Escape');
+  await page.locator('#nodes .node', { hasText: 'دفتر المعرفة' }).click();
+  await expect(page.locator('#item-text')).toContainText('لا تكفي القراءة وحدها؛ فالذاكرة تحتاج إلى');
+});
+
+test('a cairo rewrite with mixed Arabic and Latin lines reads in logical order', async ({ page }) => {
+  await chooseFile(page, LABEL, { name: 'mixed.pdf', mimeType: '', buffer: fixture('ar-mixed.cairo.pdf') });
+  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «mixed.pdf»');
+  const [row] = await readRecords<Stored>(page, 'items');
+  const lines = (row?.text ?? '').split('\n');
+  expect(lines).toContain('ملف الإعدادات اسمه config وفيه قيمة timeout تساوي 4000 ملّي ثانية.');
+  expect(lines).toContain('المتصفح Chromium يطبع الصفحة إلى PDF بخطوط Noto و DejaVu');
+});
+
+test('a damaged PDF ends with the no-text note and adds nothing', async ({ page }) => {
+  const cut = fixture('ar-mixed.pdf').subarray(0, 3000);
+  await chooseFile(page, LABEL, { name: 'cut.pdf', mimeType: 'application/pdf', buffer: cut });
+  await expect(page.locator('#import-note')).toHaveText('لم أجد نصًا في هذا الملف.');
+  expect(await readRecords<Stored>(page, 'items')).toEqual([]);
+});
+
+test('the worker and the page thread read a file alike', async ({ page }) => {
+  const b64 = fixture('en-ar.pdf').toString('base64');
+  const [inWorker, onPage] = await page.evaluate(async (data) => {
+    const bin = atob(data);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const url: string = '/importer.js';
+    const m = (await import(url)) as { pdfText(b: Uint8Array): Promise<string>; extractPdfText(b: Uint8Array): Promise<string> };
+    return Promise.all([m.pdfText(bytes), m.extractPdfText(bytes)]);
+  }, b64);
+  expect(inWorker).toBe(onPage);
+  expect(onPage.length).toBeGreaterThan(1000);
+});

@@ -1,0 +1,23 @@
+// The PDF reader off the page thread: bytes in, the text or the failure's code out. A large file
+// takes longer to read than the page may stand still.
+import { extractPdfText, isPdfError } from './pdf';
+import type { PdfReply, PdfRequest } from './pdfRunner';
+
+interface WorkerScope {
+  onmessage: ((event: { data: PdfRequest }) => void) | null;
+  postMessage(message: PdfReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const { seq, bytes } = event.data;
+  extractPdfText(bytes).then(
+    (text) => {
+      scope.postMessage({ seq, text });
+    },
+    (e: unknown) => {
+      scope.postMessage({ seq, failure: isPdfError(e) ? e.code : 'no-text' });
+    },
+  );
+};
