@@ -11,6 +11,7 @@ import { extractPdfText, latin1, readFast } from '../src/importer/pdf';
 import { readPages } from '../src/importer/pdfPages';
 import { newBudget } from '../src/importer/filters';
 import { seeded } from '../src/fixtures/prng';
+import { openSite } from './browser';
 
 const MiB = 1024 * 1024;
 const FIXTURES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'latin', 'en-ar'];
@@ -138,8 +139,65 @@ export default async function pdfBench(): Promise<BenchRow[]> {
     } else {
       rows.push({ operation: 'PDF text, printed pages', size: label, ours, note: 'pdftotext not installed: no peer' });
     }
+    rows.push(...(await pageBlocking(big.bytes)));
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
   return rows;
+}
+
+/**
+ * In Chromium: the longest stretch the page cannot answer while the 8 MiB file is read, on the page
+ * thread and through the importer's worker, and the time to the text on each path.
+ */
+async function pageBlocking(bytes: Uint8Array): Promise<BenchRow[]> {
+  const site = await openSite();
+  try {
+    const page = await site.browser.newPage();
+    await page.goto(site.url);
+    const b64 = Buffer.from(bytes).toString('base64');
+    const result = await page.evaluate(async (data) => {
+      const bin = atob(data);
+      const file = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) file[i] = bin.charCodeAt(i);
+      const url: string = './importer.js';
+      const m = (await import(url)) as { pdfText(b: Uint8Array): Promise<string>; extractPdfText(b: Uint8Array): Promise<string> };
+      const run = async (read: (b: Uint8Array) => Promise<string>): Promise<{ total: number; longest: number }> => {
+        let longest = 0;
+        let last = performance.now();
+        let on = true;
+        const tick = (): void => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (on) setTimeout(tick, 0);
+        };
+        setTimeout(tick, 0);
+        const t0 = performance.now();
+        await read(file);
+        const total = performance.now() - t0;
+        on = false;
+        await new Promise((r) => setTimeout(r, 20));
+        return { total, longest };
+      };
+      const runs = { page: [] as { total: number; longest: number }[], worker: [] as { total: number; longest: number }[] };
+      for (let i = 0; i < 4; i++) {
+        runs.page.push(await run((b) => m.extractPdfText(b)));
+        runs.worker.push(await run((b) => m.pdfText(b)));
+      }
+      return runs;
+    }, b64);
+    const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+    const size = `${(bytes.length / MiB).toFixed(1)} MiB`;
+    const pageTotal = med(result.page.slice(1).map((r) => r.total));
+    const pageBlock = med(result.page.slice(1).map((r) => r.longest));
+    const workerTotal = med(result.worker.slice(1).map((r) => r.total));
+    const workerBlock = med(result.worker.slice(1).map((r) => r.longest));
+    return [
+      { operation: 'PDF text in Chromium, longest page stall', size, ours: workerBlock, peer: pageBlock, peerName: 'same file on the page thread', note: 'ours: through the worker' },
+      { operation: 'PDF text in Chromium, time to text', size, ours: workerTotal, peer: pageTotal, peerName: 'same file on the page thread', note: `${mibps(bytes.length, pageTotal)} on the page thread` },
+    ];
+  } finally {
+    await site.close();
+  }
 }
