@@ -44,122 +44,118 @@ for (const c of [0, 9, 10, 12, 13, 32]) WS[c] = 1;
 const DELIM = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIM[c.charCodeAt(0)] = 1;
 
-export class ParseError extends Error {}
-
-/** A token reader over a Latin-1 text; also used for content streams. */
-export class Lexer {
+/** A position in a Latin-1 text, read token by token; also used for content streams. */
+export interface Lexer {
+  readonly s: string;
   pos: number;
-  constructor(
-    readonly s: string,
-    start = 0,
-    readonly end = s.length,
-  ) {
-    this.pos = start;
-  }
+  readonly end: number;
+}
 
-  skipSpace(): void {
-    const s = this.s;
-    while (this.pos < this.end) {
-      const c = s.charCodeAt(this.pos);
-      if (WS[c] === 1) this.pos++;
-      else if (c === 37) {
-        while (this.pos < this.end) {
-          const d = s.charCodeAt(this.pos);
-          if (d === 10 || d === 13) break;
-          this.pos++;
-        }
-      } else break;
-    }
-  }
+export function lexer(s: string, start = 0, end = s.length): Lexer {
+  return { s, pos: start, end };
+}
 
-  /** A regular token's text (a number or keyword), from the current position. */
-  word(): string {
-    const s = this.s;
-    const from = this.pos;
-    while (this.pos < this.end) {
-      const c = s.charCodeAt(this.pos);
-      if (WS[c] === 1 || DELIM[c] === 1) break;
-      this.pos++;
-    }
-    return s.slice(from, this.pos);
-  }
+function parseError(why: string): Error {
+  return new Error(why);
+}
 
-  name(): PdfName {
-    this.pos++;
-    const raw = this.word();
-    return { name: raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : raw };
-  }
-
-  literal(): PdfString {
-    const s = this.s;
-    this.pos++;
-    let depth = 1;
-    let out = '';
-    while (this.pos < this.end) {
-      const c = s[this.pos++]!;
-      if (c === '\\') {
-        const n = s[this.pos++];
-        if (n === undefined) break;
-        switch (n) {
-          case 'n': out += '\n'; break;
-          case 'r': out += '\r'; break;
-          case 't': out += '\t'; break;
-          case 'b': out += '\b'; break;
-          case 'f': out += '\f'; break;
-          case '\r':
-            if (s[this.pos] === '\n') this.pos++;
-            break;
-          case '\n':
-            break;
-          default:
-            if (n >= '0' && n <= '7') {
-              let d = n;
-              while (d.length < 3 && this.pos < this.end && s[this.pos]! >= '0' && s[this.pos]! <= '7') d += s[this.pos++]!;
-              out += String.fromCharCode(parseInt(d, 8) & 0xff);
-            } else out += n;
-        }
-      } else if (c === '(') {
-        depth++;
-        out += c;
-      } else if (c === ')') {
-        if (--depth === 0) break;
-        out += c;
-      } else out += c;
-    }
-    return { bytes: out };
-  }
-
-  hex(): PdfString {
-    const s = this.s;
-    this.pos++;
-    const close = s.indexOf('>', this.pos);
-    const stop = close < 0 || close > this.end ? this.end : close;
-    const digits = s.slice(this.pos, stop).replace(/[^0-9A-Fa-f]/g, '');
-    this.pos = stop + 1;
-    let out = '';
-    for (let i = 0; i < digits.length; i += 2) out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
-    return { bytes: out };
+export function skipSpace(lx: Lexer): void {
+  const s = lx.s;
+  while (lx.pos < lx.end) {
+    const c = s.charCodeAt(lx.pos);
+    if (WS[c] === 1) lx.pos++;
+    else if (c === 37) {
+      while (lx.pos < lx.end) {
+        const d = s.charCodeAt(lx.pos);
+        if (d === 10 || d === 13) break;
+        lx.pos++;
+      }
+    } else break;
   }
 }
+
+/** A regular token's text (a number or keyword), from the current position. */
+function word(lx: Lexer): string {
+  const s = lx.s;
+  const from = lx.pos;
+  while (lx.pos < lx.end) {
+    const c = s.charCodeAt(lx.pos);
+    if (WS[c] === 1 || DELIM[c] === 1) break;
+    lx.pos++;
+  }
+  return s.slice(from, lx.pos);
+}
+
+function readName(lx: Lexer): PdfName {
+  lx.pos++;
+  const raw = word(lx);
+  return { name: raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : raw };
+}
+
+const ESCAPED: Readonly<Record<string, string>> = Object.freeze({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' });
+
+function readLiteral(lx: Lexer): PdfString {
+  const s = lx.s;
+  lx.pos++;
+  let depth = 1;
+  let out = '';
+  while (lx.pos < lx.end) {
+    const c = s[lx.pos++]!;
+    if (c === '\\') {
+      const n = s[lx.pos++];
+      if (n === undefined) break;
+      if (n === '\r') {
+        if (s[lx.pos] === '\n') lx.pos++;
+      } else if (n !== '\n') {
+        if (n >= '0' && n <= '7') {
+          let d = n;
+          while (d.length < 3 && lx.pos < lx.end && s[lx.pos]! >= '0' && s[lx.pos]! <= '7') d += s[lx.pos++]!;
+          out += String.fromCharCode(parseInt(d, 8) & 0xff);
+        } else out += ESCAPED[n] ?? n;
+      }
+    } else if (c === '(') {
+      depth++;
+      out += c;
+    } else if (c === ')') {
+      if (--depth === 0) break;
+      out += c;
+    } else out += c;
+  }
+  return { bytes: out };
+}
+
+function readHex(lx: Lexer): PdfString {
+  const s = lx.s;
+  lx.pos++;
+  const close = s.indexOf('>', lx.pos);
+  const stop = close < 0 || close > lx.end ? lx.end : close;
+  const digits = s.slice(lx.pos, stop).replace(/[^0-9A-Fa-f]/g, '');
+  lx.pos = stop + 1;
+  let out = '';
+  for (let i = 0; i < digits.length; i += 2) out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
+  return { bytes: out };
+}
+
+export const isOp = (v: PdfValue | { op: string }): v is { op: string } => typeof v === 'object' && v !== null && 'op' in v;
 
 export type Resolver = (ref: PdfRef) => PdfValue;
 
 /** One object value; "R" references are recognised; streams are left to the caller. */
 export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
-  if (depth > MAX_DEPTH) throw new ParseError('too deep');
-  lx.skipSpace();
-  if (lx.pos >= lx.end) throw new ParseError('end of data');
+  if (depth > MAX_DEPTH) throw parseError('too deep');
+  skipSpace(lx);
+  if (lx.pos >= lx.end) throw parseError('end of data');
   const s = lx.s;
   const c = s[lx.pos]!;
-  if (c === '/') return lx.name();
-  if (c === '(') return lx.literal();
+  if (c === '/') return readName(lx);
+  if (c === '(') return readLiteral(lx);
   if (c === '<') {
     if (s[lx.pos + 1] === '<') {
       lx.pos += 2;
       const dict: PdfDict = new Map();
       for (;;) {
-        lx.skipSpace();
-        if (lx.pos >= lx.end) throw new ParseError('open dictionary');
+        skipSpace(lx);
+        if (lx.pos >= lx.end) throw parseError('open dictionary');
         if (s[lx.pos] === '>' && s[lx.pos + 1] === '>') {
           lx.pos += 2;
           return dict;
@@ -171,20 +167,20 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
         }
         const val = parseValue(lx, depth + 1);
         if (typeof val === 'object' && val !== null && 'op' in val) {
-          if (val.op === 'endobj' || val.op === 'stream') throw new ParseError('open dictionary');
+          if (val.op === 'endobj' || val.op === 'stream') throw parseError('open dictionary');
           continue;
         }
         dict.set((key as PdfName).name, val);
       }
     }
-    return lx.hex();
+    return readHex(lx);
   }
   if (c === '[') {
     lx.pos++;
     const arr: PdfValue[] = [];
     for (;;) {
-      lx.skipSpace();
-      if (lx.pos >= lx.end) throw new ParseError('open array');
+      skipSpace(lx);
+      if (lx.pos >= lx.end) throw parseError('open array');
       if (s[lx.pos] === ']') {
         lx.pos++;
         return arr;
@@ -197,7 +193,7 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
           if (typeof num === 'number' && typeof gen === 'number') arr.push({ num, gen });
           continue;
         }
-        if (v.op === 'endobj' || v.op === 'stream') throw new ParseError('open array');
+        if (v.op === 'endobj' || v.op === 'stream') throw parseError('open array');
         continue;
       }
       arr.push(v);
@@ -207,7 +203,7 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
     lx.pos++;
     return { op: c };
   }
-  const w = lx.word();
+  const w = word(lx);
   if (w === '') {
     lx.pos++;
     return { op: c };
@@ -218,10 +214,10 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
     if (Number.isFinite(n)) {
       // A reference is "num gen R": look ahead without consuming when it is not one.
       const save = lx.pos;
-      lx.skipSpace();
-      const g = lx.word();
+      skipSpace(lx);
+      const g = word(lx);
       if (/^\d+$/.test(g) && /^\d+$/.test(w)) {
-        lx.skipSpace();
+        skipSpace(lx);
         if (s[lx.pos] === 'R' && (lx.pos + 1 >= lx.end || WS[s.charCodeAt(lx.pos + 1)] === 1 || DELIM[s.charCodeAt(lx.pos + 1)] === 1)) {
           lx.pos++;
           return { num: n, gen: Number(g) };
@@ -248,102 +244,72 @@ const OBJ = /(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
 const MAX_OBJSTM = 2000;
 
 /** The objects of one file, parsed on demand and kept. */
-export class PdfFile {
-  private readonly where = new Map<number, Located>();
-  private readonly cache = new Map<number, PdfValue>();
-  private readonly busy = new Set<number>();
-  private objStmsRead = false;
+export interface PdfFile {
+  readonly bytes: Uint8Array;
+  readonly s: string;
+  get(num: number): PdfValue;
+  resolve(v: PdfValue | undefined): PdfValue | undefined;
+  objectNumbers(): number[];
+  /** A stream's decoded bytes, or undefined when a filter is unknown or fails. */
+  streamBytes(st: PdfStream): Uint8Array | undefined;
+}
 
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly s: string,
-    readonly budget: InflateBudget,
-  ) {
-    OBJ.lastIndex = 0;
-    for (let m = OBJ.exec(s); m !== null; m = OBJ.exec(s)) {
-      // A later definition wins: incremental updates append the new version.
-      this.where.set(Number(m[1]), { at: m.index + m[0].length });
-    }
+interface ObjStm {
+  text: string;
+  offsets: number[];
+}
+
+export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): PdfFile {
+  const where = new Map<number, Located>();
+  const cache = new Map<number, PdfValue>();
+  const busy = new Set<number>();
+  const stmData = new Map<number, ObjStm | undefined>();
+  let objStmsRead = false;
+
+  OBJ.lastIndex = 0;
+  for (let m = OBJ.exec(s); m !== null; m = OBJ.exec(s)) {
+    // A later definition wins: incremental updates append the new version.
+    where.set(Number(m[1]), { at: m.index + m[0].length });
   }
 
-  objectNumbers(): number[] {
-    this.readObjectStreams();
-    return [...this.where.keys()].sort((a, b) => a - b);
-  }
-
-  resolve = (v: PdfValue | undefined): PdfValue | undefined => {
-    for (let hops = 0; isRef(v) && hops < 16; hops++) v = this.get(v.num);
+  const resolve = (v: PdfValue | undefined): PdfValue | undefined => {
+    for (let hops = 0; isRef(v) && hops < 16; hops++) v = get(v.num);
     return isRef(v) ? undefined : v;
   };
 
-  get(num: number): PdfValue {
-    const cached = this.cache.get(num);
-    if (cached !== undefined || this.cache.has(num)) return cached ?? null;
-    if (this.busy.has(num)) return null;
-    let loc = this.where.get(num);
-    if (loc === undefined && !this.objStmsRead) {
-      this.readObjectStreams();
-      loc = this.where.get(num);
-    }
-    if (loc === undefined) return null;
-    this.busy.add(num);
-    let v: PdfValue = null;
-    try {
-      v = loc.inStream ? this.fromObjStm(loc.inStream.stm, loc.inStream.index) : this.parseAt(loc.at);
-    } catch {
-      v = null;
-    } finally {
-      this.busy.delete(num);
-    }
-    this.cache.set(num, v);
-    return v;
-  }
-
-  private parseAt(at: number): PdfValue {
-    const lx = new Lexer(this.s, at);
-    const v = parseValue(lx);
-    if (typeof v === 'object' && v !== null && 'op' in v) return null;
-    if (!isDict(v)) return v;
-    lx.skipSpace();
-    if (this.s.startsWith('stream', lx.pos)) {
-      let start = lx.pos + 6;
-      if (this.s[start] === '\r') start++;
-      if (this.s[start] === '\n') start++;
-      return { dict: v, start, end: this.streamEnd(v, start) };
-    }
-    return v;
-  }
-
-  private streamEnd(dict: PdfDict, start: number): number {
+  const streamEnd = (dict: PdfDict, start: number): number => {
     const len = dict.get('Length');
-    const n = typeof len === 'number' ? len : isRef(len) ? this.get(len.num) : undefined;
-    if (typeof n === 'number' && n >= 0 && start + n <= this.s.length) {
-      const after = this.s.slice(start + n, start + n + 32);
-      if (/^\s*endstream/.test(after)) return start + n;
+    const n = typeof len === 'number' ? len : isRef(len) ? get(len.num) : undefined;
+    if (typeof n === 'number' && n >= 0 && start + n <= s.length) {
+      if (/^\s*endstream/.test(s.slice(start + n, start + n + 32))) return start + n;
     }
-    const e = this.s.indexOf('endstream', start);
-    return e < 0 ? this.s.length : e;
-  }
+    const e = s.indexOf('endstream', start);
+    return e < 0 ? s.length : e;
+  };
 
-  private fromObjStm(stm: number, index: number): PdfValue {
-    const data = this.objStmData(stm);
-    if (data === undefined) return null;
-    const off = data.offsets[index];
-    if (off === undefined) return null;
-    const v = parseValue(new Lexer(data.text, off));
-    return typeof v === 'object' && v !== null && 'op' in v ? null : v;
-  }
+  const parseAt = (at: number): PdfValue => {
+    const lx = lexer(s, at);
+    const v = parseValue(lx);
+    if (isOp(v)) return null;
+    if (!isDict(v)) return v;
+    skipSpace(lx);
+    if (s.startsWith('stream', lx.pos)) {
+      let start = lx.pos + 6;
+      if (s[start] === '\r') start++;
+      if (s[start] === '\n') start++;
+      return { dict: v, start, end: streamEnd(v, start) };
+    }
+    return v;
+  };
 
-  private readonly stmData = new Map<number, { text: string; offsets: number[] } | undefined>();
-
-  private objStmData(stm: number): { text: string; offsets: number[] } | undefined {
-    if (this.stmData.has(stm)) return this.stmData.get(stm);
-    let res: { text: string; offsets: number[] } | undefined;
-    const v = this.get(stm);
+  const objStmData = (stm: number): ObjStm | undefined => {
+    if (stmData.has(stm)) return stmData.get(stm);
+    let res: ObjStm | undefined;
+    const v = get(stm);
     if (isStream(v)) {
-      const raw = this.streamBytes(v);
-      const first = this.resolve(v.dict.get('First'));
-      const n = this.resolve(v.dict.get('N'));
+      const raw = streamBytes(v);
+      const first = resolve(v.dict.get('First'));
+      const n = resolve(v.dict.get('N'));
       if (raw !== undefined && typeof first === 'number' && typeof n === 'number') {
         const text = latin1(raw);
         const head = text.slice(0, first).trim().split(/\s+/).map(Number);
@@ -352,43 +318,70 @@ export class PdfFile {
         res = { text, offsets };
       }
     }
-    this.stmData.set(stm, res);
+    stmData.set(stm, res);
     return res;
-  }
+  };
 
-  private readObjectStreams(): void {
-    if (this.objStmsRead) return;
-    this.objStmsRead = true;
+  const fromObjStm = (stm: number, index: number): PdfValue => {
+    const data = objStmData(stm);
+    const off = data?.offsets[index];
+    if (data === undefined || off === undefined) return null;
+    const v = parseValue(lexer(data.text, off));
+    return isOp(v) ? null : v;
+  };
+
+  const readObjectStreams = (): void => {
+    if (objStmsRead) return;
+    objStmsRead = true;
     let seen = 0;
-    for (const [num, loc] of [...this.where]) {
+    for (const [num, loc] of [...where]) {
       if (loc.inStream || seen >= MAX_OBJSTM) continue;
       // Cheap test before parsing: an object stream's dictionary names its type.
-      const head = this.s.slice(loc.at, loc.at + 400);
-      if (!head.includes('/ObjStm')) continue;
-      const v = this.get(num);
+      if (!s.slice(loc.at, loc.at + 400).includes('/ObjStm')) continue;
+      const v = get(num);
       if (!isStream(v) || !isName(v.dict.get('Type'), 'ObjStm')) continue;
       seen++;
-      const data = this.objStmData(num);
-      const raw = data?.text;
-      const first = this.resolve(v.dict.get('First'));
+      const raw = objStmData(num)?.text;
+      const first = resolve(v.dict.get('First'));
       if (raw === undefined || typeof first !== 'number') continue;
-      const head2 = raw.slice(0, first).trim().split(/\s+/).map(Number);
-      for (let i = 0; i + 1 < head2.length; i += 2) {
-        const objNum = head2[i]!;
-        // An object written directly in the file is the newer one only if it comes later; keep it simple
-        // and let direct objects win, as qpdf and incremental writers never leave both.
-        if (!this.where.has(objNum)) this.where.set(objNum, { at: 0, inStream: { stm: num, index: i >> 1 } });
+      const head = raw.slice(0, first).trim().split(/\s+/).map(Number);
+      for (let i = 0; i + 1 < head.length; i += 2) {
+        const objNum = head[i]!;
+        // Objects written directly in the file win: qpdf and incremental writers never leave both.
+        if (!where.has(objNum)) where.set(objNum, { at: 0, inStream: { stm: num, index: i >> 1 } });
       }
     }
+  };
+
+  function get(num: number): PdfValue {
+    const cached = cache.get(num);
+    if (cached !== undefined || cache.has(num)) return cached ?? null;
+    if (busy.has(num)) return null;
+    let loc = where.get(num);
+    if (loc === undefined && !objStmsRead) {
+      readObjectStreams();
+      loc = where.get(num);
+    }
+    if (loc === undefined) return null;
+    busy.add(num);
+    let v: PdfValue = null;
+    try {
+      v = loc.inStream ? fromObjStm(loc.inStream.stm, loc.inStream.index) : parseAt(loc.at);
+    } catch {
+      v = null;
+    } finally {
+      busy.delete(num);
+    }
+    cache.set(num, v);
+    return v;
   }
 
-  /** A stream's decoded bytes, or undefined when a filter is unknown or fails. */
-  streamBytes(st: PdfStream): Uint8Array | undefined {
-    let data: Uint8Array = this.bytes.subarray(st.start, st.end);
-    const f = this.resolve(st.dict.get('Filter') ?? st.dict.get('F'));
-    const filters = Array.isArray(f) ? f.map((x) => this.resolve(x)) : f === undefined || f === null ? [] : [f];
-    const parmsRaw = this.resolve(st.dict.get('DecodeParms') ?? st.dict.get('DP'));
-    const parms = Array.isArray(parmsRaw) ? parmsRaw.map((x) => this.resolve(x)) : [parmsRaw];
+  function streamBytes(st: PdfStream): Uint8Array | undefined {
+    let data: Uint8Array = bytes.subarray(st.start, st.end);
+    const f = resolve(st.dict.get('Filter') ?? st.dict.get('F'));
+    const filters = Array.isArray(f) ? f.map((x) => resolve(x)) : f === undefined || f === null ? [] : [f];
+    const parmsRaw = resolve(st.dict.get('DecodeParms') ?? st.dict.get('DP'));
+    const parms = Array.isArray(parmsRaw) ? parmsRaw.map((x) => resolve(x)) : [parmsRaw];
     for (let i = 0; i < filters.length; i++) {
       const name = filters[i];
       if (!isName(name)) return undefined;
@@ -396,8 +389,7 @@ export class PdfFile {
         switch (name.name) {
           case 'FlateDecode':
           case 'Fl':
-            data = inflateCapped(data, this.budget);
-            data = unpredict(data, parms[i]);
+            data = unpredict(inflateCapped(data, budget), parms[i]);
             break;
           case 'ASCII85Decode':
           case 'A85':
@@ -416,6 +408,18 @@ export class PdfFile {
     }
     return data;
   }
+
+  return {
+    bytes,
+    s,
+    get,
+    resolve,
+    streamBytes,
+    objectNumbers() {
+      readObjectStreams();
+      return [...where.keys()].sort((x, y) => x - y);
+    },
+  };
 }
 
 function asciiHexDecode(data: Uint8Array): Uint8Array {

@@ -7,8 +7,9 @@
 import { latin1, type InflateBudget } from './filters';
 import { lineIsRtl, visualToLogical } from './bidi';
 import {
-  Lexer,
-  PdfFile,
+  isOp,
+  lexer,
+  openPdf,
   isDict,
   isName,
   isRef,
@@ -16,6 +17,7 @@ import {
   isString,
   parseValue,
   type PdfDict,
+  type PdfFile,
   type PdfValue,
 } from './pdfObjects';
 
@@ -109,7 +111,7 @@ const MAX_MAP = 1 << 16;
 /** A font's ToUnicode map, with ranges and array destinations read as written. */
 export function parseToUnicode(text: string): Map<number, string> {
   const map = new Map<number, string>();
-  const lx = new Lexer(text);
+  const lx = lexer(text);
   const stack: PdfValue[] = [];
   let mode: 'char' | 'range' | '' = '';
   for (let guard = 0; lx.pos < lx.end && guard < 4_000_000; guard++) {
@@ -255,11 +257,10 @@ interface Marked {
   glyphs: Glyph[];
 }
 
-const isOp = (v: ReturnType<typeof parseValue>): v is { op: string } => typeof v === 'object' && v !== null && 'op' in v;
 
 function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, ctm: Matrix, depth: number): void {
   const pdf = ctx.pdf;
-  const lx = new Lexer(content);
+  const lx = lexer(content);
   const args: PdfValue[] = [];
   let st: TextState = { ctm, font: undefined, size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
   const saved: TextState[] = [];
@@ -612,7 +613,7 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
 
 /** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
 export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
-  const pdf = new PdfFile(bytes, file, budget);
+  const pdf = openPdf(bytes, file, budget);
   const ctx: Ctx = { pdf, glyphs: [], ops: 0, fonts: new Map() };
   const lines: string[] = [];
   for (const { page, resources } of pageList(pdf)) {
