@@ -14,7 +14,7 @@ import { seeded } from '../src/fixtures/prng';
 import { openSite } from './browser';
 
 const MiB = 1024 * 1024;
-const FIXTURES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'latin', 'en-ar'];
+const FIXTURES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'ar-justified', 'ar-columns', 'latin', 'latin-columns', 'en-ar'];
 
 /** A text PDF of about `target` bytes: few, tall pages (the reader collects at most 400 streams). */
 export function bigTextPdf(target: number): { bytes: Uint8Array; pages: number } {

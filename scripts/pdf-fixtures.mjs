@@ -143,6 +143,28 @@ const FIXTURES = [
     size: 16,
   },
   {
+    // Justified paragraphs and a centred title: word gaps stretch and lines touch both margins.
+    name: 'ar-justified',
+    dir: 'rtl',
+    title: 'فقرات مضبوطة الحواف',
+    paragraphs: compose([AR, MIXED], 10, 71),
+    fonts: ['Noto Naskh Arabic', 'Noto Sans Arabic'],
+    heading: 'Noto Kufi Arabic',
+    size: 16,
+    css: 'p{text-align:justify}h1{text-align:center}',
+  },
+  {
+    // Two columns: lines of both columns share baselines.
+    name: 'ar-columns',
+    dir: 'rtl',
+    title: 'عمودان في الصفحة',
+    paragraphs: compose([AR], 12, 83),
+    fonts: ['Noto Naskh Arabic', 'Noto Sans Arabic'],
+    heading: 'Noto Kufi Arabic',
+    size: 14,
+    css: 'body{column-count:2;column-gap:9mm}',
+  },
+  {
     name: 'latin',
     dir: 'ltr',
     title: 'Notes on learning',
@@ -150,6 +172,16 @@ const FIXTURES = [
     fonts: ['DejaVu Serif', 'Noto Serif', 'Noto Sans'],
     heading: 'DejaVu Sans',
     size: 15,
+  },
+  {
+    name: 'latin-columns',
+    dir: 'ltr',
+    title: 'Two columns of notes',
+    paragraphs: compose([EN], 14, 97),
+    fonts: ['Noto Serif', 'DejaVu Sans'],
+    heading: 'Noto Sans',
+    size: 13,
+    css: 'body{column-count:2;column-gap:8mm}p{text-align:justify}',
   },
   {
     name: 'en-ar',
@@ -173,7 +205,7 @@ function html(f) {
     })
     .join('\n');
   return `<!doctype html><html lang="${f.dir === 'rtl' ? 'ar' : 'en'}" dir="${f.dir}"><head><meta charset="utf-8">
-<style>body{margin:0;font-size:${f.size}px;line-height:1.7}h1,h2{font-family:'${f.heading}';font-weight:700}h1{font-size:1.6em}h2{font-size:1.2em}</style>
+<style>body{margin:0;font-size:${f.size}px;line-height:1.7}h1,h2{font-family:'${f.heading}';font-weight:700}h1{font-size:1.6em}h2{font-size:1.2em}${f.css ?? ''}</style>
 </head><body><h1>${esc(f.title)}</h1>\n${body}</body></html>`;
 }
 

@@ -7,7 +7,7 @@ import { extractPdfText } from './pdf';
 import { agreement } from './fixtures/words';
 
 const dir = path.join(import.meta.dirname, 'fixtures');
-const NAMES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'latin', 'en-ar'];
+const NAMES = ['ar-naskh', 'ar-mixed', 'ar-dejavu', 'ar-justified', 'ar-columns', 'latin', 'latin-columns', 'en-ar'];
 const read = (file: string): string => readFileSync(path.join(dir, file), 'utf8');
 const pdf = (file: string): Uint8Array => new Uint8Array(readFileSync(path.join(dir, file)));
 
@@ -31,6 +31,14 @@ describe('printed fixtures', () => {
     expect(text).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFC]/);
     expect(text.split('\n')[0]).toBe('دفتر المعرفة: ملاحظات متفرقة');
     expect(text).toContain('لا تكفي القراءة وحدها؛ فالذاكرة تحتاج إلى');
+  });
+
+  it('reads a two-column Arabic page column by column, the right one first', async () => {
+    const lines = (await extractPdfText(pdf('ar-columns.pdf'))).split('\n');
+    const source = read('ar-columns.txt').split('\n\n');
+    // The second paragraph starts in the right column and ends in the left one, read in that order.
+    expect(lines[0]).toBe('عمودان في الصفحة');
+    expect(lines.join(' ')).toContain(source[1]!.trim());
   });
 
   it('reads the three writings of one page alike', async () => {

@@ -438,8 +438,8 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
           const base = m.glyphs.reduce((b, g) => (g.x1 - g.x0 > b.x1 - b.x0 ? g : b));
           emit({
             text: m.actual,
-            x0: Math.min(...m.glyphs.map((g) => g.x0)),
-            x1: Math.max(...m.glyphs.map((g) => g.x1)),
+            x0: m.glyphs.reduce((x, g) => Math.min(x, g.x0), Infinity),
+            x1: m.glyphs.reduce((x, g) => Math.max(x, g.x1), -Infinity),
             y: base.y,
             size: base.size,
           });
@@ -485,11 +485,98 @@ function isLatinWord(text: string): boolean {
   return true;
 }
 
-/** Lines of one page, top to bottom, each in logical order. */
+interface Placed {
+  g: Glyph;
+  i: number;
+}
+
+interface Line {
+  y: number;
+  size: number;
+  items: Placed[];
+}
+
+interface Row {
+  pieces: string[];
+  left: number;
+  right: number;
+  size: number;
+  /** Rows of one block share their margins: a column of a band, or the page for lines across columns. */
+  block: number;
+}
+
+function extent(items: readonly Placed[]): { left: number; right: number } {
+  let left = Infinity;
+  let right = -Infinity;
+  for (const { g } of items) {
+    if (g.x0 < left) left = g.x0;
+    if (g.x1 > right) right = g.x1;
+  }
+  return { left, right };
+}
+
+function rowOf(items: readonly Placed[], size: number, block: number): Row {
+  const pieces: string[] = [];
+  let prev: Glyph | undefined;
+  for (const { g } of items) {
+    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) pieces.push(' ');
+    pieces.push(g.text);
+    prev = g;
+  }
+  return { pieces, ...extent(items), size, block };
+}
+
+/**
+ * Gaps that run down the page between columns: x ranges in the middle of the page that almost no line
+ * covers, with lines on both sides. Lines of neighbouring columns share baselines, so without this
+ * their words would be read across the gap as one line.
+ */
+function findGutters(lines: readonly Line[]): [number, number][] {
+  if (lines.length < 6) return [];
+  const all = extent(lines.flatMap((l) => l.items));
+  const width = Math.ceil(all.right - all.left);
+  if (!(width > 0) || width > 20_000) return [];
+  const cover = new Uint32Array(width + 1);
+  const stamp = new Uint32Array(width + 1);
+  lines.forEach((line, n) => {
+    for (const { g } of line.items) {
+      const to = Math.min(width, Math.ceil(g.x1 - all.left));
+      for (let x = Math.max(0, Math.floor(g.x0 - all.left)); x <= to; x++) {
+        if (stamp[x] !== n + 1) {
+          stamp[x] = n + 1;
+          cover[x]!++;
+        }
+      }
+    }
+  });
+  const sizes = lines.map((l) => l.size).sort((x, y) => x - y);
+  const em = sizes[sizes.length >> 1] ?? 10;
+  const limit = Math.max(1, Math.floor(lines.length * 0.05));
+  const gutters: [number, number][] = [];
+  for (let x = Math.floor(width * 0.15); x <= Math.ceil(width * 0.85); x++) {
+    if (cover[x]! > limit) continue;
+    let end = x;
+    while (end + 1 <= width && cover[end + 1]! <= limit) end++;
+    const from = all.left + x;
+    const to = all.left + end;
+    if (to - from >= 0.8 * em) {
+      let leftLines = 0;
+      let rightLines = 0;
+      for (const line of lines) {
+        if (line.items.some(({ g }) => g.x1 <= from + 1)) leftLines++;
+        if (line.items.some(({ g }) => g.x0 >= to - 1)) rightLines++;
+      }
+      if (leftLines >= 3 && rightLines >= 3) gutters.push([from, to]);
+    }
+    x = end;
+  }
+  return gutters;
+}
+
+/** Lines of one page in reading order (column by column when the page has columns), each in logical order. */
 export function layoutLines(glyphs: readonly Glyph[]): string[] {
-  const units = glyphs.map((g) => ({ ...g }));
-  const order = units.map((g, i) => ({ g, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
-  const lines: { y: number; size: number; items: { g: Glyph; i: number }[] }[] = [];
+  const order = glyphs.map((g, i) => ({ g: { ...g }, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
+  const lines: Line[] = [];
   for (const u of order) {
     const line = lines[lines.length - 1];
     if (line && Math.abs(line.y - u.g.y) <= LINE_TOLERANCE * Math.max(line.size, u.g.size)) {
@@ -497,19 +584,45 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
       line.size = Math.max(line.size, u.g.size);
     } else lines.push({ y: u.g.y, size: u.g.size, items: [u] });
   }
-  const rows = lines.map((line) => {
+  for (const line of lines) {
     line.items = attachMarks(line.items);
     line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
-    const pieces: string[] = [];
-    let prev: Glyph | undefined;
-    for (const { g } of line.items) {
-      if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) pieces.push(' ');
-      pieces.push(g.text);
-      prev = g;
+  }
+  const gutters = findGutters(lines);
+  const rtlPage = lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
+  const rows: Row[] = [];
+  let band = new Map<number, Placed[][]>();
+  let blocks = 0;
+  const flush = (): void => {
+    const cols = [...band.keys()].sort((x, y) => (rtlPage ? y - x : x - y));
+    for (const c of cols) {
+      const block = ++blocks;
+      for (const seg of band.get(c)!) rows.push(rowOf(seg, Math.max(...seg.map(({ g }) => g.size)), block));
     }
-    const first = line.items[0]!.g;
-    return { pieces, left: first.x0, right: Math.max(...line.items.map(({ g }) => g.x1)), size: line.size };
-  });
+    band = new Map();
+  };
+  for (const line of lines) {
+    const across = gutters.length > 0 && line.items.some(({ g }) => gutters.some(([from, to]) => g.x0 < to && g.x1 > from));
+    if (gutters.length === 0 || across) {
+      if (across) flush();
+      rows.push(rowOf(line.items, line.size, 0));
+      continue;
+    }
+    const segments = new Map<number, Placed[]>();
+    for (const it of line.items) {
+      const mid = (it.g.x0 + it.g.x1) / 2;
+      const col = gutters.filter(([from]) => mid > from).length;
+      const seg = segments.get(col) ?? [];
+      seg.push(it);
+      segments.set(col, seg);
+    }
+    for (const [col, seg] of segments) {
+      const list = band.get(col) ?? [];
+      list.push(seg);
+      band.set(col, list);
+    }
+  }
+  flush();
   const dirs = baseDirections(rows);
   const out: string[] = [];
   rows.forEach((row, i) => {
@@ -547,13 +660,17 @@ function attachMarks<T extends { g: Glyph }>(items: T[]): T[] {
  * and centred lines take the direction of the nearest decided line below (their paragraph's last
  * line), else above, else the majority of their letters.
  */
-function baseDirections(rows: readonly { pieces: string[]; left: number; right: number; size: number }[]): boolean[] {
-  const left = Math.min(...rows.map((r) => r.left));
-  const right = Math.max(...rows.map((r) => r.right));
+function baseDirections(rows: readonly Row[]): boolean[] {
+  const margins = new Map<number, { left: number; right: number }>();
+  for (const r of rows) {
+    const m = margins.get(r.block) ?? { left: Infinity, right: -Infinity };
+    margins.set(r.block, { left: Math.min(m.left, r.left), right: Math.max(m.right, r.right) });
+  }
   const side = rows.map((r): boolean | undefined => {
+    const m = margins.get(r.block)!;
     const tol = 0.5 * r.size;
-    const atLeft = r.left - left <= tol;
-    const atRight = right - r.right <= tol;
+    const atLeft = r.left - m.left <= tol;
+    const atRight = m.right - r.right <= tol;
     return atLeft === atRight ? undefined : atRight;
   });
   return rows.map((r, i) => {
