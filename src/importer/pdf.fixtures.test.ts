@@ -41,6 +41,13 @@ describe('printed fixtures', () => {
     expect(lines.join(' ')).toContain(source[1]!.trim());
   });
 
+  it.each(['ar-naskh.pdf', 'ar-mixed.pdf', 'latin.pdf', 'en-ar.qpdf.pdf'])('%s: most printed paragraphs come out whole, one per line', async (file) => {
+    const norm = (s: string): string => s.normalize('NFKC').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim();
+    const source = read(`${file.split('.')[0]!}.txt`).split('\n\n').map(norm).filter((p) => p !== '');
+    const lines = new Set((await extractPdfText(pdf(file))).split('\n').map(norm));
+    expect(source.filter((p) => lines.has(p)).length / source.length).toBeGreaterThanOrEqual(0.8);
+  });
+
   it('reads the three writings of one page alike', async () => {
     const lines = await Promise.all(['', '.qpdf', '.cairo'].map(async (v) => (await extractPdfText(pdf(`ar-mixed${v}.pdf`))).split('\n')[0]));
     expect(lines).toEqual(Array(3).fill('ملاحظات تقنية عن Dawhar والتعلم'));

@@ -291,8 +291,9 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
 
   it('reads each font through its own ToUnicode map, as Tf selects it', async () => {
     // Both fonts use codes 1 to 3: one merged map would give one font's letters for both.
-    const content = `BT /F2 12 Tf 1 0 0 1 10 700 Tm <000100020003> Tj ET\nBT /F1 12 Tf 1 0 0 1 10 680 Tm <00020001> Tj ET`;
-    expect(await extractPdfText(pagesPdf([content], [naskh, latinFont]))).toBe('Doc\nبا');
+    const first = `BT /F2 12 Tf 1 0 0 1 10 700 Tm <000100020003> Tj ET`;
+    const second = `BT /F1 12 Tf 1 0 0 1 10 700 Tm <00020001> Tj ET`;
+    expect(await extractPdfText(pagesPdf([first, second], [naskh, latinFont]))).toBe('Doc\nبا');
   });
 
   it('puts glyphs shown in visual order inside ReversedChars back in logical order', async () => {
@@ -323,18 +324,30 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
       { code: 2, advance: 6 },
       { code: 1, advance: 6 },
     ]) + glyphRun('F1', 12, 100, 680, [{ code: 9, advance: 0 }]);
-    expect(await extractPdfText(pagesPdf([content], [forms]))).toBe('باب\nلا');
+    expect(await extractPdfText(pagesPdf([content], [forms]))).toBe('باب لا');
     const fi = { name: 'F2', codes: { 1: '\uFB01', 2: 'x' }, width: 500 };
     expect(await extractPdfText(pagesPdf([glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }])], [fi]))).toBe('fix');
   });
 
-  it('breaks words at gaps and lines at baselines, without space glyphs', async () => {
-    const content = glyphRun('F2', 12, 10, 700, [
-      { code: 1, advance: 0 },
-      { code: 2, advance: 6 },
-      { code: 3, advance: 12 },
-    ]) + glyphRun('F2', 12, 10, 685, [{ code: 3, advance: 0 }, { code: 2, advance: 6 }]);
-    expect(await extractPdfText(pagesPdf([content], [latinFont]))).toBe('Do c\nco');
+  it('breaks words at gaps, joins the lines of a paragraph and ends it at a short line', async () => {
+    const D = { code: 1, advance: 6 };
+    const o = { code: 2, advance: 6 };
+    const line1 = glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }, o, D, o, D, { code: 2, advance: 12 }, D, o, D, o]);
+    const line2 = glyphRun('F2', 12, 10, 685, [{ code: 3, advance: 0 }, o]);
+    const line3 = glyphRun('F2', 12, 10, 670, [{ code: 3, advance: 0 }]);
+    expect(await extractPdfText(pagesPdf([line1 + line2 + line3], [latinFont]))).toBe('DoDoD oDoDo co\nc');
+  });
+
+  it('ends a paragraph at a wider gap between lines than their spacing', async () => {
+    const row = (y: number): string => glyphRun('F2', 12, 10, y, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }, { code: 3, advance: 6 }]);
+    expect(await extractPdfText(pagesPdf([row(700) + row(685) + row(670) + row(630) + row(615)], [latinFont]))).toBe('Doc Doc Doc\nDoc Doc');
+  });
+
+  it('joins a paragraph that runs on over the page break', async () => {
+    const glyphs = [1, 2, 3, 1, 2, 3].map((code, i) => ({ code, advance: i === 0 ? 0 : 6 }));
+    const row = (y: number): string => glyphRun('F2', 12, 10, y, glyphs);
+    const short = glyphRun('F2', 12, 10, 670, [{ code: 1, advance: 0 }]);
+    expect(await extractPdfText(pagesPdf([row(700) + row(685), row(700) + short, row(700)], [latinFont]))).toBe('DocDoc DocDoc DocDoc D\nDocDoc');
   });
 
   it('keeps the left-to-right words of a right-to-left line in their own order', async () => {
@@ -345,7 +358,7 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
       { code: 1, advance: 6 }, { code: 2, advance: 6 },
     ]);
     const shorter = glyphRun('F1', 12, 424, 680, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }]);
-    expect(await extractPdfText(pagesPdf([line + shorter], [mixed]))).toBe('اب PDF\nاب');
+    expect(await extractPdfText(pagesPdf([line + shorter], [mixed]))).toBe('اب PDF اب');
   });
 
   it('reads pages in order and finds them without a trailer', async () => {

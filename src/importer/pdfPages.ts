@@ -497,6 +497,7 @@ interface Line {
 }
 
 interface Row {
+  y: number;
   pieces: string[];
   left: number;
   right: number;
@@ -515,7 +516,7 @@ function extent(items: readonly Placed[]): { left: number; right: number } {
   return { left, right };
 }
 
-function rowOf(items: readonly Placed[], size: number, block: number): Row {
+function rowOf(items: readonly Placed[], y: number, size: number, block: number): Row {
   const pieces: string[] = [];
   let prev: Glyph | undefined;
   for (const { g } of items) {
@@ -523,7 +524,7 @@ function rowOf(items: readonly Placed[], size: number, block: number): Row {
     pieces.push(g.text);
     prev = g;
   }
-  return { pieces, ...extent(items), size, block };
+  return { y, pieces, ...extent(items), size, block };
 }
 
 /**
@@ -573,8 +574,8 @@ function findGutters(lines: readonly Line[]): [number, number][] {
   return gutters;
 }
 
-/** Lines of one page in reading order (column by column when the page has columns), each in logical order. */
-export function layoutLines(glyphs: readonly Glyph[]): string[] {
+/** Paragraphs of one page in reading order (column by column when the page has columns), each in logical order. */
+export function layoutLines(glyphs: readonly Glyph[]): PageText {
   const order = glyphs.map((g, i) => ({ g: { ...g }, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
   const lines: Line[] = [];
   for (const u of order) {
@@ -591,13 +592,13 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
   const gutters = findGutters(lines);
   const rtlPage = lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
   const rows: Row[] = [];
-  let band = new Map<number, Placed[][]>();
+  let band = new Map<number, Line[]>();
   let blocks = 0;
   const flush = (): void => {
     const cols = [...band.keys()].sort((x, y) => (rtlPage ? y - x : x - y));
     for (const c of cols) {
       const block = ++blocks;
-      for (const seg of band.get(c)!) rows.push(rowOf(seg, Math.max(...seg.map(({ g }) => g.size)), block));
+      for (const seg of band.get(c)!) rows.push(rowOf(seg.items, seg.y, seg.size, block));
     }
     band = new Map();
   };
@@ -605,7 +606,7 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
     const across = gutters.length > 0 && line.items.some(({ g }) => gutters.some(([from, to]) => g.x0 < to && g.x1 > from));
     if (gutters.length === 0 || across) {
       if (across) flush();
-      rows.push(rowOf(line.items, line.size, 0));
+      rows.push(rowOf(line.items, line.y, line.size, 0));
       continue;
     }
     const segments = new Map<number, Placed[]>();
@@ -618,18 +619,73 @@ export function layoutLines(glyphs: readonly Glyph[]): string[] {
     }
     for (const [col, seg] of segments) {
       const list = band.get(col) ?? [];
-      list.push(seg);
+      list.push({ y: line.y, size: seg.reduce((s, { g }) => Math.max(s, g.size), 0), items: seg });
       band.set(col, list);
     }
   }
   flush();
   const dirs = baseDirections(rows);
+  const texts = rows.map((row, i) => visualToLogical(row.pieces, dirs[i]!).join('').replace(/\s+/g, ' ').trim());
+  return paragraphs(rows, dirs, texts);
+}
+
+/**
+ * The lines of a paragraph joined by spaces, as the text was written; a paragraph ends at a line
+ * that stops short of its end margin, at a wider gap than the lines' own spacing, at a change of
+ * size (a heading) or where lines across the columns meet the columns.
+ */
+function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readonly string[]): PageText {
+  const margins = blockMargins(rows);
+  const steps: number[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const d = rows[i - 1]!.y - rows[i]!.y;
+    if (rows[i]!.block === rows[i - 1]!.block && d > 0) steps.push(d);
+  }
+  steps.sort((a, b) => a - b);
+  const spacing = steps[steps.length >> 1];
   const out: string[] = [];
-  rows.forEach((row, i) => {
-    const text = visualToLogical(row.pieces, dirs[i]!).join('').replace(/\s+/g, ' ').trim();
-    if (text !== '') out.push(text);
+  let prev = -1;
+  const isShort = (i: number): boolean => {
+    const p = rows[i]!;
+    const m = margins.get(p.block)!;
+    const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
+    return endGap > Math.max(2 * p.size, 0.15 * (m.right - m.left));
+  };
+  texts.forEach((text, i) => {
+    if (text === '') return;
+    const r = rows[i]!;
+    const p = rows[prev];
+    let join = false;
+    if (p !== undefined) {
+      const short = isShort(prev);
+      const sameSize = Math.abs(r.size - p.size) <= 0.15 * p.size;
+      const step = p.y - r.y;
+      const spaced = r.block === p.block ? step <= 0 || step > 1.4 * (spacing ?? 1.2 * p.size) : (r.block === 0) !== (p.block === 0);
+      join = !short && sameSize && !spaced;
+    }
+    if (join) out[out.length - 1] += ' ' + text;
+    else out.push(text);
+    prev = i;
   });
-  return out;
+  // One line alone on its page shows no margin to run to.
+  const lastBlock = prev >= 0 ? rows[prev]!.block : -1;
+  const blockRows = rows.filter((r) => r.block === lastBlock).length;
+  return { paragraphs: out, open: prev >= 0 && blockRows > 1 && !isShort(prev) };
+}
+
+/** A page's paragraphs, and whether its last line runs to the margin (its paragraph goes on overleaf). */
+export interface PageText {
+  paragraphs: string[];
+  open: boolean;
+}
+
+function blockMargins(rows: readonly Row[]): Map<number, { left: number; right: number }> {
+  const margins = new Map<number, { left: number; right: number }>();
+  for (const r of rows) {
+    const m = margins.get(r.block) ?? { left: Infinity, right: -Infinity };
+    margins.set(r.block, { left: Math.min(m.left, r.left), right: Math.max(m.right, r.right) });
+  }
+  return margins;
 }
 
 /** A mark drawn on its own joins the letter it sits on: the one its box overlaps most, else the nearest. */
@@ -661,11 +717,7 @@ function attachMarks<T extends { g: Glyph }>(items: T[]): T[] {
  * line), else above, else the majority of their letters.
  */
 function baseDirections(rows: readonly Row[]): boolean[] {
-  const margins = new Map<number, { left: number; right: number }>();
-  for (const r of rows) {
-    const m = margins.get(r.block) ?? { left: Infinity, right: -Infinity };
-    margins.set(r.block, { left: Math.min(m.left, r.left), right: Math.max(m.right, r.right) });
-  }
+  const margins = blockMargins(rows);
   const side = rows.map((r): boolean | undefined => {
     const m = margins.get(r.block)!;
     const tol = 0.5 * r.size;
@@ -732,12 +784,20 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
 export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
   const pdf = openPdf(bytes, file, budget);
   const ctx: Ctx = { pdf, glyphs: [], ops: 0, fonts: new Map() };
-  const lines: string[] = [];
+  const out: string[] = [];
+  let open = false;
   for (const { page, resources } of pageList(pdf)) {
     ctx.glyphs = [];
     runContent(ctx, contentsOf(pdf, page), resources, IDENTITY, 0);
-    lines.push(...layoutLines(ctx.glyphs));
+    const text = layoutLines(ctx.glyphs);
+    const [first, ...rest] = text.paragraphs;
+    if (first === undefined) continue;
+    // A paragraph cut by the page break is one paragraph.
+    if (open && out.length > 0) out[out.length - 1] += ' ' + first;
+    else out.push(first);
+    out.push(...rest);
+    open = text.open;
     if (ctx.ops > MAX_OPS) break;
   }
-  return lines.join('\n');
+  return out.join('\n');
 }
