@@ -47,9 +47,11 @@ test('a cairo rewrite with mixed Arabic and Latin lines reads in logical order',
   await chooseFile(page, LABEL, { name: 'mixed.pdf', mimeType: '', buffer: fixture('ar-mixed.cairo.pdf') });
   await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «mixed.pdf»');
   const [row] = await readRecords<Stored>(page, 'items');
-  const lines = (row?.text ?? '').split('\n');
-  expect(lines).toContain('ملف الإعدادات اسمه config وفيه قيمة timeout تساوي 4000 ملّي ثانية.');
-  expect(lines).toContain('المتصفح Chromium يطبع الصفحة إلى PDF بخطوط Noto و DejaVu');
+  // The paragraph's lines are joined again, left-to-right words in their places.
+  const [, second] = (row?.text ?? '').split('\n');
+  expect(second).toBe(
+    'ملف الإعدادات اسمه config وفيه قيمة timeout تساوي 4000 ملّي ثانية. المتصفح Chromium يطبع الصفحة إلى PDF بخطوط Noto و DejaVu المضمّنة. سعر القهوة في المقهى 12 درهمًا، والشاي 7 دراهم فقط.',
+  );
 });
 
 test('a damaged PDF ends with the no-text note and adds nothing', async ({ page }) => {

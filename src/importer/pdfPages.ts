@@ -663,7 +663,7 @@ function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readon
       const spaced = r.block === p.block ? step <= 0 || step > 1.4 * (spacing ?? 1.2 * p.size) : (r.block === 0) !== (p.block === 0);
       join = !short && sameSize && !spaced;
     }
-    if (join) out[out.length - 1] += ' ' + text;
+    if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
     else out.push(text);
     prev = i;
   });
@@ -793,7 +793,7 @@ export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget
     const [first, ...rest] = text.paragraphs;
     if (first === undefined) continue;
     // A paragraph cut by the page break is one paragraph.
-    if (open && out.length > 0) out[out.length - 1] += ' ' + first;
+    if (open && out.length > 0) out[out.length - 1] = `${out[out.length - 1]!} ${first}`;
     else out.push(first);
     out.push(...rest);
     open = text.open;
