@@ -534,22 +534,41 @@ function rowOf(items: readonly Placed[], y: number, size: number, block: number)
  */
 function findGutters(lines: readonly Line[]): [number, number][] {
   if (lines.length < 6) return [];
-  const all = extent(lines.flatMap((l) => l.items));
+  const all = { left: Infinity, right: -Infinity };
+  for (const line of lines) {
+    const e = extent(line.items);
+    all.left = Math.min(all.left, e.left);
+    all.right = Math.max(all.right, e.right);
+  }
   const width = Math.ceil(all.right - all.left);
   if (!(width > 0) || width > 20_000) return [];
-  const cover = new Uint32Array(width + 1);
-  const stamp = new Uint32Array(width + 1);
-  lines.forEach((line, n) => {
-    for (const { g } of line.items) {
-      const to = Math.min(width, Math.ceil(g.x1 - all.left));
-      for (let x = Math.max(0, Math.floor(g.x0 - all.left)); x <= to; x++) {
-        if (stamp[x] !== n + 1) {
-          stamp[x] = n + 1;
-          cover[x]!++;
-        }
+  // How many lines cover each point: each line's merged extents, added as differences.
+  const diff = new Int32Array(width + 2);
+  for (const line of lines) {
+    let from = -1;
+    let to = -2;
+    const close = (): void => {
+      if (to >= from && from >= 0) {
+        diff[from]!++;
+        diff[to + 1]!--;
       }
+    };
+    for (const { g } of line.items) {
+      const a = Math.max(0, Math.floor(g.x0 - all.left));
+      const b = Math.min(width, Math.ceil(g.x1 - all.left));
+      if (a > to + 1) {
+        close();
+        from = a;
+        to = b;
+      } else if (b > to) to = b;
     }
-  });
+    close();
+  }
+  const cover = new Int32Array(width + 1);
+  for (let x = 0, run = 0; x <= width; x++) {
+    run += diff[x]!;
+    cover[x] = run;
+  }
   const sizes = lines.map((l) => l.size).sort((x, y) => x - y);
   const em = sizes[sizes.length >> 1] ?? 10;
   const limit = Math.max(1, Math.floor(lines.length * 0.05));
@@ -590,7 +609,8 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
   }
   const gutters = findGutters(lines);
-  const rtlPage = lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
+  // Columns are read in the page's direction; only a page with columns needs it.
+  const rtlPage = gutters.length > 0 && lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
   const rows: Row[] = [];
   let band = new Map<number, Line[]>();
   let blocks = 0;
