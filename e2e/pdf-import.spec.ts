@@ -54,6 +54,19 @@ test('a cairo rewrite with mixed Arabic and Latin lines reads in logical order',
   );
 });
 
+test('when the worker cannot be loaded the page reads the PDF itself', async ({ page }) => {
+  let asked = 0;
+  await page.route('**/pdf-worker.js', (route) => {
+    asked++;
+    return route.abort();
+  });
+  await chooseFile(page, LABEL, { name: 'mixed.pdf', mimeType: 'application/pdf', buffer: fixture('ar-mixed.pdf') });
+  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «mixed.pdf»');
+  expect(asked).toBe(1);
+  const [row] = await readRecords<Stored>(page, 'items');
+  expect(row?.text.split('\n')[0]).toBe('ملاحظات تقنية عن Dawhar والتعلم');
+});
+
 test('a damaged PDF ends with the no-text note and adds nothing', async ({ page }) => {
   const cut = fixture('ar-mixed.pdf').subarray(0, 3000);
   await chooseFile(page, LABEL, { name: 'cut.pdf', mimeType: 'application/pdf', buffer: cut });

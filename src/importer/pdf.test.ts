@@ -361,6 +361,14 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
     expect(await extractPdfText(pagesPdf([line + shorter], [mixed]))).toBe('اب PDF اب');
   });
 
+  it('keeps the scan when the pages hold much less of the text than it found', async () => {
+    // The page shows one glyph; a loose stream outside the page tree holds the rest.
+    const page = glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }]);
+    // The lam-alef ligature sends the file to the page reader.
+    const loose = streamsPdf(['(\xfe\xff\xfe\xfb) Tj (a much longer text that no page shows) Tj'], '');
+    expect(await extractPdfText(concat([pagesPdf([page], [latinFont]), loose]))).toBe('D\n\uFEFB a much longer text that no page shows');
+  });
+
   it('reads pages in order and finds them without a trailer', async () => {
     const page = (code: number): string => `BT /F2 12 Tf 1 0 0 1 10 700 Tm <${code.toString(16).padStart(4, '0')}000100020003> Tj ET`;
     const file = pagesPdf([page(1), page(3)], [latinFont], { trailer: false });

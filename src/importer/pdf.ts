@@ -382,6 +382,12 @@ export function readFast(file: string, budget: InflateBudget = newBudget(), byte
 
 const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 
+const WORD_CHAR = /[\p{L}\p{N}]/gu;
+
+function wordChars(text: string): number {
+  return text.match(WORD_CHAR)?.length ?? 0;
+}
+
 export function isGarbled(r: FastResult): boolean {
   const g = r.garble;
   return r.failure !== undefined || g.presentationForms || g.letterSpaced || g.unmapped || g.collisions || g.rightToLeft || g.markedContent;
@@ -404,7 +410,9 @@ export async function extractPdfText(bytes: Uint8Array): Promise<string> {
     } catch {
       // a file the page reader cannot walk keeps the scan's result
     }
-    if (paged.trim() !== '' && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
+    // The page reader must not lose what the scan found: content it cannot walk stays the scan's.
+    const enough = fast.failure !== undefined || wordChars(paged) >= 0.5 * wordChars(fast.text);
+    if (paged.trim() !== '' && enough && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
   }
   if (fast.failure !== undefined) throw pdfFailure(fast.failure);
   return fast.text;
