@@ -295,6 +295,31 @@ test.describe('tree view', () => {
 });
 
 test.describe('tree animation', () => {
+  const snapshot = (page: Page) => page.locator('#tree3d-canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+
+  test.describe('with motion allowed', () => {
+    test.use({ reducedMotion: 'no-preference' });
+
+    test('left alone, the tree turns by itself', async ({ page }) => {
+      await page.clock.install();
+      await open(page);
+      // The first turn waits 2.6 s after the last press, counted from the page's start.
+      await page.clock.runFor(3000);
+      const before = await snapshot(page);
+      await page.clock.runFor(500);
+      expect(await snapshot(page)).not.toBe(before);
+    });
+  });
+
+  test('under reduced motion it holds still until turned by hand', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.clock.runFor(3000);
+    const before = await snapshot(page);
+    await page.clock.runFor(3000);
+    expect(await snapshot(page)).toBe(before);
+  });
+
   test('draws frames only while the tree view is shown', async ({ page }) => {
     await page.clock.install();
     // Counts the frames the tree clears, without touching the app.

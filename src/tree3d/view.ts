@@ -143,8 +143,9 @@ export class Tree3D {
     this.refreshPalette();
     this.resize();
     if (typeof ResizeObserver === 'function') {
+      // A surface being hidden has nothing to fit and nothing to show; showing it again resizes it.
       new ResizeObserver(() => {
-        this.resize();
+        if (canvas.clientWidth > 0 && canvas.clientHeight > 0) this.resize();
       }).observe(canvas);
     }
     this.bind();
