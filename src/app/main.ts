@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { Tree3D } from '../tree3d';
 import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
@@ -129,6 +130,10 @@ views.map = new MapView(byId<SVGSVGElement>('map'), {
   onBackgroundClick: () => {
     if (shell.sheet !== null) closeSheet();
   },
+});
+views.tree = new Tree3D(byId<HTMLCanvasElement>('tree3d-canvas'), {
+  onNodeClick: openItem,
+  list: document.getElementById('tree3d-list'),
 });
 applyTreeQuality();
 installFatalGuard();
