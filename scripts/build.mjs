@@ -19,6 +19,7 @@ export const MODULES = Object.freeze({
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
   analysis: 'src/analysis.ts',
+  wiki: 'src/wiki.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
