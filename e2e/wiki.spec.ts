@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 import { SEARCH_REPLY, SUMMARY_REPLY, WIKI_ORIGIN, searchReply, serveWiki, summaryReply, type Handlers, type WikiServer } from './support/wiki';
@@ -374,4 +375,64 @@ test.describe('encyclopedia', () => {
     expect(server.requests).toEqual([]);
     await expectCalm(page, server);
   });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the view with its rows and the article sheet have no serious accessibility fault, ${theme} theme`, async ({ page }) => {
+      await page.addInitScript((t) => {
+        localStorage.setItem('dh.theme', t);
+      }, theme);
+      await openWiki(page);
+      await find(page, 'التضخم');
+      await expect(rows(page)).toHaveCount(3);
+      expect(await seriousViolations(page)).toEqual([]);
+      await rows(page).first().click();
+      await expect(page.locator('#article-body .article-extract')).toBeVisible();
+      await expect(sheet(page)).toHaveClass(/open/);
+      // The sheet's opening transition has ended once it takes the focus.
+      await expect(page.locator('#sheet-article .sheet-panel')).toBeFocused();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  test('long unbroken titles, snippets and extracts stay inside the window', async ({ page }) => {
+    const long = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(4);
+    const server = await openWiki(page, {
+      search: () => ({ json: searchReply([{ title: long, snippet: long }, { title: 'منحنى النسيان لإبنغهاوس: نفقد نصف المعلومة خلال يوم واحد', snippet: 'نص' }]) }),
+      summary: () => ({ json: summaryReply(long, `${long} ${long}`, { description: long, thumbnail: SUMMARY_REPLY['thumbnail'] }) }),
+    });
+    await find(page, 'طويل');
+    await expect(rows(page)).toHaveCount(2);
+    expect(await sticksOut(page, '#view-wiki')).toEqual([]);
+    await rows(page).first().click();
+    await expect(page.locator('#article-body .article-extract')).toBeVisible();
+    await expect(page.locator('#sheet-article .sheet-panel')).toBeFocused();
+    expect(await sticksOut(page, '#sheet-article')).toEqual([]);
+    await expectCalm(page, server);
+  });
 });
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Visible elements under the root that stick out of their parent sideways or out of the window. */
+async function sticksOut(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const out: string[] = [];
+    const top = document.querySelector(selector);
+    if (!top) throw new Error(`no ${selector}`);
+    for (const el of [top, ...top.querySelectorAll('*')]) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const parent = el === top ? null : el.parentElement;
+      const outer = parent ? parent.getBoundingClientRect() : { left: 0, right: window.innerWidth };
+      if (box.left < outer.left - 1 || box.right > outer.right + 1 || box.left < -1 || box.right > window.innerWidth + 1) {
+        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }
+    }
+    return out;
+  }, root);
+}
