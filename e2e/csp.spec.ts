@@ -54,4 +54,21 @@ test.describe('content security policy', () => {
     const origin = new URL(page.url()).origin;
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
   });
+
+  test('an inline script or a script address slipped into the page does not run', async ({ page }) => {
+    const violations = await watchViolations(page);
+    await page.goto('/');
+    await page.evaluate(() => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.pwned = 1';
+      document.head.append(inline);
+      const img = document.createElement('img');
+      img.setAttribute('src', 'x');
+      img.setAttribute('onerror', 'window.pwned = 2');
+      document.body.append(img);
+    });
+    await expect.poll(() => violations.length).toBeGreaterThanOrEqual(1);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
+    expect(violations.every((v) => v.startsWith('script-src'))).toBe(true);
+  });
 });

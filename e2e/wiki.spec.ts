@@ -97,6 +97,7 @@ test.describe('encyclopedia', () => {
     });
     await find(page, '  التضخم ');
     await expect(status(page)).toHaveText('3 نتائج');
+    expect(server.referers).toEqual([null]);
     expect(server.requests[0]).toBe(`${WIKI_ORIGIN}/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85`);
     await expect(rows(page).locator('.wiki-row-title')).toHaveText(['التضخم', 'تضخم مفرط', 'معدل التضخم']);
     await expect(rows(page).nth(1).locator('.wiki-row-snippet')).toHaveText('التضخم المفرط هو تضخم سريع جدًا تفقد فيه العملة قيمتها "بسرعة"');

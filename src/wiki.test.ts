@@ -81,6 +81,7 @@ describe('request addresses', () => {
     expect(url).toBe('https://ar.wikipedia.org/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D9%85%D8%B5%D8%B1%20%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9');
     expect(init?.method).toBe('GET');
     expect(init?.headers).toEqual({ Accept: 'application/json' });
+    expect(init?.referrerPolicy).toBe('no-referrer');
   });
 
   it('a summary is one GET with the one Accept header, to the underscored title', async () => {

@@ -153,7 +153,8 @@ export function readSummaryReply(body: unknown, requested: string, now: number):
 async function getJson(url: string, ms: number, label: string): Promise<{ status: number; body: () => unknown }> {
   return withTimeout(
     (async () => {
-      const reply = await fetch(url, { method: 'GET', headers: HEADERS });
+      // The service needs no address of ours: the page's address stays on the device.
+      const reply = await fetch(url, { method: 'GET', headers: HEADERS, referrerPolicy: 'no-referrer' });
       if (reply.status < 200 || reply.status > 299) return { status: reply.status, body: () => undefined };
       const parsed: unknown = await reply.json();
       return { status: reply.status, body: () => parsed };

@@ -57,6 +57,8 @@ export type Reply =
 export interface WikiServer {
   /** Every request the page sent to the service, as full addresses. */
   readonly requests: string[];
+  /** The Referer header of each encyclopedia request, null when none was sent. */
+  readonly referers: (string | null)[];
   /** Thumbnails the page loaded from the media host. */
   readonly media: string[];
   /** Requests the page tried to send to any other outside address. */
@@ -88,6 +90,7 @@ export async function serveWiki(page: Page, handlers: Handlers): Promise<WikiSer
   const held: Route[] = [];
   const server = {
     requests: [] as string[],
+    referers: [] as (string | null)[],
     media: [] as string[],
     strays: [] as string[],
     offline: false,
@@ -116,6 +119,7 @@ export async function serveWiki(page: Page, handlers: Handlers): Promise<WikiSer
   await page.route(`${WIKI_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     server.requests.push(url.href);
+    server.referers.push(await route.request().headerValue('referer'));
     if (server.offline) {
       await route.abort('internetdisconnected');
       return;
