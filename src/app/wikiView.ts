@@ -122,7 +122,7 @@ function fillSheet(article: Article): void {
     img.src = thumb;
     body.push(img);
   }
-  if (article.description !== '') body.push(el('p', { class: 'muted article-description', text: article.description, attrs: { dir: 'auto' } }));
+  if (article.description.trim() !== '') body.push(el('p', { class: 'muted article-description', text: article.description, attrs: { dir: 'auto' } }));
   body.push(el('p', { class: 'article-extract', text: article.extract, attrs: { dir: 'auto' } }));
   byId('article-body').replaceChildren(...body);
   byId('article-source').replaceChildren(
