@@ -35,11 +35,16 @@ test.describe('content security policy', () => {
     expect(policy).not.toContain("'unsafe-eval'");
   });
 
-  test('starting, drawing a large map in its worker and visiting every view break no rule', async ({ page }) => {
+  test('starting, drawing a small map on the page and a large one in its worker, and visiting every view break no rule', async ({ page }) => {
     const violations = await watchViolations(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.goto('/');
+    // A small map is laid out on the page itself by the WebAssembly kernel, a large one in the worker.
+    const few = makeItems(40);
+    await seed(page, few, chainLinks(few, 30));
+    await page.reload();
+    await expect(page.locator('#nodes .node')).toHaveCount(40);
     const items = makeItems(1200);
     await seed(page, items, chainLinks(items, 600));
     await page.reload();
