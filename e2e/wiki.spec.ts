@@ -337,6 +337,38 @@ test.describe('encyclopedia', () => {
     await expectCalm(page, server);
   });
 
+  test('"open the article" opens the page in a new window that has no hold on the app', async ({ page, context }) => {
+    const server = await openWiki(page);
+    await find(page, 'التضخم');
+    await rows(page).first().click();
+    await expect(openLink(page)).toHaveAttribute('href', INFLATION_URL);
+    const popup = context.waitForEvent('page');
+    await openLink(page).click();
+    const opened = await popup;
+    await expect.poll(() => server.strays).toEqual([INFLATION_URL]);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    // The app itself stays where it was.
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(sheet(page)).toHaveClass(/open/);
+  });
+
+  test('before an article is shown, the link opens nothing', async ({ page, context }) => {
+    const server = await openWiki(page, { search: () => ({ json: SEARCH_REPLY }), summary: () => ({ hold: true }) });
+    await find(page, 'التضخم');
+    await rows(page).first().click();
+    await expect(openLink(page)).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('#sheet-article .sheet-panel')).toBeFocused();
+    const pages = context.pages().length;
+    // A real click: the marked-off link would otherwise not be clicked at all.
+    await openLink(page).click({ force: true });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(context.pages().length).toBe(pages);
+    expect(page.url()).not.toContain('#');
+    await expectCalm(page, server);
+    await server.release({ json: SUMMARY_REPLY });
+    await expect(openLink(page)).toHaveAttribute('href', INFLATION_URL);
+  });
+
   test('a double tap on add makes one item', async ({ page }) => {
     const server = await openWiki(page);
     await find(page, 'التضخم');
