@@ -346,7 +346,7 @@ test.describe('encyclopedia', () => {
     await openLink(page).click();
     const opened = await popup;
     await expect.poll(() => server.strays).toEqual([INFLATION_URL]);
-    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     // The app itself stays where it was.
     expect(new URL(page.url()).pathname).toBe('/');
     await expect(sheet(page)).toHaveClass(/open/);
