@@ -26,6 +26,7 @@ import {
 } from './shell';
 import { state, views, type ViewName } from './state';
 import { loadReviews, reload } from './storage';
+import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
@@ -34,6 +35,7 @@ function bindControls(): void {
   bindSearch();
   bindLearn();
   bindAnalysis();
+  bindWiki();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -65,9 +67,6 @@ function bindControls(): void {
       closeSheet();
     });
   }
-  byId('wiki-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-  });
   document.addEventListener('keydown', (event) => {
     // Ctrl/Cmd+K searches from anywhere, over an open sheet too; KeyK holds on an Arabic layout.
     if ((event.ctrlKey || event.metaKey) && event.code === 'KeyK') {
