@@ -21,6 +21,8 @@ export const MODULES = Object.freeze({
   analysis: 'src/analysis.ts',
   importer: 'src/importer/index.ts',
   exporter: 'src/exporter.ts',
+  tree3d: 'src/tree3d/index.ts',
+  wiki: 'src/wiki.ts',
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
   // Started by the importer for large PDFs.

@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { Tree3D } from '../tree3d';
 import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
@@ -25,6 +26,7 @@ import {
 } from './shell';
 import { state, views, type ViewName } from './state';
 import { loadReviews, reload } from './storage';
+import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
@@ -33,6 +35,7 @@ function bindControls(): void {
   bindSearch();
   bindLearn();
   bindAnalysis();
+  bindWiki();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -64,9 +67,6 @@ function bindControls(): void {
       closeSheet();
     });
   }
-  byId('wiki-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-  });
   document.addEventListener('keydown', (event) => {
     // Ctrl/Cmd+K searches from anywhere, over an open sheet too; KeyK holds on an Arabic layout.
     if ((event.ctrlKey || event.metaKey) && event.code === 'KeyK') {
@@ -129,6 +129,10 @@ views.map = new MapView(byId<SVGSVGElement>('map'), {
   onBackgroundClick: () => {
     if (shell.sheet !== null) closeSheet();
   },
+});
+views.tree = new Tree3D(byId<HTMLCanvasElement>('tree3d-canvas'), {
+  onNodeClick: openItem,
+  list: document.getElementById('tree3d-list'),
 });
 applyTreeQuality();
 installFatalGuard();
