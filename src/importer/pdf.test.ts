@@ -369,6 +369,13 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
     expect(await extractPdfText(concat([pagesPdf([page], [latinFont]), loose]))).toBe('D\n\uFEFB a much longer text that no page shows');
   });
 
+  it('keeps a Latin line left to right even when only its end touches a margin (an indented first line)', async () => {
+    const font = { name: 'F2', codes: { 1: 'D', 2: 'o', 5: '.' }, width: 500 };
+    const run = (x: number, y: number, codes: number[]): string => glyphRun('F2', 12, x, y, codes.map((code, i) => ({ code, advance: i === 0 ? 0 : 6 })));
+    const content = run(40, 700, [1, 2, 1, 2, 5]) + run(10, 685, [1, 2, 1, 2, 1, 2, 1, 2, 1, 2]) + run(10, 670, [1]);
+    expect(await extractPdfText(pagesPdf([content], [font]))).toBe('DoDo. DoDoDoDoDo D');
+  });
+
   it('reads pages in order and finds them without a trailer', async () => {
     const page = (code: number): string => `BT /F2 12 Tf 1 0 0 1 10 700 Tm <${code.toString(16).padStart(4, '0')}000100020003> Tj ET`;
     const file = pagesPdf([page(1), page(3)], [latinFont], { trailer: false });

@@ -5,7 +5,7 @@
 // operator and store right-to-left runs in visual order; cairo's rewrites keep words but lay the
 // line's words out in visual order. Positions are the one thing every writer gets right.
 import { latin1, type InflateBudget } from './filters';
-import { lineIsRtl, visualToLogical } from './bidi';
+import { lineIsRtl, strengthOf, visualToLogical } from './bidi';
 import {
   isOp,
   lexer,
@@ -736,6 +736,19 @@ function attachMarks<T extends { g: Glyph }>(items: T[]): T[] {
  * and centred lines take the direction of the nearest decided line below (their paragraph's last
  * line), else above, else the majority of their letters.
  */
+/** True for right-to-left letters only, false for left-to-right ones only, undefined for both or none. */
+function scriptOf(pieces: readonly string[]): boolean | undefined {
+  let r = false;
+  let l = false;
+  for (const p of pieces) {
+    const s = strengthOf(p);
+    if (s === 'R') r = true;
+    else if (s === 'L' && /\p{L}/u.test(p)) l = true;
+    if (r && l) return undefined;
+  }
+  return r ? true : l ? false : undefined;
+}
+
 function baseDirections(rows: readonly Row[]): boolean[] {
   const margins = blockMargins(rows);
   const side = rows.map((r): boolean | undefined => {
@@ -746,6 +759,9 @@ function baseDirections(rows: readonly Row[]): boolean[] {
     return atLeft === atRight ? undefined : atRight;
   });
   return rows.map((r, i) => {
+    // A line in one script reads in that script's direction; the margins only settle mixed lines.
+    const script = scriptOf(r.pieces);
+    if (script !== undefined) return script;
     for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
     for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
     return lineIsRtl(r.pieces);
