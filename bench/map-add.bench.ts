@@ -11,6 +11,7 @@ interface AddTiming {
   longest: number;
   frame: number;
   drawn: number;
+  laid: number;
 }
 
 function graph(n: number): { items: object[]; links: object[] } {
@@ -74,6 +75,7 @@ interface Probe {
   benchFrames: Span[];
   benchT0: number;
   benchDrawn: number;
+  benchLaid: number;
 }
 
 async function addOnce(page: Page, url: string, n: number, pageThread: boolean): Promise<AddTiming> {
@@ -113,14 +115,23 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
     });
     const nodes = document.getElementById('nodes');
     if (nodes) watch.observe(nodes, { childList: true });
+    // The new layout has arrived once the cards already drawn move.
+    w.benchLaid = 0;
+    const moves = new MutationObserver(() => {
+      if (w.benchLaid !== 0) return;
+      moves.disconnect();
+      requestAnimationFrame(() => { w.benchLaid = performance.now(); });
+    });
+    if (nodes) moves.observe(nodes, { attributes: true, attributeFilter: ['transform'], subtree: false, childList: false });
+    for (const g of document.querySelectorAll('#nodes .node')) moves.observe(g, { attributes: true, attributeFilter: ['transform'] });
   });
   await page.click('#add-save');
-  await page.waitForFunction(() => (window as unknown as Probe).benchDrawn > 0, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (window as unknown as Probe).benchDrawn > 0 && (window as unknown as Probe).benchLaid > 0, undefined, { timeout: 20_000 });
   await page.waitForTimeout(800);
   return page.evaluate(() => {
     const w = window as unknown as Probe;
     const longest = (list: Span[]): number => Math.max(0, ...list.filter((t) => t.start + t.duration >= w.benchT0).map((t) => t.duration));
-    return { longest: longest(w.benchLong), frame: longest(w.benchFrames), drawn: w.benchDrawn - w.benchT0 };
+    return { longest: longest(w.benchLong), frame: longest(w.benchFrames), drawn: w.benchDrawn - w.benchT0, laid: w.benchLaid - w.benchT0 };
   });
 }
 
@@ -161,7 +172,14 @@ export default async function mapAddBench(): Promise<BenchRow[]> {
         ours: median(worker.map((t) => t.drawn)),
         peer: median(thread.map((t) => t.drawn)),
         peerName,
-        note: n === 2000 ? 'target ≤ 1500 ms' : '',
+        note: n === 2000 ? 'target ≤ 1500 ms; at its start position while the layout is out' : '',
+      });
+      rows.push({
+        operation: 'add an item: until the new layout is drawn',
+        size: n,
+        ours: median(worker.map((t) => t.laid)),
+        peer: median(thread.map((t) => t.laid)),
+        peerName,
       });
     }
     return rows;

@@ -162,6 +162,10 @@ interface DrawnNode {
   transform: string;
   style: string;
   shape: string;
+  /** The placement, type and text last drawn: all three unchanged, the card needs no work at all. */
+  placed: Placement | null;
+  type: string;
+  text: string;
 }
 
 interface DrawnEdge {
@@ -171,6 +175,10 @@ interface DrawnEdge {
   el: SVGPathElement;
   dot: SVGCircleElement;
   label: SVGTextElement | null;
+  /** The two end placements and relation last drawn: unchanged, the curve needs no work. */
+  a: Placement | null;
+  b: Placement | null;
+  rel: string;
   d: string;
   /** Colour and width, fixed at drawing; the opacity follows the focus. */
   stroke: string;
@@ -274,7 +282,10 @@ export function interimPlacements(items: readonly Item[], drawn: ReadonlyMap<str
   for (const item of items) {
     const old = drawn.get(item.id);
     if (old) {
-      out.set(item.id, { x: old.x, y: old.y, ...sizeFor(item.text) });
+      const size = sizeFor(item.text);
+      // The same record where nothing changed, so the redraw can tell at a glance that the card stays.
+      const same = size.w === old.w && size.h === old.h && size.lines.join('\n') === old.lines.join('\n');
+      out.set(item.id, same ? old : { x: old.x, y: old.y, ...size });
       continue;
     }
     order ??= new Map(cardOrder(items).map((card, i) => [card.id, i]));
@@ -318,6 +329,8 @@ export class MapView {
   });
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
+  /** Cards drawn at their start position while the layout is out. */
+  private waiting = new Set<string>();
   private pendingCenter: { id: string; zoom: number } | null = null;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
@@ -381,7 +394,9 @@ export class MapView {
       if (fit) this.fit();
       return;
     }
-    this.positions = interimPlacements(items, this.positions);
+    const drawn = this.positions;
+    this.positions = interimPlacements(items, drawn);
+    this.waiting = new Set(items.filter((i) => !drawn.has(i.id)).map((i) => i.id));
     this.render();
     if (fit) this.fit();
   }
@@ -414,7 +429,8 @@ export class MapView {
   centerOn(id: string, zoom = 1.05): void {
     if (this.runner.pending) this.pendingCenter = { id, zoom };
     const p = this.positions.get(id);
-    if (!p) return;
+    // A card that only waits at its start position is centred once its place arrives.
+    if (!p || (this.runner.pending && this.waiting.has(id))) return;
     this.k = Math.max(this.k, zoom);
     this.tx = this.width / 2 - p.x * this.k;
     this.ty = this.height / 2 - p.y * this.k;
@@ -423,6 +439,8 @@ export class MapView {
 
   setFocus(id: string | null): void {
     this.focusId = id === null || id === '' ? null : id;
+    // The drawing that the layout brings applies the focus; restyling thousands of cards now would be done twice.
+    if (this.runner.pending) return;
     const focus = this.focusId;
     const near = connectedSet(this.links, focus);
     for (const node of this.drawnNodes) markFocus(node, node.id === focus, near !== null && !near.has(node.id));
@@ -464,51 +482,57 @@ export class MapView {
       const key = count === 0 ? `${link.id}\u0000${link.from}\u0000${link.to}` : `${link.id}\u0000${link.from}\u0000${link.to}\u0000${count}`;
       const rel = relOf(link.rel);
       const colour = `var(--${rel.color})`;
-      const m = controlPoint(link.from, link.to, a, b);
       const touches = focus !== null && (link.from === focus || link.to === focus);
       const width = touches ? `;stroke-width:${EDGE.WIDTH_FOCUS}` : '';
-      const d = `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`;
       const stroke = `stroke:${colour}${width}`;
       const opacity = String(lineOpacity(link.from, link.to, focus));
-      const p = dotPoint(a, m, b);
-      const dotAt = `${f1(p.x)} ${f1(p.y)}`;
       let e = oldEdges.get(key);
       if (!e) {
         const path = t.edge.cloneNode(false) as SVGPathElement;
         path.setAttribute('data-from', link.from);
         path.setAttribute('data-to', link.to);
-        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, d: '', stroke: '', dotStyle: '', opacity: '', dotAt: '', labelAt: '' };
+        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, a: null, b: null, rel: '', d: '', stroke: '', dotStyle: '', opacity: '', dotAt: '', labelAt: '' };
       }
-      if (e.d !== d) e.el.setAttribute('d', (e.d = d));
       if (e.stroke !== stroke || e.opacity !== opacity) {
         e.stroke = stroke;
         e.opacity = opacity;
         e.el.style.cssText = `${stroke};opacity:${opacity}`;
       }
-      if (e.dotAt !== dotAt) {
-        e.dotAt = dotAt;
-        e.dot.setAttribute('cx', f1(p.x));
-        e.dot.setAttribute('cy', f1(p.y));
-      }
-      const dotStyle = `fill:${colour}`;
-      if (e.dotStyle !== dotStyle) e.dot.style.cssText = e.dotStyle = dotStyle;
-      edgeEls.push(e.el, e.dot);
-      if (withLabels) {
-        const label = e.label ?? (t.label.cloneNode(false) as SVGTextElement);
-        e.label = label;
-        const labelAt = `${f1(m.x)} ${f1(m.y - EDGE.LABEL_RISE)} ${colour} ${rel.label}`;
-        if (e.labelAt !== labelAt) {
-          e.labelAt = labelAt;
-          label.setAttribute('x', f1(m.x));
-          label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
-          label.style.cssText = `fill:${colour}`;
-          label.textContent = rel.label;
+      const same = e.a === a && e.b === b && e.rel === link.rel && (e.label !== null) === withLabels;
+      if (!same) {
+        e.a = a;
+        e.b = b;
+        e.rel = link.rel;
+        const m = controlPoint(link.from, link.to, a, b);
+        const d = `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`;
+        if (e.d !== d) e.el.setAttribute('d', (e.d = d));
+        const p = dotPoint(a, m, b);
+        const dotAt = `${f1(p.x)} ${f1(p.y)}`;
+        if (e.dotAt !== dotAt) {
+          e.dotAt = dotAt;
+          e.dot.setAttribute('cx', f1(p.x));
+          e.dot.setAttribute('cy', f1(p.y));
         }
-        edgeEls.push(label);
-      } else {
-        e.label = null;
-        e.labelAt = '';
+        const dotStyle = `fill:${colour}`;
+        if (e.dotStyle !== dotStyle) e.dot.style.cssText = e.dotStyle = dotStyle;
+        if (withLabels) {
+          const label = e.label ?? (t.label.cloneNode(false) as SVGTextElement);
+          e.label = label;
+          const labelAt = `${f1(m.x)} ${f1(m.y - EDGE.LABEL_RISE)} ${colour} ${rel.label}`;
+          if (e.labelAt !== labelAt) {
+            e.labelAt = labelAt;
+            label.setAttribute('x', f1(m.x));
+            label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
+            label.style.cssText = `fill:${colour}`;
+            label.textContent = rel.label;
+          }
+        } else {
+          e.label = null;
+          e.labelAt = '';
+        }
       }
+      edgeEls.push(e.el, e.dot);
+      if (e.label) edgeEls.push(e.label);
       edges.push(e);
     }
 
@@ -526,9 +550,16 @@ export class MapView {
       if (!n) {
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
-        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '' };
+        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '' };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
+      if (n.placed === p && n.type === item.type && n.text === item.text) {
+        nodes.push(n);
+        continue;
+      }
+      n.placed = p;
+      n.type = item.type;
+      n.text = item.text;
       const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
       if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
