@@ -23,9 +23,9 @@ export const MODULES = Object.freeze({
   exporter: 'src/exporter.ts',
   tree3d: 'src/tree3d/index.ts',
   wiki: 'src/wiki.ts',
-  // Not imported by any module: the map starts it as a module worker for large graphs.
+  // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
+  // The offline cache stores them on first use; both fall back to the page thread when they cannot load.
   'layout-worker': 'src/map/worker.ts',
-  // Started by the importer for large PDFs.
   'pdf-worker': 'src/importer/pdfWorker.ts',
 });
 

@@ -24,7 +24,6 @@ export const ASSETS = Object.freeze([
   'wiki.js',
   'analysis.js',
   'importer.js',
-  'pdf-worker.js',
   'rasterize.js',
   'exporter.js',
   'ocr.js',
