@@ -1,6 +1,6 @@
 // Bundles one script per module into dist/ and copies the static files beside them.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, copyFile, access } from 'node:fs/promises';
+import { cp, mkdir, rm, copyFile, access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,8 @@ export const MODULES = Object.freeze({
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
   analysis: 'src/analysis.ts',
+  ocr: 'src/ocr.ts',
+  rasterize: 'src/rasterize.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
@@ -79,6 +81,33 @@ export async function buildAll({ minify = true } = {}) {
   const fonts = path.join(root, 'node_modules/@fontsource-variable/cairo/files');
   await copyFile(path.join(fonts, 'cairo-arabic-wght-normal.woff2'), path.join(out, 'cairo-arabic.woff2'));
   await copyFile(path.join(fonts, 'cairo-latin-wght-normal.woff2'), path.join(out, 'cairo-latin.woff2'));
+  await copyEngines();
+}
+
+// The OCR engine and the PDF renderer are served from our own folders and fetched on first use only.
+async function copyEngines() {
+  const nm = path.join(root, 'node_modules');
+  const ocr = path.join(out, 'ocr');
+  await mkdir(ocr, { recursive: true });
+  await copyFile(path.join(nm, 'tesseract.js/dist/tesseract.min.js'), path.join(ocr, 'tesseract.min.js'));
+  await copyFile(path.join(nm, 'tesseract.js/dist/worker.min.js'), path.join(ocr, 'worker.min.js'));
+  // The worker picks a core by the CPU's features, so every variant ships.
+  const core = path.join(nm, 'tesseract.js-core');
+  for (const file of await readdir(core)) {
+    if (file.endsWith('.wasm.js')) await copyFile(path.join(core, file), path.join(ocr, file));
+  }
+  for (const lang of ['ara', 'eng']) {
+    const file = `${lang}.traineddata.gz`;
+    await copyFile(path.join(nm, `@tesseract.js-data/${lang}/4.0.0_best_int`, file), path.join(ocr, file));
+  }
+  const vendor = path.join(out, 'vendor');
+  await mkdir(path.join(vendor, 'wasm'), { recursive: true });
+  await copyFile(path.join(nm, 'pdfjs-dist/build/pdf.min.mjs'), path.join(vendor, 'pdf.min.mjs'));
+  await copyFile(path.join(nm, 'pdfjs-dist/build/pdf.worker.min.mjs'), path.join(vendor, 'pdf.worker.min.mjs'));
+  // Image decoders the renderer fetches for JPEG 2000 and JBIG2 scans.
+  for (const file of ['jbig2.wasm', 'openjpeg.wasm', 'openjpeg_nowasm_fallback.js', 'qcms_bg.wasm']) {
+    await copyFile(path.join(nm, 'pdfjs-dist/wasm', file), path.join(vendor, 'wasm', file));
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -4,6 +4,7 @@ import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { bindLearn, refreshDue } from './learnView';
+import { bindOcrRow } from './ocrRow';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -32,6 +33,7 @@ function bindControls(): void {
   bindSearch();
   bindLearn();
   bindAnalysis();
+  bindOcrRow();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
