@@ -63,6 +63,9 @@ const LANGUAGES = ['ara', 'eng'];
 const LSTM_ONLY = 1;
 
 const LINE_BREAK = /\n/;
+// The engine brackets Latin words in Arabic lines with invisible direction marks; stored, they would break
+// every comparison of texts.
+const DIRECTION_MARKS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const SPACE_RUN = /[ \t]+/g;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/gu;
 
@@ -74,6 +77,7 @@ const countLettersAndDigits = (line: string): number => line.match(LETTER_OR_DIG
 export function cleanText(raw: string): string {
   return raw
     .replace(/\r/g, '')
+    .replace(DIRECTION_MARKS, '')
     .split(LINE_BREAK)
     .map((line) => line.replace(SPACE_RUN, ' ').trim())
     .filter((line) => countLettersAndDigits(line) >= 3)
