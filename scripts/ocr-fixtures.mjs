@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './browser.mjs';
@@ -138,7 +139,7 @@ async function main() {
   const manifest = [];
   for (const [name, text, font, size, pageStyle, textStyle, accept] of PAGES) {
     await page.setContent(pageHtml(TEXTS[text], font, size, pageStyle, textStyle));
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => globalThis.document.fonts.ready);
     const png = await page.screenshot({ type: 'png' });
     drawn.set(name, png);
     await writeFile(path.join(out, `${name}.png`), png);

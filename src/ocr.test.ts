@@ -24,7 +24,8 @@ describe('cleanText', () => {
         const once = cleanText(raw);
         expect(cleanText(once)).toBe(once);
         expect(once).not.toMatch(/[\r\t]| {2}/);
-        for (const line of once.split('\n').filter((l) => once !== '')) {
+        if (once === '') return;
+        for (const line of once.split('\n')) {
           expect(line.match(/[\p{L}\p{N}]/gu)?.length ?? 0).toBeGreaterThanOrEqual(3);
           expect(line).toBe(line.trim());
         }
