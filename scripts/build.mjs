@@ -1,6 +1,8 @@
 // Bundles one script per module into dist/ and copies the static files beside them.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, copyFile, access, readdir } from 'node:fs/promises';
+import { cp, mkdir, rm, copyFile, access, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,11 +18,13 @@ export const MODULES = Object.freeze({
   search: 'src/search.ts',
   map: 'src/map/index.ts',
   learn: 'src/learn.ts',
-  // Not imported by any module: the map starts it as a module worker for large graphs.
-  'layout-worker': 'src/map/worker.ts',
   analysis: 'src/analysis.ts',
+  importer: 'src/importer/index.ts',
+  exporter: 'src/exporter.ts',
   ocr: 'src/ocr.ts',
   rasterize: 'src/rasterize.ts',
+  // Not imported by any module: the map starts it as a module worker for large graphs.
+  'layout-worker': 'src/map/worker.ts',
 });
 
 const exists = (p) => access(p).then(() => true, () => false);
@@ -82,6 +86,7 @@ export async function buildAll({ minify = true } = {}) {
   await copyFile(path.join(fonts, 'cairo-arabic-wght-normal.woff2'), path.join(out, 'cairo-arabic.woff2'));
   await copyFile(path.join(fonts, 'cairo-latin-wght-normal.woff2'), path.join(out, 'cairo-latin.woff2'));
   await copyEngines();
+  await finishBuild(out, { minify });
 }
 
 // The OCR engine and the PDF renderer are served from our own folders and fetched on first use only.
@@ -107,6 +112,58 @@ async function copyEngines() {
   // Image decoders the renderer fetches for JPEG 2000 and JBIG2 scans.
   for (const file of ['jbig2.wasm', 'openjpeg.wasm', 'openjpeg_nowasm_fallback.js', 'qcms_bg.wasm']) {
     await copyFile(path.join(nm, 'pdfjs-dist/wasm', file), path.join(vendor, 'wasm', file));
+  }
+}
+
+/** The last steps over a built folder: the offline cache named after its content, then compressed twins. */
+export async function finishBuild(dir, { minify = true } = {}) {
+  await buildServiceWorker(dir, minify);
+  await precompress(dir);
+}
+
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort();
+}
+
+/** A short hash of everything the app serves, so the offline cache is renamed whenever any of it changes. */
+export async function contentHash(dir) {
+  const hash = createHash('sha256');
+  for (const file of await filesUnder(dir)) {
+    const rel = path.relative(dir, file).split(path.sep).join('/');
+    if (/^sw\.js/.test(rel) || /\.(map|br|gz)$/.test(rel)) continue;
+    hash.update(rel).update('\0').update(await readFile(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 10);
+}
+
+// The offline cache is a classic script of its own, built last so its cache name covers every other file.
+async function buildServiceWorker(dir, minify) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { sw: 'src/sw.ts' },
+    outdir: dir,
+    bundle: true,
+    format: 'iife',
+    target: ['es2022', 'chrome100', 'safari15'],
+    minify,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { DWHR_CACHE: JSON.stringify(`dwhr-v6-${await contentHash(dir)}`) },
+  });
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|webmanifest|svg|json|txt)$/;
+
+/** Compressed twins of the text files, which the local server sends to browsers that accept them. */
+async function precompress(dir) {
+  for (const file of await filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = await readFile(file);
+    if (body.length < 1024) continue;
+    await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
   }
 }
 

@@ -9,7 +9,8 @@ const port = Number(process.env.PORT ?? 5180);
 const host = process.env.HOST ?? '127.0.0.1';
 
 // Files are looked up on every request, so a rebuild while serving is picked up whole.
-const files = sirv(path.join(root, 'dist'), { etag: true, dev: true });
+// Text goes out compressed when the browser accepts it, from the twins the build writes.
+const files = sirv(path.join(root, 'dist'), { etag: true, dev: true, brotli: true, gzip: true });
 
 const server = http.createServer((req, res) => {
   files(req, res, () => {

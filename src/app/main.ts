@@ -5,6 +5,7 @@ import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { bindLearn, refreshDue } from './learnView';
 import { bindOcrRow } from './ocrRow';
+import { registerOffline, renderPersistence } from './offline';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
@@ -37,6 +38,7 @@ function bindControls(): void {
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
+    void renderPersistence();
     openSheet(byId('sheet-settings'));
   });
   bindSettings();
@@ -120,6 +122,7 @@ async function boot(): Promise<void> {
   setView('map');
   decideHint();
   removeBootNote();
+  registerOffline();
 }
 
 watchSystemScheme();

@@ -1,5 +1,8 @@
 // Theme preference, palette switch and the settings sheet's statistics row.
+import { exportData, importData } from './backup';
 import { byId } from './dom';
+import { exportHtml, exportMarkdown } from './exportActions';
+import { importDocument } from './importFlow';
 import { readPref, writePref } from './prefs';
 import { state, views, type Theme, type ThemePref } from './state';
 
@@ -55,5 +58,21 @@ export function bindSettings(): void {
   }
   byId('btn-theme').addEventListener('click', () => {
     applyTheme(state.theme === 'dark' ? 'light' : 'dark');
+  });
+  byId('btn-export').addEventListener('click', exportData);
+  byId('btn-export-md').addEventListener('click', exportMarkdown);
+  byId('btn-export-html').addEventListener('click', exportHtml);
+  bindChooser('backup-input', importData);
+  bindChooser('import-input', importDocument);
+}
+
+/** Hands the chosen file on, then clears the chooser so that the same file can be chosen again. */
+function bindChooser(id: string, take: (file: File | undefined) => Promise<void>): void {
+  const input = byId<HTMLInputElement>(id);
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    void take(file).finally(() => {
+      input.value = '';
+    });
   });
 }

@@ -3,6 +3,7 @@ import { all, isTimeout, put, putMany, remove, removeMany, withTimeout, type Sto
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
+import { keepData } from './offline';
 import { measureWarn, render } from './shell';
 import { state, views } from './state';
 
@@ -55,13 +56,19 @@ async function guarded(run: () => Promise<unknown>, ms: number, label: string): 
   }
 }
 
-export function writeRow(store: StoreName, record: object): Promise<boolean> {
-  return guarded(() => put(store, record), DEADLINES.row, 'write');
+/** Once items are really stored, the browser is asked to keep them. */
+function afterWrite(store: StoreName, stored: boolean): boolean {
+  if (stored && store === 'items') keepData();
+  return stored;
+}
+
+export async function writeRow(store: StoreName, record: object): Promise<boolean> {
+  return afterWrite(store, await guarded(() => put(store, record), DEADLINES.row, 'write'));
 }
 
 export function writeRows(store: StoreName, records: readonly object[]): Promise<boolean> {
   if (records.length === 0) return Promise.resolve(false);
-  return guarded(() => putMany(store, records), DEADLINES.rows, 'write');
+  return guarded(() => putMany(store, records), DEADLINES.rows, 'write').then((stored) => afterWrite(store, stored));
 }
 
 export function deleteRow(store: StoreName, key: string): Promise<boolean> {

@@ -1,0 +1,105 @@
+// Real downloads, real file choosers and the records of the app's database, for the backup and document tests.
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, type TestInfo } from '@playwright/test';
+
+export async function ready(page: Page): Promise<void> {
+  await expect(page.locator('#boot-note')).toHaveCount(0);
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await expect(page.locator('#sheet-settings')).toHaveClass(/open/);
+}
+
+export interface Downloaded {
+  name: string;
+  path: string;
+  text: string;
+  bytes: Buffer;
+}
+
+/** Clicks the control and waits for the browser's download; the file is saved under its offered name. */
+export async function downloadFrom(page: Page, testInfo: TestInfo, click: () => Promise<void>): Promise<Downloaded> {
+  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  const name = download.suggestedFilename();
+  const path = testInfo.outputPath(name);
+  await download.saveAs(path);
+  const bytes = await readFile(path);
+  return { name, path, text: bytes.toString('utf8'), bytes };
+}
+
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Opens the chooser through its visible label, as a person does, and picks the file. */
+export async function chooseFile(page: Page, label: string, file: ChosenFile): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('label', { hasText: label }).click()]);
+  await chooser.setFiles(file);
+}
+
+/** Everything the site keeps on this device, gone, as when the browser's site data is cleared. */
+export async function wipeSiteData(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+  await cdp.detach();
+}
+
+/** Writes records straight into a store, after the app has created its stores. */
+export async function putRecords(page: Page, store: string, records: readonly object[]): Promise<void> {
+  await page.evaluate(
+    async ({ store, records }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('dawhar', 3);
+        req.onsuccess = () => {
+          resolve(req.result);
+        };
+        req.onerror = () => {
+          reject(new Error('open failed'));
+        };
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        for (const r of records) tx.objectStore(store).put(r);
+        tx.oncomplete = () => {
+          resolve();
+        };
+        tx.onerror = () => {
+          reject(new Error('write failed'));
+        };
+      });
+      db.close();
+    },
+    { store, records },
+  );
+}
+
+export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
+  const rows = await page.evaluate(async (store) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('dawhar', 3);
+      req.onsuccess = () => {
+        resolve(req.result);
+      };
+      req.onerror = () => {
+        reject(new Error('open failed'));
+      };
+    });
+    const rows = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction(store).objectStore(store).getAll();
+      req.onsuccess = () => {
+        resolve(req.result);
+      };
+      req.onerror = () => {
+        reject(new Error('read failed'));
+      };
+    });
+    db.close();
+    return rows;
+  }, store);
+  return rows as T[];
+}
+
+/** The lines of every card on the map, sorted, so two maps of one tree compare equal. */
+export async function mapCards(page: Page): Promise<string[]> {
+  const texts = await page.locator('#nodes .node').evaluateAll((nodes) => nodes.map((n) => n.textContent));
+  return texts.sort();
+}

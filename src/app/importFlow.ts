@@ -1,0 +1,78 @@
+// Document import: the chosen file's texts become notes, stored in one write and reported in the import note.
+import { parseFile, MIN_LENGTH, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
+import { uid, type Item } from '../model';
+import { byId } from './dom';
+import { ITEM_WORDS, arCount, render, toast } from './shell';
+import { state, views } from './state';
+import { writeRows } from './storage';
+
+export const IMPORT_TEXTS = Object.freeze({
+  reading: 'جارٍ قراءة الملف…',
+  noPdfText: 'لم أجد نصًا في هذا الملف.',
+  noText: 'لم أجد نصًا كافيًا في الملف.',
+  failed: 'تعذّر قراءة الملف.',
+  done: 'تم الاستيراد',
+});
+
+export function progressText(progress: ImportProgress): string {
+  return progress.phase === 'render'
+    ? `أحوّل الصفحة ${progress.page} من ${progress.pages} إلى صورة…`
+    : `أقرأ الصفحة ${progress.page} من ${progress.pages}… قد يستغرق هذا دقيقة.`;
+}
+
+/** Notes made at one moment keep the document's order: creation times one millisecond apart. */
+export function buildItems(texts: readonly string[], file: string, kind: string, now: number, fresh: () => string = uid): Item[] {
+  return texts.map((text, i) => ({
+    id: fresh(),
+    type: 'note',
+    text,
+    createdAt: now + i,
+    updatedAt: now + i,
+    importedFrom: { file, kind },
+  }));
+}
+
+export function outcomeText(result: ImportResult, count: number, file: string, stored: boolean): string {
+  const sentence = stored ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»` : `أُضيفت ${count} للمعاينة — الحفظ غير متاح`;
+  return result.note !== undefined && result.note !== '' ? `${sentence} · ${result.note}` : sentence;
+}
+
+function setNote(text: string): void {
+  const note = byId('import-note');
+  note.textContent = text;
+  note.hidden = false;
+}
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+/** Our own failures carry an Arabic sentence; anything else (a host error in English) gets the plain one. */
+export const messageOf = (failure: unknown): string =>
+  failure instanceof Error && ARABIC.test(failure.message) ? failure.message : IMPORT_TEXTS.failed;
+
+export async function importDocument(file: PickedFile | undefined): Promise<void> {
+  if (!file) return;
+  setNote(IMPORT_TEXTS.reading);
+  try {
+    const result = await parseFile(file, {
+      onProgress: (progress) => {
+        setNote(progressText(progress));
+      },
+    });
+    const texts = result.items.filter((t) => typeof t === 'string' && t.length >= MIN_LENGTH);
+    if (texts.length === 0) {
+      setNote(result.note ?? (result.kind === 'pdf' ? IMPORT_TEXTS.noPdfText : IMPORT_TEXTS.noText));
+      return;
+    }
+    const items = buildItems(texts, file.name, result.kind, Date.now());
+    const stored = await writeRows('items', items);
+    const wasEmpty = state.items.length === 0;
+    for (const item of items) state.items.push(item);
+    render();
+    // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
+    if (wasEmpty) views.map?.fit();
+    setNote(outcomeText(result, items.length, file.name, stored));
+    toast(IMPORT_TEXTS.done);
+  } catch (failure) {
+    setNote(messageOf(failure));
+  }
+}

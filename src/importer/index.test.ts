@@ -1,0 +1,228 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  IMPORT_ERRORS,
+  MAX_ITEMS,
+  SIZE_CAP,
+  csvRows,
+  decodeText,
+  parseCsv,
+  parseFile,
+  splitText,
+  textPdfResult,
+  visibleLength,
+  type PickedFile,
+} from './index';
+
+const encoder = new TextEncoder();
+
+/** A picked file over bytes; `size` may claim more than the bytes hold, as a cap check only reads it. */
+function picked(name: string, content: string | Uint8Array, type = '', size?: number): PickedFile & { reads: number } {
+  const bytes = typeof content === 'string' ? encoder.encode(content) : content;
+  const file = {
+    name,
+    type,
+    size: size ?? bytes.length,
+    reads: 0,
+    arrayBuffer() {
+      file.reads++;
+      return Promise.resolve(bytes.slice().buffer);
+    },
+  };
+  return file;
+}
+
+const LONG_A = 'الفقرة الأولى من النص الطويل';
+const LONG_B = 'الفقرة الثانية من النص الطويل';
+
+describe('splitText', () => {
+  it.each([
+    ['two paragraphs', `${LONG_A}\n\n${LONG_B}`, [LONG_A, LONG_B]],
+    ['a blank line of spaces and tabs still separates', `${LONG_A}\n \t \n${LONG_B}`, [LONG_A, LONG_B]],
+    ['CRLF pairs become line feeds', `${LONG_A}\r\n\r\n${LONG_B}`, [LONG_A, LONG_B]],
+    ['a single line feed keeps one block', `${LONG_A}\n${LONG_B}`, [`${LONG_A}\n${LONG_B}`]],
+    ['a lone carriage return stays inside the block', `${LONG_A}\r${LONG_B}`, [`${LONG_A}\r${LONG_B}`]],
+    ['blocks are trimmed', `   ${LONG_A}   \n\n\u00a0${LONG_B}\ufeff`, [LONG_A, LONG_B]],
+    ['short blocks are dropped', `قصير\n\n${LONG_A}\n\nاثنا عشر حر`, [LONG_A]],
+    ['exactly 12 characters is kept', 'اثنا عشر حرف', ['اثنا عشر حرف']],
+    ['a heading with body loses its marks', '## عنوان الفقرة\nالسطر الأول\nالسطر الثاني', ['عنوان الفقرة\nالسطر الأول\nالسطر الثاني']],
+    ['a heading alone keeps its marks', '## عنوان الفقرة\n\nنص الفقرة تحت العنوان', ['## عنوان الفقرة', 'نص الفقرة تحت العنوان']],
+    ['seven number signs are no heading', '####### سبع علامات\nسطر', ['####### سبع علامات\nسطر']],
+    ['number signs without a space are no heading', '##عنوان ملتصق\nسطر تحته', ['##عنوان ملتصق\nسطر تحته']],
+    ['later number signs stay', '# عنوان أول\n## ليس عنوانا', ['عنوان أول\n## ليس عنوانا']],
+    [
+      'a list gives one piece per line',
+      '- البند الأول من القائمة\n* البند الثاني من القائمة\n  \u2022 البند الثالث من القائمة',
+      ['البند الأول من القائمة', 'البند الثاني من القائمة', 'البند الثالث من القائمة'],
+    ],
+    ['short list lines are dropped', '- البند الأول من القائمة\n- قصير\n- البند الثالث من القائمة', ['البند الأول من القائمة', 'البند الثالث من القائمة']],
+    [
+      'one line without a marker keeps the block whole',
+      '- البند الأول من القائمة\nسطر عادي\n- البند الثالث',
+      ['- البند الأول من القائمة\nسطر عادي\n- البند الثالث'],
+    ],
+    ['a marker needs white space after it', '-البند الأول بلا مسافة\n-البند الثاني بلا مسافة', ['-البند الأول بلا مسافة\n-البند الثاني بلا مسافة']],
+    ['numbered lists are not recognised', '1. البند الأول من القائمة\n2. البند الثاني', ['1. البند الأول من القائمة\n2. البند الثاني']],
+    ['markup stays as it is', '<script>alert(1)</script> نص', ['<script>alert(1)</script> نص']],
+    ['an empty text gives nothing', '', []],
+  ])('%s', (_name, text, expected) => {
+    expect(splitText(text)).toEqual(expected);
+  });
+
+  it('600 paragraphs give their first 500', () => {
+    const paragraphs = Array.from({ length: 600 }, (_, i) => `الفقرة رقم ${i + 1} من المستند`);
+    const pieces = splitText(paragraphs.join('\n\n'));
+    expect(pieces).toHaveLength(MAX_ITEMS);
+    expect(pieces).toEqual(paragraphs.slice(0, 500));
+  });
+
+  it('pieces are never shorter than 12, never more than 500, and appear in the text in order', () => {
+    const piece = fc.stringMatching(/^[\sA-Za-z#*•\-\u0627-\u064a]{0,40}$/);
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 60 }), fc.constantFrom('\n', '\n\n', '\r\n\r\n', '\n \n'), (parts, sep) => {
+        const text = parts.join(sep);
+        const pieces = splitText(text);
+        expect(pieces.length).toBeLessThanOrEqual(MAX_ITEMS);
+        const plain = text.replace(/\r\n/g, '\n');
+        let at = 0;
+        for (const p of pieces) {
+          expect(p.length).toBeGreaterThanOrEqual(12);
+          expect(p).toBe(p.trim());
+          const found = plain.indexOf(p, at);
+          expect(found).toBeGreaterThanOrEqual(0);
+          at = found + p.length;
+        }
+      }),
+    );
+  });
+});
+
+describe('csvRows', () => {
+  it.each([
+    ['all three delimiters at once', 'a,b;c\td', [['a', 'b', 'c', 'd']]],
+    ['a final line feed adds no row', 'a,b\n', [['a', 'b']]],
+    ['an empty line in the middle gives one empty cell', 'a\n\nb', [['a'], [''], ['b']]],
+    ['a quoted cell holds delimiters and line feeds', '"a,b;c\nd",e', [['a,b;c\nd', 'e']]],
+    ['doubled quotes inside a quoted cell', '"say ""hi"""', [['say "hi"']]],
+    ['a quote in the middle of a cell starts a stretch', 'ab"c,d"e,f', [['abc,de', 'f']]],
+    ['CRLF rows', 'a,b\r\nc,d\r\n', [['a', 'b'], ['c', 'd']]],
+    ['a trailing delimiter adds an empty cell', 'a,', [['a', '']]],
+    ['nothing gives no rows', '', []],
+  ])('%s', (_name, text, expected) => {
+    expect(csvRows(text)).toEqual(expected);
+  });
+
+  it('a stray quote that never closes is read literally instead of swallowing the rest of the table', () => {
+    expect(csvRows('5" شاشة,أ\nسطر ثان,ب\nسطر ثالث,ج')).toEqual([
+      ['5" شاشة', 'أ'],
+      ['سطر ثان', 'ب'],
+      ['سطر ثالث', 'ج'],
+    ]);
+    expect(csvRows('a,"b\nc,d')).toEqual([['a', '"b'], ['c', 'd']]);
+  });
+
+  it('every closed quoted cell survives a round trip through the writer', () => {
+    const cell = fc.string({ unit: fc.constantFrom('a', 'ب', ',', ';', '\t', '\n', '"', ' '), minLength: 1 });
+    const quote = (c: string): string => `"${c.replace(/"/g, '""')}"`;
+    fc.assert(
+      fc.property(fc.array(fc.array(cell, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 6 }), (rows) => {
+        const text = rows.map((r) => r.map(quote).join(',')).join('\n');
+        expect(csvRows(text)).toEqual(rows);
+      }),
+    );
+  });
+});
+
+describe('parseCsv', () => {
+  const long = (n: number): string => `نص المعلومة رقم ${n} للتجربة`;
+  it.each([
+    ['a header names the text column', `المعلومة,النوع\n${long(1)},فكرة\n${long(2)},سؤال`, [long(1), long(2)]],
+    ['the text column may come second', `type,Text\nidea,${long(1)}`, [long(1)]],
+    ['a title header alone takes column 0', `id,title\nidentifier-0001,${long(1)}\nidentifier-0002,${long(2)}`, ['identifier-0001', 'identifier-0002']],
+    ['header cells are trimmed and lower-cased', ` CONTENT ;x\n${long(1)};y`, [long(1)]],
+    ['without a header the longest column wins', `a,${long(1)}\nb,${long(2)}`, [long(1), long(2)]],
+    ['on a tie the leftmost column wins', 'aaaaaaaaaaaaa,bbbbbbbbbbbbb\nccccccccccccc,ddddddddddddd', ['aaaaaaaaaaaaa', 'ccccccccccccc']],
+    ['missing cells count 0 in the mean', `${long(1)}\n${long(2)}\nx,${'y'.repeat(40)}`, [long(1), long(2)]],
+    ['short cells are dropped and the rest trimmed', `text\n  قصير  \n  ${long(3)}  `, [long(3)]],
+    ['a header only gives nothing', 'text,type', []],
+    ['an empty text gives nothing', '', []],
+    ['markup is kept as text', `text\n<img src=x onerror=alert(1)> نص`, ['<img src=x onerror=alert(1)> نص']],
+  ])('%s', (_name, text, expected) => {
+    expect(parseCsv(text)).toEqual(expected);
+  });
+
+  it('keeps the first 500 rows', () => {
+    const rows = Array.from({ length: 700 }, (_, i) => long(i));
+    expect(parseCsv(['text', ...rows].join('\n'))).toEqual(rows.slice(0, 500));
+  });
+});
+
+describe('decodeText and visibleLength', () => {
+  it('drops a leading byte-order mark and turns malformed bytes into U+FFFD', () => {
+    expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62]))).toBe('a\ufffdb');
+  });
+
+  it('counts only characters that are not white space', () => {
+    expect(visibleLength(' a\u00a0b\u2028c\ufeff\n')).toBe(3);
+  });
+});
+
+describe('parseFile', () => {
+  const text = `${LONG_A}\n\n${LONG_B}`;
+  it.each([
+    ['notes.txt', '', 'text'],
+    ['NOTES.TXT', '', 'text'],
+    ['notes', 'text/plain', 'text'],
+    ['notes', 'text/markdown', 'text'],
+    ['notes.md', '', 'markdown'],
+    ['Notes.Markdown', 'text/markdown', 'markdown'],
+    ['table.csv', '', 'csv'],
+    ['notes.md', 'text/csv', 'csv'],
+    ['table', 'text/csv', 'csv'],
+  ])('%s with type %j is read as %s', async (name, type, kind) => {
+    const result = await parseFile(picked(name, kind === 'csv' ? `text\n${LONG_A}` : text, type));
+    expect(result.kind).toBe(kind);
+    expect(result.items[0]).toBe(LONG_A);
+    expect(result.note).toBeUndefined();
+  });
+
+  it.each([
+    ['data.json', 'application/json'],
+    ['photo.png', 'image/png'],
+    ['noname', ''],
+  ])('%s is refused as unsupported', async (name, type) => {
+    await expect(parseFile(picked(name, '{}', type))).rejects.toThrow(IMPORT_ERRORS.unsupported);
+  });
+
+  it('a file of exactly 8 MiB is read; one byte more is refused before anything is read', async () => {
+    const exact = picked('big.txt', text, 'text/plain', SIZE_CAP);
+    await expect(parseFile(exact)).resolves.toMatchObject({ kind: 'text' });
+    const over = picked('big.txt', text, 'text/plain', SIZE_CAP + 1);
+    await expect(parseFile(over)).rejects.toThrow(IMPORT_ERRORS.tooLarge);
+    expect(over.reads).toBe(0);
+  });
+
+  it('a PDF without a text layer gives no items, of kind pdf', async () => {
+    for (const [name, type] of [['scan.PDF', ''], ['scan', 'application/pdf']] as const) {
+      await expect(parseFile(picked(name, '%PDF-1.4\n%%EOF', type))).resolves.toEqual({ items: [], kind: 'pdf' });
+    }
+  });
+
+  it.each([
+    ['39 visible characters spread over lines', `${'ب'.repeat(13)}\n ${'ب'.repeat(13)} \n${'ب'.repeat(13)}`, null],
+    ['40 visible characters', `${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`, [`${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`]],
+    ['a text whose lines all start with a list marker', `- ${'أ'.repeat(20)}\n- ${'ب'.repeat(20)}`, ['أ'.repeat(20), 'ب'.repeat(20)]],
+  ])('the text of a PDF: %s', (_name, text, items) => {
+    expect(textPdfResult(text)).toEqual(items === null ? null : { items, kind: 'pdf' });
+  });
+
+  it('binary bytes in a text file decode without failing', async () => {
+    const bytes = new Uint8Array(64).map((_, i) => (i * 37) % 256);
+    await expect(parseFile(picked('noise.txt', bytes))).resolves.toMatchObject({ kind: 'text' });
+  });
+
+  it('reads a real File in plain Node', async () => {
+    const file = new File([`\ufeff${text}`], 'ملاحظاتي.md', { type: 'text/markdown' });
+    await expect(parseFile(file)).resolves.toEqual({ items: [LONG_A, LONG_B], kind: 'markdown' });
+  });
+});

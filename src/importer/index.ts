@@ -1,0 +1,246 @@
+// Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
+// Pure apart from reading the file's bytes; runs in the page and in plain Node.
+
+/** What a file picker hands over: a browser File, or anything shaped like one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type ImportKind = 'text' | 'markdown' | 'csv' | 'pdf' | 'pdf-scan';
+
+export interface ImportResult {
+  items: string[];
+  kind: ImportKind;
+  /** Only for scanned PDFs: the summary of the page reading. */
+  note?: string;
+}
+
+export interface ImportProgress {
+  phase: string;
+  page: number;
+  pages: number;
+}
+
+export interface ParseOptions {
+  onProgress?: (progress: ImportProgress) => void;
+}
+
+export const MAX_ITEMS = 500;
+export const MIN_LENGTH = 12;
+export const SIZE_CAP = 8 * 1024 * 1024;
+/** Fewer visible characters than this and a PDF is taken for a scan. */
+export const PDF_TEXT_THRESHOLD = 40;
+
+export const IMPORT_ERRORS = Object.freeze({
+  tooLarge: 'الملف أكبر من ٨ ميجابايت',
+  unsupported: 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf',
+});
+
+// Present in browsers and in Node; the pure build has no DOM library to name it.
+declare const TextDecoder: new (label?: string) => { decode(input: Uint8Array): string };
+
+/** UTF-8 with a leading byte-order mark dropped and malformed bytes as U+FFFD. */
+export function decodeText(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+// JavaScript's \s is exactly our white space: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
+const NOT_WHITE = /\S/gu;
+
+/** How many characters of the text are not white space. */
+export function visibleLength(text: string): number {
+  return text.match(NOT_WHITE)?.length ?? 0;
+}
+
+// From a line feed to the last one of its white-space run; the rest of the run is trimmed off the blocks.
+const BLOCK_BREAK = /\n\s*\n/;
+const HEADING = /^#{1,6}\s/;
+const HEADING_MARK = /^#{1,6}\s+/;
+const LIST_LINE = /^\s*[-*\u2022]\s/;
+const LIST_MARK = /^\s*[-*\u2022]\s+/;
+
+/** Paragraphs, headings with their body and list lines, each at least 12 characters; the first 500. */
+export function splitText(text: string): string[] {
+  const blocks = text.replace(/\r\n/g, '\n').split(BLOCK_BREAK);
+  const pieces: string[] = [];
+  const add = (piece: string): boolean => {
+    if (piece.length >= MIN_LENGTH) pieces.push(piece);
+    return pieces.length < MAX_ITEMS;
+  };
+  for (const raw of blocks) {
+    const block = raw.trim();
+    if (block.length < MIN_LENGTH) continue;
+    const lines = block.split('\n');
+    let more: boolean;
+    if (lines.length > 1 && HEADING.test(block)) {
+      more = add(block.replace(HEADING_MARK, '').trim());
+    } else if (lines.every((line) => LIST_LINE.test(line))) {
+      more = lines.every((line) => add(line.replace(LIST_MARK, '').trim()));
+    } else {
+      more = add(block);
+    }
+    if (!more) break;
+  }
+  return pieces;
+}
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const SEMICOLON = 0x3b;
+const TAB = 0x09;
+const SPECIAL = /[",;\t\n]/g;
+
+/** Rows of cells: comma, semicolon and tab all delimit; double quotes group and escape. */
+export function csvRows(source: string): string[][] {
+  const text = source.replace(/\r\n/g, '\n');
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let start = 0;
+  let i = 0;
+  let quoted = false;
+  // Where the open quoted stretch began, to read a stray quote literally if it is never closed.
+  let openedAt = -1;
+  let cellBeforeQuote = '';
+  let recovered = false;
+  const n = text.length;
+  for (;;) {
+    if (quoted) {
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        if (recovered) {
+          cell += text.slice(i);
+          i = n;
+          break;
+        }
+        // A quote that never closes would swallow the rest of the table into one cell.
+        recovered = true;
+        quoted = false;
+        cell = cellBeforeQuote + '"';
+        i = openedAt + 1;
+        start = i;
+        continue;
+      }
+      if (text.charCodeAt(q + 1) === QUOTE) {
+        cell += text.slice(i, q + 1);
+        i = q + 2;
+      } else {
+        cell += text.slice(i, q);
+        quoted = false;
+        i = q + 1;
+        start = i;
+      }
+      continue;
+    }
+    // Jump straight to the next character that means something outside quotes.
+    SPECIAL.lastIndex = i;
+    if (SPECIAL.exec(text) === null) break;
+    i = SPECIAL.lastIndex - 1;
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      cell += text.slice(start, i);
+      cellBeforeQuote = cell;
+      openedAt = i;
+      quoted = true;
+      i++;
+    } else if (c === COMMA || c === SEMICOLON || c === TAB) {
+      row.push(cell + text.slice(start, i));
+      cell = '';
+      i++;
+      start = i;
+    } else {
+      row.push(cell + text.slice(start, i));
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+      start = i;
+    }
+  }
+  if (!quoted) cell += text.slice(start, n);
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    rows.push(row);
+  }
+  return rows;
+}
+
+const TEXT_HEADERS: ReadonlySet<string> = new Set(['text', 'نص', 'المعلومة', 'معلومة', 'note', 'content', 'محتوى']);
+const TITLE_HEADERS: ReadonlySet<string> = new Set(['title', 'عنوان']);
+
+/** The text column of a table, one item text per body row. */
+export function parseCsv(text: string): string[] {
+  const rows = csvRows(text);
+  const first = rows[0];
+  if (first === undefined) return [];
+  const names = first.map((c) => c.trim().toLowerCase());
+  const header = names.some((c) => TEXT_HEADERS.has(c) || TITLE_HEADERS.has(c));
+  const body = header ? rows.slice(1) : rows;
+  let column = 0;
+  if (header) {
+    const at = names.findIndex((c) => TEXT_HEADERS.has(c));
+    column = at < 0 ? 0 : at;
+  } else {
+    // Every column is averaged over the same rows, so the sums decide.
+    let width = 0;
+    for (const r of rows) width = Math.max(width, r.length);
+    const sums = new Array<number>(width).fill(0);
+    for (const r of rows) for (let c = 0; c < r.length; c++) sums[c] = (sums[c] ?? 0) + (r[c] ?? '').length;
+    for (let c = 1; c < width; c++) if ((sums[c] ?? 0) > (sums[column] ?? 0)) column = c;
+  }
+  const out: string[] = [];
+  for (const r of body) {
+    const cell = (r[column] ?? '').trim();
+    if (cell.length < MIN_LENGTH) continue;
+    out.push(cell);
+    if (out.length === MAX_ITEMS) break;
+  }
+  return out;
+}
+
+/** The text a PDF carries in its own content streams; empty until the extractor is in place. */
+export const pdfText: (bytes: Uint8Array) => Promise<string> = () => Promise.resolve('');
+
+async function parsePdf(file: PickedFile): Promise<ImportResult> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text = '';
+  try {
+    text = await pdfText(bytes);
+  } catch {
+    // A PDF we cannot read as text is treated like a scan.
+    text = '';
+  }
+  const fromText = textPdfResult(text);
+  if (fromText) return fromText;
+  // Scanned pages are read by the image reader; until it is in place a scan holds no text for us.
+  return { items: [], kind: 'pdf' };
+}
+
+/** The items of a PDF's own text, or null when it holds too little to be anything but a scan. */
+export function textPdfResult(text: string): ImportResult | null {
+  return visibleLength(text) >= PDF_TEXT_THRESHOLD ? { items: splitText(text), kind: 'pdf' } : null;
+}
+
+async function readText(file: PickedFile): Promise<string> {
+  return decodeText(new Uint8Array(await file.arrayBuffer()));
+}
+
+/**
+ * Decides the file's kind by its name and media type, then cuts it into item texts.
+ * The progress callback is for the page reading of scanned PDFs.
+ */
+export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<ImportResult> = async (file) => {
+  const name = file.name.toLowerCase();
+  const type = file.type;
+  if (file.size > SIZE_CAP) throw new Error(IMPORT_ERRORS.tooLarge);
+  if (name.endsWith('.pdf') || type === 'application/pdf') return parsePdf(file);
+  if (name.endsWith('.csv') || type === 'text/csv') return { items: parseCsv(await readText(file)), kind: 'csv' };
+  if (name.endsWith('.md') || name.endsWith('.markdown')) {
+    return { items: splitText(await readText(file)), kind: 'markdown' };
+  }
+  if (name.endsWith('.txt') || type.startsWith('text/')) return { items: splitText(await readText(file)), kind: 'text' };
+  throw new Error(IMPORT_ERRORS.unsupported);
+};
