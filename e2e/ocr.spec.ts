@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { cer, fixture, sourceText } from './support/cer';
+import { chooseFile, openSettings, readRecords, ready } from './support/files';
 
-test.use({ reducedMotion: 'reduce' });
+// Request routing stands in for a missing network; the offline cache would answer before it.
+test.use({ reducedMotion: 'reduce', serviceWorkers: 'block' });
 
 const TEXTS = {
   preparing: 'جارٍ تجهيز قارئ الصور… أول مرة ينزل ٦٫٦ ميجابايت ويعمل بعدها دون إنترنت.',
@@ -297,5 +299,71 @@ test.describe('reading a scanned PDF', () => {
     const online = await readScanned(page, 'scanned-3.pdf');
     expect(online.failure).toBeNull();
     expect(online.items).toHaveLength(2);
+  });
+});
+
+// ---------- scanned PDFs, through the settings sheet's import ----------
+
+const IMPORT_LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+
+async function recordNote(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { noteSeen: string[] }).noteSeen = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const note = document.getElementById('import-note');
+      if (!note) return;
+      new MutationObserver(() => {
+        const text = note.textContent;
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(note, { childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+
+test.describe('importing a scanned PDF from the settings sheet', () => {
+  test.beforeEach(async ({ page }) => {
+    await recordNote(page);
+    await page.goto('/');
+    await ready(page);
+    await openSettings(page);
+  });
+
+  test('each page that passes the gate becomes a note, and the note sums the reading up', async ({ page }) => {
+    const errors = watchErrors(page);
+    await chooseFile(page, IMPORT_LABEL, fixture('scanned-3.pdf'));
+    const note = page.locator('#import-note');
+    await expect(note).toHaveText(
+      /^أُضيفت معلومتان من «scanned-3\.pdf» · ملف ممسوح ضوئيًا: قُرئت 2 صفحة من 3 بثقة \d+٪ على الأقل — راجع النص قبل الحفظ\. صفحة لم تُقرأ بثقة كافية \(2\) ولم تُضف\.$/,
+      { timeout: 30_000 },
+    );
+    await expect(page.locator('#toast')).toHaveText('تم الاستيراد');
+    const seen = await page.evaluate(() => (window as unknown as { noteSeen: string[] }).noteSeen);
+    expect(seen[0]).toBe('جارٍ قراءة الملف…');
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'أحوّل الصفحة 1 من 3 إلى صورة…',
+        'أقرأ الصفحة 1 من 3… قد يستغرق هذا دقيقة.',
+        'أحوّل الصفحة 3 من 3 إلى صورة…',
+        'أقرأ الصفحة 3 من 3… قد يستغرق هذا دقيقة.',
+      ]),
+    );
+    const rows = await readRecords<{ text: string; type: string; importedFrom?: { file: string; kind: string } }>(page, 'items');
+    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => [r.type, r.importedFrom])).toEqual(Array(2).fill(['note', { file: 'scanned-3.pdf', kind: 'pdf-scan' }]));
+    const [arabic, , english] = pageTexts('scanned-3.txt');
+    const texts = rows.map((r) => r.text);
+    expect(texts.some((t) => cer(t, arabic ?? '') <= 0.05)).toBe(true);
+    expect(texts.some((t) => cer(t, english ?? '') <= 0.05)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#counts')).toHaveText('معلومتان · 0 رابط');
+    expect(errors).toEqual([]);
+  });
+
+  test('a PDF the renderer cannot open ends the import with its sentence and adds nothing', async ({ page }) => {
+    await chooseFile(page, IMPORT_LABEL, fixture('broken.pdf'));
+    await expect(page.locator('#import-note')).toHaveText('تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.', { timeout: 15_000 });
+    expect(await readRecords(page, 'items')).toEqual([]);
+    await expect(page.locator('#storage-warn')).toBeHidden();
   });
 });
