@@ -367,3 +367,30 @@ test.describe('importing a scanned PDF from the settings sheet', () => {
     await expect(page.locator('#storage-warn')).toBeHidden();
   });
 });
+
+test.describe('with the offline cache', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after a first reading, pictures and scanned pages are read without a network', async ({ page, context }) => {
+    await page.goto('/');
+    await ready(page);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.getByRole('button', { name: 'إضافة معلومة' }).click();
+    await pick(page, 'english.png');
+    await expectAccepted(page);
+    expect((await readScanned(page, 'scanned-3.pdf')).items).toHaveLength(2);
+
+    await context.setOffline(true);
+    await page.reload();
+    await ready(page);
+    await page.getByRole('button', { name: 'إضافة معلومة' }).click();
+    await pick(page, 'arabic.png');
+    await expectAccepted(page);
+    expect(cer(await field(page).inputValue(), sourceText('arabic.txt'))).toBeLessThanOrEqual(0.05);
+    const offline = await readScanned(page, 'scanned-3.pdf');
+    expect(offline.failure).toBeNull();
+    expect(offline.items).toHaveLength(2);
+  });
+});
