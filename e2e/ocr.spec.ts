@@ -167,6 +167,21 @@ test.describe('reading a picture in the add sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  test('language data that cannot be fetched fails the reading, and the next tap starts the engine again', async ({ page }) => {
+    const errors = watchErrors(page);
+    await page.route('**/ocr/*.traineddata.gz', (route) => route.abort('internetdisconnected'));
+    await openAdd(page);
+    await pick(page, 'english.png');
+    await expect(status(page)).toHaveText(TEXTS.readFailed, { timeout: 20_000 });
+    await expect(status(page)).toHaveAttribute('data-tone', 'warn');
+    await expect(field(page)).toHaveValue('');
+    await page.unroute('**/ocr/*.traineddata.gz');
+    await pick(page, 'english.png');
+    await expectAccepted(page);
+    expect(cer(await field(page).inputValue(), sourceText('english.txt'))).toBeLessThanOrEqual(0.05);
+    expect(errors).toEqual([]);
+  });
+
   test('a file that is no picture, an empty file and a 40-megapixel photo end in a sentence, never an error', async ({ page }) => {
     test.setTimeout(60_000);
     const errors = watchErrors(page);
@@ -358,6 +373,19 @@ test.describe('importing a scanned PDF from the settings sheet', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#counts')).toHaveText('معلومتان · 0 رابط');
     expect(errors).toEqual([]);
+  });
+
+  test('a 200-page scan is read on its first 5 pages, and the note says so', async ({ page }) => {
+    test.setTimeout(60_000);
+    await chooseFile(page, IMPORT_LABEL, fixture('scanned-200.pdf'));
+    await expect(page.locator('#import-note')).toHaveText(
+      /^أُضيفت 5 معلومات من «scanned-200\.pdf» · ملف ممسوح ضوئيًا: قُرئت 5 صفحة من 200 بثقة \d+٪ على الأقل — راجع النص قبل الحفظ\. قرأت أول 5 صفحات فقط\.$/,
+      { timeout: 45_000 },
+    );
+    const seen = await page.evaluate(() => (window as unknown as { noteSeen: string[] }).noteSeen);
+    expect(seen).toContain('أقرأ الصفحة 5 من 5… قد يستغرق هذا دقيقة.');
+    expect(seen.some((s) => s.includes('الصفحة 6 '))).toBe(false);
+    expect(await readRecords(page, 'items')).toHaveLength(5);
   });
 
   test('a PDF the renderer cannot open ends the import with its sentence and adds nothing', async ({ page }) => {

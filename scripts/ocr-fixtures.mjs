@@ -177,6 +177,9 @@ async function main() {
     path.join(out, 'scanned-7.txt'),
     seven.map((n, i) => `--- page ${i + 1}: ${n}\n${TEXTS[PAGES.find((p) => p[0] === n)[1]].join('\n')}`).join('\n') + '\n',
   );
+  // Two hundred pages of the same picture: a long scanned book.
+  const book = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? 'arabic' : 'english'));
+  await writeFile(path.join(out, 'scanned-200.pdf'), await imagePdf(page, book.map((n) => drawn.get(n))));
   // Starts like a PDF and is nothing of the sort.
   await writeFile(path.join(out, 'broken.pdf'), '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R >>\nendobj\ngarbage without pages\n');
   await writeFile(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
