@@ -116,6 +116,19 @@ function flatPng(width, height, shade) {
   ]);
 }
 
+/** The JPEG with an Exif block holding only the orientation tag, right after its start marker. */
+function withOrientation(jpeg, orientation) {
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian header, first directory at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation, SHORT, 1 value
+    0x00, 0x00, 0x00, 0x00, // no next directory
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
+
 /** An image-only PDF: one page per picture, each picture filling its page. */
 async function imagePdf(page, pictures) {
   const imgs = pictures
@@ -147,6 +160,18 @@ async function main() {
     manifest.push({ file: `${name}.png`, text: `${name}.txt`, accept });
     console.log('drew', name);
   }
+
+  // A phone photo stored sideways with an orientation tag that tells viewers to turn it upright.
+  await page.setViewportSize({ width: HEIGHT, height: WIDTH });
+  await page.setContent(`<!doctype html><html><body style="margin:0;width:${HEIGHT}px;height:${WIDTH}px;overflow:hidden">
+    <iframe style="border:0;width:${WIDTH}px;height:${HEIGHT}px;transform-origin:0 0;transform:translateY(${WIDTH}px) rotate(-90deg)"
+      srcdoc="${pageHtml(TEXTS.english, 'serif', 36, '', '').replace(/"/g, '&quot;')}"></iframe></body></html>`);
+  await page.waitForTimeout(300);
+  const sideways = await page.screenshot({ type: 'jpeg', quality: 92 });
+  await writeFile(path.join(out, 'english-exif-rotated.jpg'), withOrientation(sideways, 6));
+  await writeFile(path.join(out, 'english-exif-rotated.txt'), TEXTS.english.join('\n') + '\n');
+  manifest.push({ file: 'english-exif-rotated.jpg', text: 'english-exif-rotated.txt', accept: true });
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
 
   // A photo of nothing: texture without a letter on it.
   await page.setContent(`<!doctype html><body style="margin:0"><canvas id="c" width="${WIDTH}" height="${HEIGHT}"></canvas><script>

@@ -215,8 +215,12 @@ function getEngine(onProgress?: OcrProgressFn): Promise<Engine> {
   return pending;
 }
 
-/** Tells a picture from anything else, and scales a huge one down to what the engine needs. */
-async function prepare(image: Blob | HTMLCanvasElement): Promise<Blob | HTMLCanvasElement> {
+/**
+ * Decodes the picture and draws it onto a canvas of our own: a file that is no picture fails here, a photo
+ * stands the way its orientation tag says, a transparent background
+ * reads as paper, and a huge photo is scaled down to what the engine needs.
+ */
+async function prepare(image: Blob | HTMLCanvasElement): Promise<HTMLCanvasElement> {
   if (image instanceof HTMLCanvasElement) return image;
   let bitmap: ImageBitmap;
   try {
@@ -224,20 +228,26 @@ async function prepare(image: Blob | HTMLCanvasElement): Promise<Blob | HTMLCanv
   } catch (failure) {
     throw new OcrFailure('read', `not a picture: ${String(failure)}`);
   }
-  const pixels = bitmap.width * bitmap.height;
-  if (pixels <= MAX_PIXELS) {
+  try {
+    const pixels = bitmap.width * bitmap.height;
+    const shrink = pixels > MAX_PIXELS ? Math.sqrt(MAX_PIXELS / pixels) : 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(bitmap.width * shrink));
+    canvas.height = Math.max(1, Math.floor(bitmap.height * shrink));
+    const context = canvas.getContext('2d');
+    if (!context) throw new OcrFailure('read', 'no drawing surface');
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return canvas;
+  } finally {
     bitmap.close();
-    return image;
   }
-  const shrink = Math.sqrt(MAX_PIXELS / pixels);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.floor(bitmap.width * shrink));
-  canvas.height = Math.max(1, Math.floor(bitmap.height * shrink));
-  const context = canvas.getContext('2d');
-  if (!context) throw new OcrFailure('read', 'no drawing surface');
-  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  return canvas;
+}
+
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function endJob(id: string): void {
@@ -246,12 +256,12 @@ function endJob(id: string): void {
 
 async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
   const engine = await getEngine(onProgress);
-  const source = await prepare(image);
+  const canvas = await prepare(image);
   driver.jobs += 1;
   const id = `dh-read-${driver.jobs}`;
   driver.job = { id, onProgress };
   try {
-    const { data } = await engine.recognize(source, {}, { text: true }, id);
+    const { data } = await engine.recognize(canvas, {}, { text: true }, id);
     const confidence = Number.isFinite(data.confidence) ? Math.round(data.confidence) : 0;
     return { text: cleanText(data.text), confidence };
   } catch (failure) {
@@ -259,6 +269,8 @@ async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrPro
     throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
   } finally {
     endJob(id);
+    // Our own surface goes at once; a drawn page belongs to its caller.
+    if (canvas !== image) release(canvas);
   }
 }
 
