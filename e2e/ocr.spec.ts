@@ -167,6 +167,30 @@ test.describe('reading a picture in the add sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  test('an engine loader that never arrives gives up after its deadline, and the next tap tries again', async ({ page }) => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let held = true;
+    await page.route('**/ocr/tesseract.min.js', async (route) => {
+      if (held) await answered;
+      await route.continue();
+    });
+    await openAdd(page);
+    await page.clock.install();
+    await pick(page, 'english.png');
+    await expect(status(page)).toHaveText(TEXTS.preparing);
+    await page.clock.runFor(14_000);
+    await expect(status(page)).toHaveText(TEXTS.preparing);
+    await page.clock.runFor(1_500);
+    await expect(status(page)).toHaveText(TEXTS.loadFailed);
+    await expect(page.getByRole('button', { name: 'اقرأ صورة (كاميرا أو معرض)' })).toBeEnabled();
+    await page.clock.resume();
+    held = false;
+    answer();
+    await pick(page, 'english.png');
+    await expectAccepted(page);
+  });
+
   test('language data that cannot be fetched fails the reading, and the next tap starts the engine again', async ({ page }) => {
     const errors = watchErrors(page);
     await page.route('**/ocr/*.traineddata.gz', (route) => route.abort('internetdisconnected'));

@@ -55,6 +55,9 @@ export const ENGINE_FILES = Object.freeze({
   folder: 'ocr',
 });
 
+/** The loader is small: a network that has not delivered it by then is not going to. */
+export const LOADER_DEADLINE_MS = 15_000;
+
 /** Larger pictures are scaled down before reading: more pixels only cost memory on a phone. */
 export const MAX_PIXELS = 16_000_000;
 
@@ -129,16 +132,26 @@ function loadEngineApi(): Promise<EngineApi> {
   if (present) return Promise.resolve(present);
   driver.loader ??= new Promise<EngineApi>((resolve, reject) => {
     const script = document.createElement('script');
+    const fail = (detail: string): void => {
+      window.clearTimeout(deadline);
+      script.onload = null;
+      script.onerror = null;
+      script.remove();
+      reject(new OcrFailure('load', detail));
+    };
+    const deadline = window.setTimeout(() => {
+      fail(`no answer for ${ENGINE_FILES.loader} in ${LOADER_DEADLINE_MS} ms`);
+    }, LOADER_DEADLINE_MS);
     script.src = address(ENGINE_FILES.loader);
     script.async = true;
     script.onload = () => {
+      window.clearTimeout(deadline);
       const api = presentApi();
       if (api) resolve(api);
       else reject(new OcrFailure('load', 'the loader defined no engine'));
     };
     script.onerror = () => {
-      script.remove();
-      reject(new OcrFailure('load', `could not fetch ${ENGINE_FILES.loader}`));
+      fail(`could not fetch ${ENGINE_FILES.loader}`);
     };
     document.head.append(script);
   }).catch((failure: unknown) => {

@@ -94,10 +94,17 @@ function loadRenderer(): Promise<RendererApi> {
   return renderer.loading;
 }
 
+/** Lets the renderer's worker go; a failure to do so changes nothing for the reader. */
+const dispose = (target: { destroy(): Promise<void> }): void => {
+  target.destroy().catch(() => undefined);
+};
+
 async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Renderer.PDFDocumentProxy> {
+  const task = api.getDocument({ data: bytes, isEvalSupported: false, wasmUrl: address(RENDERER_FILES.wasm) });
   try {
-    return await api.getDocument({ data: bytes, isEvalSupported: false, wasmUrl: address(RENDERER_FILES.wasm) }).promise;
+    return await task.promise;
   } catch (failure) {
+    dispose(task);
     throw rendererFailure(RENDERER_ERRORS.open, failure);
   }
 }
@@ -162,6 +169,6 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
     }
     return { items: texts, message: scanSummary({ pages, total, accepted, rejected, lowest }) };
   } finally {
-    void doc.destroy();
+    dispose(doc);
   }
 }
