@@ -15,6 +15,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     locale: 'ar',
+    // The offline cache would answer same-origin requests before page.route sees them; its own tests allow it.
+    serviceWorkers: 'block',
     timezoneId: 'Asia/Riyadh',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -8,7 +8,7 @@ import sirv from 'sirv';
 import { finishBuild } from '../scripts/build.mjs';
 import { makeItems, seed } from './support/seed';
 
-test.use({ reducedMotion: 'reduce' });
+test.use({ reducedMotion: 'reduce', serviceWorkers: 'allow' });
 
 /** The page is controlled by an active offline cache that has finished storing the app's files. */
 async function controlled(page: Page): Promise<string[]> {

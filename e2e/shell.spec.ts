@@ -10,10 +10,14 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0);
 
 /** An uncaught error thrown by a script of the page, outside any handler of ours. */
 async function throwInPage(page: Page, message: string): Promise<void> {
+  // Thrown from an event listener, as the page's policy refuses inline scripts: the browser reports it to the
+  // window as uncaught, at once, with no timer.
   await page.evaluate((m) => {
-    const script = document.createElement('script');
-    script.textContent = `throw new Error(${JSON.stringify(m)})`;
-    document.head.append(script);
+    const target = new EventTarget();
+    target.addEventListener('boom', () => {
+      throw new Error(m);
+    });
+    target.dispatchEvent(new Event('boom'));
   }, message);
 }
 

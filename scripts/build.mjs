@@ -23,6 +23,8 @@ export const MODULES = Object.freeze({
   exporter: 'src/exporter.ts',
   ocr: 'src/ocr.ts',
   rasterize: 'src/rasterize.ts',
+  tree3d: 'src/tree3d/index.ts',
+  wiki: 'src/wiki.ts',
   // Not imported by any module: the map starts it as a module worker for large graphs.
   'layout-worker': 'src/map/worker.ts',
 });

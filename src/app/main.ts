@@ -1,5 +1,6 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
+import { Tree3D } from '../tree3d';
 import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
@@ -26,6 +27,7 @@ import {
 } from './shell';
 import { state, views, type ViewName } from './state';
 import { loadReviews, reload } from './storage';
+import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
@@ -35,6 +37,7 @@ function bindControls(): void {
   bindLearn();
   bindAnalysis();
   bindOcrRow();
+  bindWiki();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {
     renderStats();
@@ -66,9 +69,6 @@ function bindControls(): void {
       closeSheet();
     });
   }
-  byId('wiki-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-  });
   document.addEventListener('keydown', (event) => {
     // Ctrl/Cmd+K searches from anywhere, over an open sheet too; KeyK holds on an Arabic layout.
     if ((event.ctrlKey || event.metaKey) && event.code === 'KeyK') {
@@ -131,6 +131,10 @@ views.map = new MapView(byId<SVGSVGElement>('map'), {
   onBackgroundClick: () => {
     if (shell.sheet !== null) closeSheet();
   },
+});
+views.tree = new Tree3D(byId<HTMLCanvasElement>('tree3d-canvas'), {
+  onNodeClick: openItem,
+  list: document.getElementById('tree3d-list'),
 });
 applyTreeQuality();
 installFatalGuard();

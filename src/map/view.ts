@@ -151,7 +151,8 @@ export function zoomAbout(t: ViewTransform, k: number, px: number, py: number): 
 }
 
 // What each drawn element last received, so a redraw writes only what changed: rebuilding thousands of
-// elements costs the browser a full style and layout pass every time the map changes.
+// elements costs the browser a full style and layout pass every time the map changes. Styles go in through
+// the CSSOM (cssText): the page's security policy refuses style attributes written as markup.
 interface DrawnNode {
   id: string;
   el: SVGGElement;
@@ -173,6 +174,7 @@ interface DrawnEdge {
   d: string;
   /** Colour and width, fixed at drawing; the opacity follows the focus. */
   stroke: string;
+  dotStyle: string;
   opacity: string;
   dotAt: string;
   labelAt: string;
@@ -428,7 +430,7 @@ export class MapView {
       const opacity = String(lineOpacity(edge.from, edge.to, focus));
       if (opacity === edge.opacity) continue;
       edge.opacity = opacity;
-      edge.el.setAttribute('style', `${edge.stroke};opacity:${opacity}`);
+      edge.el.style.cssText = `${edge.stroke};opacity:${opacity}`;
     }
   }
 
@@ -475,13 +477,13 @@ export class MapView {
         const path = t.edge.cloneNode(false) as SVGPathElement;
         path.setAttribute('data-from', link.from);
         path.setAttribute('data-to', link.to);
-        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, d: '', stroke: '', opacity: '', dotAt: '', labelAt: '' };
+        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, d: '', stroke: '', dotStyle: '', opacity: '', dotAt: '', labelAt: '' };
       }
       if (e.d !== d) e.el.setAttribute('d', (e.d = d));
       if (e.stroke !== stroke || e.opacity !== opacity) {
         e.stroke = stroke;
         e.opacity = opacity;
-        e.el.setAttribute('style', `${stroke};opacity:${opacity}`);
+        e.el.style.cssText = `${stroke};opacity:${opacity}`;
       }
       if (e.dotAt !== dotAt) {
         e.dotAt = dotAt;
@@ -489,7 +491,7 @@ export class MapView {
         e.dot.setAttribute('cy', f1(p.y));
       }
       const dotStyle = `fill:${colour}`;
-      if (e.dot.getAttribute('style') !== dotStyle) e.dot.setAttribute('style', dotStyle);
+      if (e.dotStyle !== dotStyle) e.dot.style.cssText = e.dotStyle = dotStyle;
       edgeEls.push(e.el, e.dot);
       if (withLabels) {
         const label = e.label ?? (t.label.cloneNode(false) as SVGTextElement);
@@ -499,7 +501,7 @@ export class MapView {
           e.labelAt = labelAt;
           label.setAttribute('x', f1(m.x));
           label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
-          label.setAttribute('style', `fill:${colour}`);
+          label.style.cssText = `fill:${colour}`;
           label.textContent = rel.label;
         }
         edgeEls.push(label);
@@ -530,7 +532,7 @@ export class MapView {
       const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
       if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
-      if (n.style !== style) n.el.setAttribute('style', (n.style = style));
+      if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
       const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${p.lines.join('\u0000')}`;
       if (n.shape !== shape) {

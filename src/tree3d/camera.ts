@@ -1,0 +1,103 @@
+// Camera arithmetic of the tree view: perspective projection, gesture bounds, sizes and the quality step.
+// Pure, so the numbers can be checked without a drawing surface.
+
+export interface Camera {
+  yaw: number;
+  pitch: number;
+  zoom: number;
+}
+
+export interface Projected {
+  x: number;
+  y: number;
+  /** Pixels per world unit at this depth. */
+  s: number;
+  /** Depth after turning and tilting; larger is farther. */
+  z: number;
+}
+
+export interface Quality {
+  maxNodes: number;
+  glow: boolean;
+  dprCap: number;
+  targetFps: number;
+}
+
+export const START_CAMERA: Readonly<Camera> = Object.freeze({ yaw: 0.55, pitch: -0.16, zoom: 1 });
+export const START_QUALITY: Readonly<Quality> = Object.freeze({ maxNodes: 140, glow: true, dprCap: 1.5, targetFps: 30 });
+
+export const LENS = Object.freeze({ DISTANCE: 11, MIN_DENOMINATOR: 1.2, SCALE: 0.74, CENTRE_Y: 0.48 });
+export const LIMITS = Object.freeze({ PITCH_MIN: -1.1, PITCH_MAX: 0.9, ZOOM_MIN: 0.45, ZOOM_MAX: 4 });
+export const GESTURE = Object.freeze({ YAW_PER_PX: 0.008, PITCH_PER_PX: 0.005, WHEEL: 0.0015, TAP_SLOP: 8 });
+export const SPIN = Object.freeze({ STEP: 0.0035, AT_FPS: 30, IDLE_MS: 2600 });
+export const ADAPT = Object.freeze({
+  SLOW_BELOW: 24,
+  FAST_ABOVE: 52,
+  SHRINK: 0.75,
+  GROW: 1.25,
+  MIN_NODES: 60,
+  MAX_NODES: 600,
+  DPR_STEP: 0.25,
+  MIN_DPR: 1,
+});
+
+export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+export const clampZoom = (zoom: number): number => clamp(zoom, LIMITS.ZOOM_MIN, LIMITS.ZOOM_MAX);
+export const clampPitch = (pitch: number): number => clamp(pitch, LIMITS.PITCH_MIN, LIMITS.PITCH_MAX);
+
+/** Turn about the vertical axis, tilt, then a perspective divide from a camera 11 / zoom away. */
+export function project(camera: Readonly<Camera>, w: number, h: number, x: number, y: number, z: number): Projected {
+  const cy = Math.cos(camera.yaw);
+  const sy = Math.sin(camera.yaw);
+  const x1 = x * cy - z * sy;
+  const z1 = x * sy + z * cy;
+  const cp = Math.cos(camera.pitch);
+  const sp = Math.sin(camera.pitch);
+  const y1 = y * cp - z1 * sp;
+  const z2 = y * sp + z1 * cp;
+  const s = (LENS.SCALE * h) / Math.max(LENS.MIN_DENOMINATOR, LENS.DISTANCE / camera.zoom + z2);
+  return { x: w / 2 + x1 * s, y: LENS.CENTRE_Y * h - y1 * s, s, z: z2 };
+}
+
+/** Farther things fade, never below 0.12. */
+export function depthAlpha(z: number): number {
+  return clamp(1 - (z + 4) / 14, 0.12, 1);
+}
+
+/** Crowded trees draw smaller discs. */
+export function density(nodeCount: number): number {
+  if (nodeCount > 80) return 0.032;
+  if (nodeCount > 40) return 0.04;
+  return 0.05;
+}
+
+export function nodeRadius(r: number, s: number, nodeCount: number): number {
+  return Math.max(2.6, r * s * density(nodeCount));
+}
+
+/** Generous enough that small far leaves can still be tapped. */
+export function hitRadius(r: number, s: number): number {
+  return Math.max(16, r * s * 0.028 + 10);
+}
+
+export function wheelZoom(zoom: number, deltaY: number): number {
+  return clampZoom(zoom * Math.exp(-GESTURE.WHEEL * deltaY));
+}
+
+/** The once-a-second step: shed glow, then nodes, when slow; add nodes back when there is room. */
+export function adaptQuality(quality: Readonly<Quality>, fps: number): Quality {
+  const next = { ...quality };
+  if (fps !== 0 && fps < ADAPT.SLOW_BELOW) {
+    if (next.glow) next.glow = false;
+    else next.maxNodes = Math.max(ADAPT.MIN_NODES, Math.round(next.maxNodes * ADAPT.SHRINK));
+    next.dprCap = Math.max(ADAPT.MIN_DPR, next.dprCap - ADAPT.DPR_STEP);
+  } else if (fps > ADAPT.FAST_ABOVE && next.maxNodes < ADAPT.MAX_NODES) {
+    next.maxNodes = Math.min(ADAPT.MAX_NODES, Math.round(next.maxNodes * ADAPT.GROW));
+  }
+  return next;
+}
+
+/** Caption text: white space runs made single spaces, cut to 22 characters without an ellipsis. */
+export function captionText(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim().slice(0, 22);
+}
