@@ -115,7 +115,8 @@ test.describe('files that give no notes', () => {
     ['an empty file', 'empty.txt', 'text/plain', Buffer.alloc(0), 'لم أجد نصًا كافيًا في الملف.'],
     ['only short paragraphs', 'short.md', '', Buffer.from('قصير\n\nأقصر\n\n- بند'), 'لم أجد نصًا كافيًا في الملف.'],
     ['a CSV with a stray quote and mixed delimiters', 'odd.csv', 'text/csv', Buffer.from('a;"b\tc,d\n'), 'لم أجد نصًا كافيًا في الملف.'],
-    ['a PDF without a text layer', 'scan.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n'), 'لم أجد نصًا في هذا الملف.'],
+    // No text layer, so it goes to the page reader, and the renderer finds no document in it.
+    ['a PDF without a text layer or pages', 'scan.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n'), 'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.'],
   ] as const;
   for (const [name, fileName, mimeType, buffer, message] of cases) {
     test(`${name}: its note, no toast, nothing added`, async ({ page }) => {

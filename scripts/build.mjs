@@ -21,6 +21,8 @@ export const MODULES = Object.freeze({
   analysis: 'src/analysis.ts',
   importer: 'src/importer/index.ts',
   exporter: 'src/exporter.ts',
+  ocr: 'src/ocr.ts',
+  rasterize: 'src/rasterize.ts',
   tree3d: 'src/tree3d/index.ts',
   wiki: 'src/wiki.ts',
   // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
@@ -87,7 +89,34 @@ export async function buildAll({ minify = true } = {}) {
   const fonts = path.join(root, 'node_modules/@fontsource-variable/cairo/files');
   await copyFile(path.join(fonts, 'cairo-arabic-wght-normal.woff2'), path.join(out, 'cairo-arabic.woff2'));
   await copyFile(path.join(fonts, 'cairo-latin-wght-normal.woff2'), path.join(out, 'cairo-latin.woff2'));
+  await copyEngines();
   await finishBuild(out, { minify });
+}
+
+// The OCR engine and the PDF renderer are served from our own folders and fetched on first use only.
+async function copyEngines() {
+  const nm = path.join(root, 'node_modules');
+  const ocr = path.join(out, 'ocr');
+  await mkdir(ocr, { recursive: true });
+  await copyFile(path.join(nm, 'tesseract.js/dist/tesseract.min.js'), path.join(ocr, 'tesseract.min.js'));
+  await copyFile(path.join(nm, 'tesseract.js/dist/worker.min.js'), path.join(ocr, 'worker.min.js'));
+  // The worker picks a core by the CPU's features, so every variant ships.
+  const core = path.join(nm, 'tesseract.js-core');
+  for (const file of await readdir(core)) {
+    if (file.endsWith('.wasm.js')) await copyFile(path.join(core, file), path.join(ocr, file));
+  }
+  for (const lang of ['ara', 'eng']) {
+    const file = `${lang}.traineddata.gz`;
+    await copyFile(path.join(nm, `@tesseract.js-data/${lang}/4.0.0_best_int`, file), path.join(ocr, file));
+  }
+  const vendor = path.join(out, 'vendor');
+  await mkdir(path.join(vendor, 'wasm'), { recursive: true });
+  await copyFile(path.join(nm, 'pdfjs-dist/build/pdf.min.mjs'), path.join(vendor, 'pdf.min.mjs'));
+  await copyFile(path.join(nm, 'pdfjs-dist/build/pdf.worker.min.mjs'), path.join(vendor, 'pdf.worker.min.mjs'));
+  // Image decoders the renderer fetches for JPEG 2000 and JBIG2 scans.
+  for (const file of ['jbig2.wasm', 'openjpeg.wasm', 'openjpeg_nowasm_fallback.js', 'qcms_bg.wasm']) {
+    await copyFile(path.join(nm, 'pdfjs-dist/wasm', file), path.join(vendor, 'wasm', file));
+  }
 }
 
 /** The last steps over a built folder: the offline cache named after its content, then compressed twins. */

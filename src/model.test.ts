@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RELATIONS, TYPES, formatDate, formatWhen, linkExists, normalize, relOf, shortLines, typeOf, uid, type Link } from './model';
 
 describe('typeOf and relOf', () => {
@@ -160,11 +160,14 @@ describe('uid', () => {
   it('falls back to a time-based form without randomUUID', () => {
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+    // The clock is held still: a millisecond passing between the two reads would change the last digit.
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 9, 0), toFake: ['Date'] });
     try {
       const id = uid();
       expect(id).toMatch(/^i[0-9a-z]{8}[0-9a-z]{1,8}$/);
       expect(id.slice(1, 9)).toBe(Date.now().toString(36).slice(0, 8));
     } finally {
+      vi.useRealTimers();
       if (saved) Object.defineProperty(globalThis, 'crypto', saved);
     }
   });

@@ -7,6 +7,10 @@ vi.mock('../db', async (importOriginal) => {
   return { ...real, all: vi.fn(), put: vi.fn(), putMany: vi.fn(), remove: vi.fn(), removeMany: vi.fn() };
 });
 
+// A scan whose pages all fail the gate; the page reader itself is tested in the browser.
+const NO_PAGE_READ = 'قرأت 1 صفحة من 1 ولم أستطع قراءة أي منها بثقة كافية. لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك.';
+vi.mock('../rasterize', () => ({ readScannedPdf: () => Promise.resolve({ items: [], message: NO_PAGE_READ }) }));
+
 async function load() {
   vi.resetModules();
   loadPageBody();
@@ -200,7 +204,7 @@ describe('importDocument', () => {
   it.each([
     ['an empty file', '', 'a.txt', 'text/plain', 'لم أجد نصًا كافيًا في الملف.'],
     ['only short paragraphs', 'قصير\n\nقصير أيضا', 'a.md', '', 'لم أجد نصًا كافيًا في الملف.'],
-    ['a PDF without text', '%PDF-1.4', 'scan.pdf', 'application/pdf', 'لم أجد نصًا في هذا الملف.'],
+    ['a PDF without text whose pages cannot be read', '%PDF-1.4', 'scan.pdf', 'application/pdf', NO_PAGE_READ],
     ['a JSON file', '{}', 'a.json', 'application/json', 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf'],
   ])('%s ends with its note, adds nothing and shows no toast', async (_name, text, name, type, message) => {
     const s = await load();

@@ -1,6 +1,7 @@
 // Document import: the chosen file's texts become notes, stored in one write and reported in the import note.
 import { parseFile, MIN_LENGTH, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
 import { uid, type Item } from '../model';
+import { readScannedPdf } from '../rasterize';
 import { byId } from './dom';
 import { ITEM_WORDS, arCount, render, toast } from './shell';
 import { state, views } from './state';
@@ -57,6 +58,7 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
       onProgress: (progress) => {
         setNote(progressText(progress));
       },
+      readScan: readScannedPdf,
     });
     const texts = result.items.filter((t) => typeof t === 'string' && t.length >= MIN_LENGTH);
     if (texts.length === 0) {

@@ -5,6 +5,7 @@ import { bindAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
 import { bindLearn, refreshDue } from './learnView';
+import { bindOcrRow } from './ocrRow';
 import { registerOffline, renderPersistence } from './offline';
 import { readPref, writePref } from './prefs';
 import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
@@ -35,6 +36,7 @@ function bindControls(): void {
   bindSearch();
   bindLearn();
   bindAnalysis();
+  bindOcrRow();
   bindWiki();
   byId('btn-search').addEventListener('click', openSearch);
   byId('btn-settings').addEventListener('click', () => {

@@ -208,6 +208,26 @@ describe('parseFile', () => {
     }
   });
 
+  it('a PDF without a text layer goes to the page reader, with the progress callback, as kind pdf-scan', async () => {
+    const file = picked('scan.pdf', '%PDF-1.4\n%%EOF');
+    const seen: unknown[] = [];
+    const onProgress = (): void => undefined;
+    const result = await parseFile(file, {
+      onProgress,
+      readScan: (given, options) => {
+        seen.push(given, options.onProgress);
+        return Promise.resolve({ items: ['نص الصفحة الأولى المقروءة'], message: 'ملخص القراءة' });
+      },
+    });
+    expect(result).toEqual({ items: ['نص الصفحة الأولى المقروءة'], kind: 'pdf-scan', note: 'ملخص القراءة' });
+    expect(seen).toEqual([file, onProgress]);
+  });
+
+  it('a failure of the page reader ends the import with its sentence', async () => {
+    const readScan = () => Promise.reject(new Error('تعذّر فتح ملف PDF هذا'));
+    await expect(parseFile(picked('scan.pdf', '%PDF-1.4\n%%EOF'), { readScan })).rejects.toThrow('تعذّر فتح ملف PDF هذا');
+  });
+
   it.each([
     ['39 visible characters spread over lines', `${'ب'.repeat(13)}\n ${'ب'.repeat(13)} \n${'ب'.repeat(13)}`, null],
     ['40 visible characters', `${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`, [`${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`]],

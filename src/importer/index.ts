@@ -25,8 +25,15 @@ export interface ImportProgress {
   pages: number;
 }
 
+/** Reads a scanned PDF's pages as pictures. The app hands it over: it needs a page to draw on. */
+export type ScanReader = (
+  file: PickedFile,
+  options: { onProgress?: (progress: ImportProgress) => void },
+) => Promise<{ items: string[]; message: string }>;
+
 export interface ParseOptions {
   onProgress?: (progress: ImportProgress) => void;
+  readScan?: ScanReader;
 }
 
 export const MAX_ITEMS = 500;
@@ -207,7 +214,7 @@ export { extractPdfText } from './pdf';
 /** The text a PDF carries in its own content streams, read off the page thread when the file is large. */
 export const pdfText: (bytes: Uint8Array) => Promise<string> = readPdfText;
 
-async function parsePdf(file: PickedFile): Promise<ImportResult> {
+async function parsePdf(file: PickedFile, options: ParseOptions): Promise<ImportResult> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let text = '';
   try {
@@ -218,8 +225,10 @@ async function parsePdf(file: PickedFile): Promise<ImportResult> {
   }
   const fromText = textPdfResult(text);
   if (fromText) return fromText;
-  // Scanned pages are read by the image reader; until it is in place a scan holds no text for us.
-  return { items: [], kind: 'pdf' };
+  // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
+  if (!options.readScan) return { items: [], kind: 'pdf' };
+  const scan = await options.readScan(file, { onProgress: options.onProgress });
+  return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }
 
 /** The items of a PDF's own text, or null when it holds too little to be anything but a scan. */
@@ -235,11 +244,11 @@ async function readText(file: PickedFile): Promise<string> {
  * Decides the file's kind by its name and media type, then cuts it into item texts.
  * The progress callback is for the page reading of scanned PDFs.
  */
-export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<ImportResult> = async (file) => {
+export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<ImportResult> = async (file, options = {}) => {
   const name = file.name.toLowerCase();
   const type = file.type;
   if (file.size > SIZE_CAP) throw new Error(IMPORT_ERRORS.tooLarge);
-  if (name.endsWith('.pdf') || type === 'application/pdf') return parsePdf(file);
+  if (name.endsWith('.pdf') || type === 'application/pdf') return parsePdf(file, options);
   if (name.endsWith('.csv') || type === 'text/csv') return { items: parseCsv(await readText(file)), kind: 'csv' };
   if (name.endsWith('.md') || name.endsWith('.markdown')) {
     return { items: splitText(await readText(file)), kind: 'markdown' };

@@ -1,0 +1,298 @@
+// Reading printed Arabic and English from pictures on the device: the engine driver, the cleaning of what
+// it reads, and the confidence gate that keeps garbled text out of the tree.
+import type { LoggerMessage, Worker as Engine, createWorker } from 'tesseract.js';
+
+export interface OcrResult {
+  /** Cleaned text, lines separated by single line feeds. */
+  text: string;
+  /** The engine's mean confidence for the image, 0 to 100, rounded. */
+  confidence: number;
+}
+
+export interface Verdict {
+  ok: boolean;
+  message: string;
+}
+
+/** What the engine is doing: loading the language data, starting the recogniser, or reading the image. */
+export type OcrStage = 'language' | 'startup' | 'recognize';
+
+export interface OcrProgress {
+  stage: OcrStage;
+  /** 0 to 1, when the engine gives one. */
+  fraction?: number;
+}
+
+export type OcrProgressFn = (progress: OcrProgress) => void;
+
+/** `load`: the engine's files could not be fetched; `read`: anything else went wrong. */
+export type OcrFailureKind = 'load' | 'read';
+
+export class OcrFailure extends Error {
+  readonly kind: OcrFailureKind;
+  constructor(kind: OcrFailureKind, detail: string) {
+    super(detail);
+    this.name = 'OcrFailure';
+    this.kind = kind;
+  }
+}
+
+export const isLoadFailure = (failure: unknown): boolean => failure instanceof OcrFailure && failure.kind === 'load';
+
+export const GATE = Object.freeze({ minChars: 20, minConfidence: 65 });
+
+export const VERDICTS = Object.freeze({
+  noText: 'لم أقرأ نصًا واضحًا في هذه الصورة. جرّب صورة أقرب وأكثر إضاءة.',
+  unreliable: (confidence: number) =>
+    `قراءة غير موثوقة (ثقة ${confidence}٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.`,
+  accepted: (confidence: number) => `قُرئت الصفحة بثقة ${confidence}٪ — راجع النص قبل الحفظ.`,
+});
+
+/** The engine's files, all from our own folder. */
+export const ENGINE_FILES = Object.freeze({
+  loader: 'ocr/tesseract.min.js',
+  worker: 'ocr/worker.min.js',
+  folder: 'ocr',
+});
+
+/** The loader is small: a network that has not delivered it by then is not going to. */
+export const LOADER_DEADLINE_MS = 15_000;
+
+/** Larger pictures are scaled down before reading: more pixels only cost memory on a phone. */
+export const MAX_PIXELS = 16_000_000;
+
+const LANGUAGES = ['ara', 'eng'];
+/** The engine's neural-network line recogniser alone. */
+const LSTM_ONLY = 1;
+
+const LINE_BREAK = /\n/;
+// The engine brackets Latin words in Arabic lines with invisible direction marks; stored, they would break
+// every comparison of texts.
+const DIRECTION_MARKS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const SPACE_RUN = /[ \t]+/g;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/gu;
+
+// ---------- cleaning and the gate ----------
+
+const countLettersAndDigits = (line: string): number => line.match(LETTER_OR_DIGIT)?.length ?? 0;
+
+/** Drops carriage returns, squeezes spaces, and keeps only lines with at least 3 letters or digits. */
+export function cleanText(raw: string): string {
+  return raw
+    .replace(/\r/g, '')
+    .replace(DIRECTION_MARKS, '')
+    .split(LINE_BREAK)
+    .map((line) => line.replace(SPACE_RUN, ' ').trim())
+    .filter((line) => countLettersAndDigits(line) >= 3)
+    .join('\n')
+    .trim();
+}
+
+const visibleLength = (text: string): number => text.replace(/[\s\uFEFF]/gu, '').length;
+
+export function judge(result: OcrResult): Verdict {
+  if (visibleLength(result.text) < GATE.minChars) return { ok: false, message: VERDICTS.noText };
+  if (result.confidence < GATE.minConfidence) return { ok: false, message: VERDICTS.unreliable(result.confidence) };
+  return { ok: true, message: VERDICTS.accepted(result.confidence) };
+}
+
+/** The engine's own progress kinds, by ours. */
+export function stageOf(status: string): OcrStage | null {
+  if (status === 'recognizing text') return 'recognize';
+  if (status === 'loading language traineddata') return 'language';
+  if (status.startsWith('initializ') || status === 'loading tesseract core') return 'startup';
+  return null;
+}
+
+// ---------- the engine ----------
+
+interface EngineApi {
+  createWorker: typeof createWorker;
+}
+
+/** The engine's loader defines this global. */
+const presentApi = (): EngineApi | undefined => (globalThis as { Tesseract?: EngineApi }).Tesseract;
+
+const driver: {
+  loader: Promise<EngineApi> | null;
+  engine: Promise<Engine> | null;
+  /** Callbacks of the calls waiting for the engine to start. */
+  starting: Set<OcrProgressFn>;
+  /** The running recognition's job and callback. */
+  job: { id: string; onProgress: OcrProgressFn | undefined } | null;
+  queue: Promise<unknown>;
+  jobs: number;
+} = { loader: null, engine: null, starting: new Set(), job: null, queue: Promise.resolve(), jobs: 0 };
+
+const address = (path: string): string => new URL(path, document.baseURI).href;
+
+/** Adds the engine's loader script on first use; a failed load is forgotten so the next use tries again. */
+function loadEngineApi(): Promise<EngineApi> {
+  const present = presentApi();
+  if (present) return Promise.resolve(present);
+  driver.loader ??= new Promise<EngineApi>((resolve, reject) => {
+    const script = document.createElement('script');
+    const fail = (detail: string): void => {
+      window.clearTimeout(deadline);
+      script.onload = null;
+      script.onerror = null;
+      script.remove();
+      reject(new OcrFailure('load', detail));
+    };
+    const deadline = window.setTimeout(() => {
+      fail(`no answer for ${ENGINE_FILES.loader} in ${LOADER_DEADLINE_MS} ms`);
+    }, LOADER_DEADLINE_MS);
+    script.src = address(ENGINE_FILES.loader);
+    script.async = true;
+    script.onload = () => {
+      window.clearTimeout(deadline);
+      const api = presentApi();
+      if (api) resolve(api);
+      else reject(new OcrFailure('load', 'the loader defined no engine'));
+    };
+    script.onerror = () => {
+      fail(`could not fetch ${ENGINE_FILES.loader}`);
+    };
+    document.head.append(script);
+  }).catch((failure: unknown) => {
+    driver.loader = null;
+    throw failure;
+  });
+  return driver.loader;
+}
+
+function report(message: LoggerMessage): void {
+  const stage = stageOf(message.status);
+  if (stage === null) return;
+  const progress: OcrProgress =
+    typeof message.progress === 'number' && Number.isFinite(message.progress) ? { stage, fraction: message.progress } : { stage };
+  const job = driver.job;
+  if (job !== null && message.userJobId === job.id) {
+    job.onProgress?.(progress);
+    return;
+  }
+  for (const listener of driver.starting) listener(progress);
+}
+
+async function createEngine(): Promise<Engine> {
+  const api = await loadEngineApi();
+  return new Promise<Engine>((resolve, reject) => {
+    let settled = false;
+    const fail = (detail: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(new OcrFailure('read', `the engine did not start: ${String(detail)}`));
+    };
+    api
+      .createWorker(LANGUAGES, LSTM_ONLY, {
+        workerPath: address(ENGINE_FILES.worker),
+        corePath: address(ENGINE_FILES.folder),
+        langPath: address(ENGINE_FILES.folder),
+        cacheMethod: 'none',
+        workerBlobURL: false,
+        gzip: true,
+        logger: report,
+        // Without a handler the engine throws in the page besides rejecting the call. A failure while
+        // starting (the language data missing) only reaches us here: the start itself never settles then.
+        errorHandler: (detail: unknown) => {
+          fail(detail);
+        },
+      })
+      .then(
+        (engine) => {
+          if (settled) {
+            void engine.terminate();
+            return;
+          }
+          settled = true;
+          resolve(engine);
+        },
+        fail,
+      );
+  });
+}
+
+/** The one engine of the run, created on first use; a failed start is forgotten so the next use starts again. */
+function getEngine(onProgress?: OcrProgressFn): Promise<Engine> {
+  driver.engine ??= createEngine().catch((failure: unknown) => {
+    driver.engine = null;
+    throw failure;
+  });
+  const pending = driver.engine;
+  if (!onProgress) return pending;
+  driver.starting.add(onProgress);
+  const done = (): void => {
+    driver.starting.delete(onProgress);
+  };
+  pending.then(done, done);
+  return pending;
+}
+
+/**
+ * Decodes the picture and draws it onto a canvas of our own: a file that is no picture fails here, a photo
+ * stands the way its orientation tag says, a transparent background
+ * reads as paper, and a huge photo is scaled down to what the engine needs.
+ */
+async function prepare(image: Blob | HTMLCanvasElement): Promise<HTMLCanvasElement> {
+  if (image instanceof HTMLCanvasElement) return image;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image);
+  } catch (failure) {
+    throw new OcrFailure('read', `not a picture: ${String(failure)}`);
+  }
+  try {
+    const pixels = bitmap.width * bitmap.height;
+    const shrink = pixels > MAX_PIXELS ? Math.sqrt(MAX_PIXELS / pixels) : 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(bitmap.width * shrink));
+    canvas.height = Math.max(1, Math.floor(bitmap.height * shrink));
+    const context = canvas.getContext('2d');
+    if (!context) throw new OcrFailure('read', 'no drawing surface');
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return canvas;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function endJob(id: string): void {
+  if (driver.job !== null && driver.job.id === id) driver.job = null;
+}
+
+async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
+  const engine = await getEngine(onProgress);
+  const canvas = await prepare(image);
+  driver.jobs += 1;
+  const id = `dh-read-${driver.jobs}`;
+  driver.job = { id, onProgress };
+  try {
+    const { data } = await engine.recognize(canvas, {}, { text: true }, id);
+    const confidence = Number.isFinite(data.confidence) ? Math.round(data.confidence) : 0;
+    return { text: cleanText(data.text), confidence };
+  } catch (failure) {
+    if (failure instanceof OcrFailure) throw failure;
+    throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
+  } finally {
+    endJob(id);
+    // Our own surface goes at once; a drawn page belongs to its caller.
+    if (canvas !== image) release(canvas);
+  }
+}
+
+/**
+ * Reads one picture (a picked file or a drawn page). Calls made while another runs wait their turn, so the
+ * add sheet and a scanned-PDF import can share the one engine.
+ */
+export function recognizeImage(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
+  const run = driver.queue.then(() => recognizeNow(image, onProgress));
+  driver.queue = run.catch(() => undefined);
+  return run;
+}

@@ -1,0 +1,174 @@
+// Scanned PDFs: each page is drawn onto a canvas of our own and read like a photo, one page at a time.
+import type * as Renderer from 'pdfjs-dist';
+import { MAX_PIXELS, judge, recognizeImage } from './ocr';
+
+export interface ScanProgress {
+  phase: 'render' | 'ocr';
+  /** 1-based number of the page being worked on. */
+  page: number;
+  /** How many pages will be read. */
+  pages: number;
+}
+
+export interface ScanOptions {
+  maxPages?: number;
+  scale?: number;
+  onProgress?: (progress: ScanProgress) => void;
+}
+
+export interface ScanResult {
+  /** One text per accepted page, in page order. */
+  items: string[];
+  /** The summary sentence, never empty. */
+  message: string;
+}
+
+/** What a file picker hands over, or anything that can give its bytes. */
+export interface ScanSource {
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export const SCAN_DEFAULTS = Object.freeze({ maxPages: 5, scale: 2 });
+
+export const RENDERER_FILES = Object.freeze({
+  module: 'vendor/pdf.min.mjs',
+  worker: 'vendor/pdf.worker.min.mjs',
+  wasm: 'vendor/wasm/',
+});
+
+/** The renderer's failures, in words a reader can act on; its own texts are English and technical. */
+export const RENDERER_ERRORS = Object.freeze({
+  load: 'تعذّر تحميل قارئ ملفات PDF. تحقق من الاتصال ثم أعد المحاولة.',
+  open: 'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.',
+  draw: 'تعذّر رسم صفحة من ملف PDF هذا.',
+});
+
+export interface ScanTally {
+  /** Pages read. */
+  pages: number;
+  /** Pages in the document. */
+  total: number;
+  /** Numbers of the accepted pages. */
+  accepted: readonly number[];
+  /** Numbers of the pages left out. */
+  rejected: readonly number[];
+  /** Lowest confidence among the accepted pages. */
+  lowest: number;
+}
+
+export function scanSummary(tally: ScanTally): string {
+  if (tally.accepted.length === 0) {
+    return `قرأت ${tally.pages} صفحة من ${tally.total} ولم أستطع قراءة أي منها بثقة كافية. لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك.`;
+  }
+  let message = `ملف ممسوح ضوئيًا: قُرئت ${tally.accepted.length} صفحة من ${tally.total} بثقة ${tally.lowest}٪ على الأقل — راجع النص قبل الحفظ.`;
+  if (tally.rejected.length > 0) message += ` صفحة لم تُقرأ بثقة كافية (${tally.rejected.join('، ')}) ولم تُضف.`;
+  if (tally.total > tally.pages) message += ` قرأت أول ${tally.pages} صفحات فقط.`;
+  return message;
+}
+
+type RendererApi = typeof Renderer;
+
+const renderer: { loading: Promise<RendererApi> | null; tries: number } = { loading: null, tries: 0 };
+
+const address = (path: string): string => new URL(path, document.baseURI).href;
+
+/** A failure carrying the sentence to show, with the renderer's own error kept as its cause. */
+const rendererFailure = (message: string, cause: unknown): Error => new Error(message, { cause });
+
+/**
+ * Loads the renderer on first use. A failed load is forgotten, so an import tried while offline does not
+ * break scanned PDFs for the rest of the run; the retry asks for a fresh copy, as the browser keeps the
+ * outcome of a failed module fetch.
+ */
+function loadRenderer(): Promise<RendererApi> {
+  renderer.loading ??= (async () => {
+    renderer.tries += 1;
+    const url = address(RENDERER_FILES.module) + (renderer.tries > 1 ? `?try=${renderer.tries}` : '');
+    const api = (await import(/* @vite-ignore */ url)) as RendererApi;
+    api.GlobalWorkerOptions.workerSrc = address(RENDERER_FILES.worker);
+    return api;
+  })().catch((failure: unknown) => {
+    renderer.loading = null;
+    throw rendererFailure(RENDERER_ERRORS.load, failure);
+  });
+  return renderer.loading;
+}
+
+/** Lets the renderer's worker go; a failure to do so changes nothing for the reader. */
+const dispose = (target: { destroy(): Promise<void> }): void => {
+  target.destroy().catch(() => undefined);
+};
+
+async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Renderer.PDFDocumentProxy> {
+  const task = api.getDocument({ data: bytes, isEvalSupported: false, wasmUrl: address(RENDERER_FILES.wasm) });
+  try {
+    return await task.promise;
+  } catch (failure) {
+    dispose(task);
+    throw rendererFailure(RENDERER_ERRORS.open, failure);
+  }
+}
+
+/** Draws one page at the given scale, smaller only when the page would not fit our pixel budget. */
+async function drawPage(doc: Renderer.PDFDocumentProxy, n: number, scale: number): Promise<HTMLCanvasElement> {
+  try {
+    const page = await doc.getPage(n);
+    let viewport = page.getViewport({ scale });
+    const pixels = viewport.width * viewport.height;
+    if (pixels > MAX_PIXELS) viewport = page.getViewport({ scale: scale * Math.sqrt(MAX_PIXELS / pixels) });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(viewport.width));
+    canvas.height = Math.max(1, Math.floor(viewport.height));
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D context');
+    await page.render({ canvas, canvasContext: context, viewport, background: 'white' }).promise;
+    page.cleanup();
+    return canvas;
+  } catch (failure) {
+    throw rendererFailure(RENDERER_ERRORS.draw, failure);
+  }
+}
+
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** Reads the first pages of a PDF that has no text of its own. Fails only when the renderer does. */
+export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}): Promise<ScanResult> {
+  const maxPages = options.maxPages ?? SCAN_DEFAULTS.maxPages;
+  const scale = options.scale ?? SCAN_DEFAULTS.scale;
+  const api = await loadRenderer();
+  const doc = await openDocument(api, new Uint8Array(await file.arrayBuffer()));
+  try {
+    const total = doc.numPages;
+    const pages = Math.min(total, maxPages);
+    const texts: string[] = [];
+    const accepted: number[] = [];
+    const rejected: number[] = [];
+    let lowest = 100;
+    for (let n = 1; n <= pages; n += 1) {
+      options.onProgress?.({ phase: 'render', page: n, pages });
+      const canvas = await drawPage(doc, n, scale);
+      options.onProgress?.({ phase: 'ocr', page: n, pages });
+      try {
+        const result = await recognizeImage(canvas);
+        if (judge(result).ok) {
+          texts.push(result.text);
+          accepted.push(n);
+          lowest = Math.min(lowest, result.confidence);
+        } else {
+          rejected.push(n);
+        }
+      } catch (failure) {
+        console.warn(`page ${n} could not be read:`, failure);
+        rejected.push(n);
+      } finally {
+        release(canvas);
+      }
+    }
+    return { items: texts, message: scanSummary({ pages, total, accepted, rejected, lowest }) };
+  } finally {
+    dispose(doc);
+  }
+}
