@@ -67,10 +67,11 @@ test('when the worker cannot be loaded the page reads the PDF itself', async ({ 
   expect(row?.text.split('\n')[0]).toBe('ملاحظات تقنية عن Dawhar والتعلم');
 });
 
-test('a damaged PDF ends with the no-text note and adds nothing', async ({ page }) => {
+// Too little text of its own sends a PDF to the page reader, whose own sentence ends the import.
+test('a damaged PDF ends with the renderer\'s sentence and adds nothing', async ({ page }) => {
   const cut = fixture('ar-mixed.pdf').subarray(0, 3000);
   await chooseFile(page, LABEL, { name: 'cut.pdf', mimeType: 'application/pdf', buffer: cut });
-  await expect(page.locator('#import-note')).toHaveText('لم أجد نصًا في هذا الملف.');
+  await expect(page.locator('#import-note')).toHaveText('تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.');
   expect(await readRecords<Stored>(page, 'items')).toEqual([]);
 });
 
