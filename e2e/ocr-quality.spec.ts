@@ -16,9 +16,7 @@ const CLEAN = new Set(['arabic.png', 'english.png', 'arabic-cairo.png']);
 const MIXED = new Set(['mixed.png']);
 
 // The engine gives the same reading at every window size; one project is enough for the figures.
-test.skip(({ isMobile }) => isMobile, 'figures are taken once, on the desktop');
-
-test('each fixture passes or fails the gate as expected, and accepted readings are close to the print', async ({ page }) => {
+test('each fixture passes or fails the gate as expected, and accepted readings are close to the print @desktop', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.locator('#boot-note')).toHaveCount(0);
