@@ -5,6 +5,7 @@ import { hasNegation } from '../src/analysis';
 import type { Item, Link } from '../src/model';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded as prng } from '../src/fixtures/prng';
+import { seed } from '../e2e/support/seed';
 import { openSite } from './browser';
 import type { BenchRow } from './harness';
 
@@ -179,24 +180,6 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
   });
 }
 
-async function seedStore(page: Page, data: { items: Item[]; links: Link[] }): Promise<void> {
-  await page.evaluate(async ({ items, links }) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('dawhar', 3);
-      req.onsuccess = () => { resolve(req.result); };
-      req.onerror = () => { reject(new Error('open failed')); };
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['items', 'links'], 'readwrite');
-      for (const item of items) tx.objectStore('items').put(item);
-      for (const link of links) tx.objectStore('links').put(link);
-      tx.oncomplete = () => { resolve(); };
-      tx.onerror = () => { reject(new Error('write failed')); };
-    });
-    db.close();
-  }, data);
-}
-
 export default async function analysisBench(): Promise<BenchRow[]> {
   const site = await openSite();
   try {
@@ -217,7 +200,8 @@ export default async function analysisBench(): Promise<BenchRow[]> {
       rows.push({ operation: 'buildDashboard, cold (Chromium)', size: whole, ours: t.dashboard, peer: t.dashboardBase, peerName, note: `${plain ? 'plain tree' : 'busy tree'}; target ≤ 30 ms` });
       rows.push({ operation: 'buildDashboard, words known', size: whole, ours: t.dashboardWarm, peer: t.dashboardBase, peerName, note: plain ? 'plain tree' : 'busy tree' });
     }
-    await seedStore(page, tree(4242, false));
+    const seededTree = tree(4242, false);
+    await seed(page, seededTree.items, seededTree.links);
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, { timeout: 120_000 });
     await page.evaluate((n) => { window.__pathSteps = n; }, ITEMS);

@@ -4,6 +4,7 @@ import { RELATIONS, normalize, type Item, type Link } from '../src/model';
 import { buildQuestions, pickSession } from '../src/learn';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded } from '../src/fixtures/prng';
+import { seed } from '../e2e/support/seed';
 import { openSite } from './browser';
 import { measure, type BenchRow } from './harness';
 
@@ -66,33 +67,7 @@ export default async function learnBench(): Promise<BenchRow[]> {
     const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', reducedMotion: 'reduce' });
     const page = await context.newPage();
     await page.goto(site.url);
-    await page.waitForFunction(() => document.getElementById('boot-note') === null);
-    await page.evaluate(
-      async ({ items, links }) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('dawhar', 3);
-          req.onsuccess = () => {
-            resolve(req.result);
-          };
-          req.onerror = () => {
-            reject(new Error('open failed'));
-          };
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(['items', 'links'], 'readwrite');
-          for (const item of items) tx.objectStore('items').put(item);
-          for (const link of links) tx.objectStore('links').put(link);
-          tx.oncomplete = () => {
-            resolve();
-          };
-          tx.onerror = () => {
-            reject(new Error('write failed'));
-          };
-        });
-        db.close();
-      },
-      { items, links },
-    );
+    await seed(page, items, links);
     await page.reload();
     await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, { timeout: 120_000 });
     await page.waitForFunction((n) => document.getElementById('counts')?.textContent.startsWith(String(n)) === true, ITEMS);

@@ -2,6 +2,7 @@
 // card is drawn, with the layout in its worker against the layout kept on the page thread, in the same run.
 import type { Page } from 'playwright-core';
 import { median, type BenchRow } from './harness';
+import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
 
 const SIZES = [500, 1000, 2000];
@@ -14,12 +15,12 @@ interface AddTiming {
   laid: number;
 }
 
-function graph(n: number): { items: object[]; links: object[] } {
+function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
   const base = Date.UTC(2025, 0, 1);
   const words = ['التعلم', 'الذاكرة', 'القراءة', 'التكرار', 'الانتباه', 'النوم', 'الفهم', 'الكتابة'];
   const items = Array.from({ length: n }, (_, i) => ({
     id: `item-${String(i).padStart(5, '0')}`,
-    type: ['idea', 'note', 'quote', 'question'][i % 4],
+    type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'idea',
     text: `${words[i % words.length] ?? ''} ${words[(i * 3) % words.length] ?? ''} رقم ${i + 1}`,
     createdAt: base + i * 60_000,
     updatedAt: base + i * 60_000,
@@ -29,29 +30,10 @@ function graph(n: number): { items: object[]; links: object[] } {
     id: `link-${String(i).padStart(5, '0')}`,
     from: item.id,
     to: items[(i * 7919) % (i + 1)]?.id ?? '',
-    rel: ['cause', 'similar', 'part', 'related'][i % 4],
+    rel: ['cause', 'similar', 'part', 'related'][i % 4] ?? 'related',
     createdAt: base + n * 60_000 + i,
   }));
   return { items, links };
-}
-
-async function seed(page: Page, data: { items: object[]; links: object[] }): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('boot-note') === null);
-  await page.evaluate(async ({ items, links }) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('dawhar', 3);
-      req.onsuccess = () => { resolve(req.result); };
-      req.onerror = () => { reject(new Error('open failed')); };
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['items', 'links'], 'readwrite');
-      for (const item of items) tx.objectStore('items').put(item);
-      for (const link of links) tx.objectStore('links').put(link);
-      tx.oncomplete = () => { resolve(); };
-      tx.onerror = () => { reject(new Error('write failed')); };
-    });
-    db.close();
-  }, data);
 }
 
 /** The map has stopped changing: the first card holds its place over two samples. */
@@ -80,7 +62,8 @@ interface Probe {
 
 async function addOnce(page: Page, url: string, n: number, pageThread: boolean): Promise<AddTiming> {
   await page.goto(url);
-  await seed(page, graph(n));
+  const data = graph(n);
+  await seed(page, data.items, data.links);
   await page.reload();
   await page.waitForFunction((count) => document.querySelectorAll('#nodes .node').length === count, n);
   if (pageThread) {
