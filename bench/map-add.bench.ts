@@ -98,15 +98,16 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
     });
     const nodes = document.getElementById('nodes');
     if (nodes) watch.observe(nodes, { childList: true });
-    // The new layout has arrived once the cards already drawn move.
+    // The new layout has arrived once a card already drawn moves: looked at once a frame, since observing
+    // thousands of cards would itself weigh on the frame it measures.
     w.benchLaid = 0;
-    const moves = new MutationObserver(() => {
-      if (w.benchLaid !== 0) return;
-      moves.disconnect();
-      requestAnimationFrame(() => { w.benchLaid = performance.now(); });
-    });
-    if (nodes) moves.observe(nodes, { attributes: true, attributeFilter: ['transform'], subtree: false, childList: false });
-    for (const g of document.querySelectorAll('#nodes .node')) moves.observe(g, { attributes: true, attributeFilter: ['transform'] });
+    const first = document.querySelector('#nodes .node');
+    const was = first?.getAttribute('transform');
+    const look = (): void => {
+      if (first?.getAttribute('transform') !== was) w.benchLaid = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
   await page.click('#add-save');
   await page.waitForFunction(() => (window as unknown as Probe).benchDrawn > 0 && (window as unknown as Probe).benchLaid > 0, undefined, { timeout: 20_000 });
