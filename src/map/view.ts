@@ -414,7 +414,8 @@ export class MapView {
 
   applyTransform(animate = false): void {
     const style = this.viewport.style;
-    this.viewport.classList.toggle('glide', animate && !this.reduced);
+    // A large map jumps: every frame of a glide would lay its thousands of cards out again.
+    this.viewport.classList.toggle('glide', animate && this.svg.classList.contains('motion'));
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
   }
 
