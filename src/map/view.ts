@@ -414,8 +414,7 @@ export class MapView {
 
   applyTransform(animate = false): void {
     const style = this.viewport.style;
-    // A large map jumps: every frame of a glide would lay its thousands of cards out again.
-    this.viewport.classList.toggle('glide', animate && this.svg.classList.contains('motion'));
+    this.viewport.classList.toggle('glide', animate && !this.reduced);
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
   }
 
