@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import sirv from 'sirv';
 import { buildAll } from '../scripts/build.mjs';
@@ -36,4 +37,17 @@ export async function openSite(): Promise<BenchSite> {
       await new Promise<void>((resolve) => server.close(() => { resolve(); }));
     },
   };
+}
+
+/** Bundles a script that runs inside a bench page, so its times are taken there, away from the protocol. */
+export async function pageScript(contents: string, name: string): Promise<string> {
+  const result = await build({
+    stdin: { contents, resolveDir: path.join(process.cwd(), 'bench'), sourcefile: name, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    target: ['es2022'],
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]?.text ?? '';
 }

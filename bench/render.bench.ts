@@ -1,9 +1,9 @@
 // The map's render step in Chromium: layout plus SVG drawing, against the layout alone in the same page.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
+import { pageScript } from './browser';
 import type { BenchRow } from './harness';
 
 const SIZES = [100, 300, 500];
@@ -62,19 +62,6 @@ window.renderBench = async (size, linksPerItem, runs, warmup) => {
 };
 `;
 
-async function pageScript(): Promise<string> {
-  const root = process.cwd();
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: path.join(root, 'bench'), sourcefile: 'render-page.js', loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    target: ['es2022'],
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
 const PAGE = `<!doctype html>
 <html lang="ar" dir="rtl" data-theme="light"><head><meta charset="utf-8"></head>
 <body><main id="stage" class="stage view">
@@ -82,7 +69,7 @@ const PAGE = `<!doctype html>
 </main></body></html>`;
 
 export default async function renderBench(): Promise<BenchRow[]> {
-  const [script, styles] = await Promise.all([pageScript(), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
+  const [script, styles] = await Promise.all([pageScript(PAGE_SCRIPT, 'render-page.js'), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

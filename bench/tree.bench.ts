@@ -2,9 +2,9 @@
 // clears, frames a second against an empty loop, setData on 2,000 items, and how adapt steps under CPU throttling.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/browser.mjs';
+import { pageScript } from './browser';
 import type { BenchRow } from './harness';
 
 const SIZES = [140, 400, 600];
@@ -120,19 +120,6 @@ window.treeBench = {
 };
 `;
 
-async function pageScript(): Promise<string> {
-  const root = process.cwd();
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: path.join(root, 'bench'), sourcefile: 'tree-page.js', loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    target: ['es2022'],
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
 const PAGE = `<!doctype html>
 <html lang="ar" dir="rtl" data-theme="light"><head><meta charset="utf-8"></head>
 <body><section id="view-tree" class="view view-tree">
@@ -163,7 +150,7 @@ async function sampleFor(page: Page, seconds: number): Promise<Trace[]> {
 }
 
 export default async function treeBench(): Promise<BenchRow[]> {
-  const [script, styles] = await Promise.all([pageScript(), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
+  const [script, styles] = await Promise.all([pageScript(PAGE_SCRIPT, 'tree-page.js'), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

@@ -121,9 +121,22 @@ describe('zoom helpers', () => {
 });
 
 function makeSurface(): SVGSVGElement {
-  document.body.innerHTML =
-    '<main id="stage"><svg id="map" class="map-surface"><g id="viewport"><g id="edges"></g><g id="nodes"></g></g></svg></main>';
-  return document.getElementById('map') as unknown as SVGSVGElement;
+  const ns = 'http://www.w3.org/2000/svg';
+  const part = <K extends keyof SVGElementTagNameMap>(tag: K, id: string): SVGElementTagNameMap[K] => {
+    const el = document.createElementNS(ns, tag);
+    el.id = id;
+    return el;
+  };
+  const svg = part('svg', 'map');
+  svg.setAttribute('class', 'map-surface');
+  const viewport = part('g', 'viewport');
+  viewport.append(part('g', 'edges'), part('g', 'nodes'));
+  svg.append(viewport);
+  const stage = document.createElement('main');
+  stage.id = 'stage';
+  stage.append(svg);
+  document.body.replaceChildren(stage);
+  return svg;
 }
 
 describe('MapView', () => {
