@@ -179,13 +179,9 @@ interface DrawnEdge {
   a: Placement | null;
   b: Placement | null;
   rel: string;
-  d: string;
   /** Colour and width, fixed at drawing; the opacity follows the focus. */
   stroke: string;
-  dotStyle: string;
   opacity: string;
-  dotAt: string;
-  labelAt: string;
 }
 
 const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
@@ -491,7 +487,7 @@ export class MapView {
         const path = t.edge.cloneNode(false) as SVGPathElement;
         path.setAttribute('data-from', link.from);
         path.setAttribute('data-to', link.to);
-        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, a: null, b: null, rel: '', d: '', stroke: '', dotStyle: '', opacity: '', dotAt: '', labelAt: '' };
+        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, a: null, b: null, rel: '', stroke: '', opacity: '' };
       }
       if (e.stroke !== stroke || e.opacity !== opacity) {
         e.stroke = stroke;
@@ -504,31 +500,20 @@ export class MapView {
         e.b = b;
         e.rel = link.rel;
         const m = controlPoint(link.from, link.to, a, b);
-        const d = `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`;
-        if (e.d !== d) e.el.setAttribute('d', (e.d = d));
+        e.el.setAttribute('d', `M${f1(a.x)} ${f1(a.y)}Q${f1(m.x)} ${f1(m.y)} ${f1(b.x)} ${f1(b.y)}`);
         const p = dotPoint(a, m, b);
-        const dotAt = `${f1(p.x)} ${f1(p.y)}`;
-        if (e.dotAt !== dotAt) {
-          e.dotAt = dotAt;
-          e.dot.setAttribute('cx', f1(p.x));
-          e.dot.setAttribute('cy', f1(p.y));
-        }
-        const dotStyle = `fill:${colour}`;
-        if (e.dotStyle !== dotStyle) e.dot.style.cssText = e.dotStyle = dotStyle;
+        e.dot.setAttribute('cx', f1(p.x));
+        e.dot.setAttribute('cy', f1(p.y));
+        e.dot.style.cssText = `fill:${colour}`;
         if (withLabels) {
           const label = e.label ?? (t.label.cloneNode(false) as SVGTextElement);
           e.label = label;
-          const labelAt = `${f1(m.x)} ${f1(m.y - EDGE.LABEL_RISE)} ${colour} ${rel.label}`;
-          if (e.labelAt !== labelAt) {
-            e.labelAt = labelAt;
-            label.setAttribute('x', f1(m.x));
-            label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
-            label.style.cssText = `fill:${colour}`;
-            label.textContent = rel.label;
-          }
+          label.setAttribute('x', f1(m.x));
+          label.setAttribute('y', f1(m.y - EDGE.LABEL_RISE));
+          label.style.cssText = `fill:${colour}`;
+          label.textContent = rel.label;
         } else {
           e.label = null;
-          e.labelAt = '';
         }
       }
       edgeEls.push(e.el, e.dot);
@@ -546,7 +531,6 @@ export class MapView {
       drawnIds.add(item.id);
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
-      oldNodes.delete(item.id);
       if (!n) {
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
