@@ -15,6 +15,11 @@ export function registerOffline(): void {
 
 let asked = false;
 
+// Old browsers and some in-app views have no storage manager at all.
+function storageManager(): StorageManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : (navigator as { storage?: StorageManager }).storage;
+}
+
 /**
  * Asked once a run, after something was really stored: asking at start, before the user has saved anything,
  * would spend the browser's one answer on an empty tree.
@@ -22,7 +27,7 @@ let asked = false;
 export function keepData(): void {
   if (asked) return;
   asked = true;
-  const manager = typeof navigator === 'undefined' ? undefined : (navigator as { storage?: StorageManager }).storage;
+  const manager = storageManager();
   if (typeof manager?.persist !== 'function') return;
   manager
     .persisted()
@@ -33,8 +38,7 @@ export function keepData(): void {
 }
 
 export async function renderPersistence(): Promise<void> {
-  // Old browsers and some in-app views have no storage manager at all.
-  const manager = (navigator as { storage?: StorageManager }).storage;
+  const manager = storageManager();
   let kept = false;
   try {
     kept = typeof manager?.persisted === 'function' && (await manager.persisted());
