@@ -89,6 +89,16 @@ test.describe('direction of user texts', () => {
   });
 });
 
+test('the import note keeps a Latin file name in its own direction', async ({ page }) => {
+  await open(page);
+  await page.locator('#btn-settings').click();
+  const text = 'Spaced repetition keeps what we learn for years.\n\nالمراجعة المتباعدة تحفظ ما نتعلمه سنوات.';
+  await page.setInputFiles('#import-input', { name: 'reading notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
+  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومتان من «reading notes.txt»');
+  expect(await directions(page, '#import-note')).toEqual(['rtl']);
+  expect(await directions(page, '#import-note bdi')).toEqual(['ltr']);
+});
+
 function els(n: number, dir: string): string[] {
   return Array.from({ length: n }, () => dir);
 }

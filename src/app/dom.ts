@@ -35,3 +35,16 @@ export function externalLink(href: string | undefined, text: string, className?:
   a.rel = 'noopener noreferrer';
   return a;
 }
+
+/**
+ * Writes a sentence that quotes user text as «…», the quote isolated in <bdi> so that a Latin or mixed one
+ * cannot reorder the Arabic around it. Without that quote in the sentence, the sentence goes in as it is.
+ */
+export function writeQuoting(node: Element, sentence: string, quoted: string): void {
+  const at = quoted === '' ? -1 : sentence.indexOf(`«${quoted}»`);
+  if (at < 0) {
+    node.textContent = sentence;
+    return;
+  }
+  node.replaceChildren(sentence.slice(0, at + 1), el('bdi', { text: quoted }), sentence.slice(at + 1 + quoted.length));
+}

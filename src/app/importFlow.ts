@@ -2,7 +2,7 @@
 import { parseFile, MIN_LENGTH, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
 import { uid, type Item } from '../model';
 import { readScannedPdf } from '../rasterize';
-import { byId } from './dom';
+import { byId, writeQuoting } from './dom';
 import { ITEM_WORDS, arCount, render, toast } from './shell';
 import { state, views } from './state';
 import { writeRows } from './storage';
@@ -38,9 +38,10 @@ export function outcomeText(result: ImportResult, count: number, file: string, s
   return result.note !== undefined && result.note !== '' ? `${sentence} · ${result.note}` : sentence;
 }
 
-function setNote(text: string): void {
+/** The file's name, when the note quotes it, keeps its own direction inside the Arabic sentence. */
+function setNote(text: string, file = ''): void {
   const note = byId('import-note');
-  note.textContent = text;
+  writeQuoting(note, text, file);
   note.hidden = false;
 }
 
@@ -72,7 +73,7 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     render();
     // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
     if (wasEmpty) views.map?.fit();
-    setNote(outcomeText(result, items.length, file.name, stored));
+    setNote(outcomeText(result, items.length, file.name, stored), file.name);
     toast(IMPORT_TEXTS.done);
   } catch (failure) {
     setNote(messageOf(failure));

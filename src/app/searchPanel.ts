@@ -1,7 +1,7 @@
 // The search overlay: it quotes the user's own items, marks the matched words and lists the matches.
 import { collapseSpace, formatDate, normalize, typeOf, type Item } from '../model';
 import { answer, rank, suggest } from '../search';
-import { byId, el, externalLink } from './dom';
+import { byId, el, externalLink, writeQuoting } from './dom';
 import { openItem } from './editing';
 import { RESULT_WORDS, TIMING, arCount, updateInert } from './shell';
 import { state, views } from './state';
@@ -109,11 +109,11 @@ export function snippet(text: string, query: string): string {
 
 // ---------- the answer area ----------
 
-/** A sentence quoting the query «…», the query isolated so a Latin one cannot reorder the Arabic around it. */
+/** A sentence quoting the query «…», the query kept in its own direction. */
 function withQuery(tag: 'p' | 'h3', className: string, sentence: string, query: string): HTMLElement {
-  const at = sentence.indexOf(`«${query}»`);
-  if (at < 0) return el(tag, { class: className, text: sentence });
-  return el(tag, { class: className }, [sentence.slice(0, at + 1), el('bdi', { text: query }), sentence.slice(at + 1 + query.length)]);
+  const node = el(tag, { class: className });
+  writeQuoting(node, sentence, query);
+  return node;
 }
 
 function metaLine(item: Item, extra?: string): HTMLElement {
