@@ -111,7 +111,7 @@ test('markup and script in a document are shown as plain text', async ({ page })
 test.describe('files that give no notes', () => {
   const cases = [
     ['an unsupported kind', 'data.json', 'application/json', Buffer.from('{"items":[]}'), 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf'],
-    ['a file one byte over 8 MiB', 'big.txt', 'text/plain', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61), 'الملف أكبر من ٨ ميجابايت'],
+    ['a file one byte over 8 MiB', 'big.txt', 'text/plain', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61), 'الملف أكبر من 8 ميجابايت'],
     ['an empty file', 'empty.txt', 'text/plain', Buffer.alloc(0), 'لم أجد نصًا كافيًا في الملف.'],
     ['only short paragraphs', 'short.md', '', Buffer.from('قصير\n\nأقصر\n\n- بند'), 'لم أجد نصًا كافيًا في الملف.'],
     ['a CSV with a stray quote and mixed delimiters', 'odd.csv', 'text/csv', Buffer.from('a;"b\tc,d\n'), 'لم أجد نصًا كافيًا في الملف.'],

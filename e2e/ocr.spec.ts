@@ -7,7 +7,7 @@ import { chooseFile, openSettings, readRecords, ready } from './support/files';
 test.use({ reducedMotion: 'reduce', serviceWorkers: 'block' });
 
 const TEXTS = {
-  preparing: 'جارٍ تجهيز قارئ الصور… أول مرة ينزل ٦٫٦ ميجابايت ويعمل بعدها دون إنترنت.',
+  preparing: 'جارٍ تجهيز قارئ الصور… أول مرة ينزل 6.6 ميجابايت ويعمل بعدها دون إنترنت.',
   startup: 'جارٍ تشغيل القارئ…',
   loadFailed: 'تعذّر تحميل قارئ الصور. تحقق من الاتصال ثم أعد المحاولة.',
   readFailed: 'تعذّرت قراءة الصورة. جرّب صورة أوضح.',

@@ -219,7 +219,7 @@ describe('importDocument', () => {
     const s = await load();
     const big = { name: 'big.txt', type: 'text/plain', size: 8 * 1024 * 1024 + 1, arrayBuffer: vi.fn() };
     await s.importDocument(big);
-    expect(note().textContent).toBe('الملف أكبر من ٨ ميجابايت');
+    expect(note().textContent).toBe('الملف أكبر من 8 ميجابايت');
     expect(big.arrayBuffer).not.toHaveBeenCalled();
   });
 

@@ -5,7 +5,7 @@ import { byId } from './dom';
 export type OcrTone = 'warn' | 'ok';
 
 export const OCR_TEXTS = Object.freeze({
-  preparing: 'جارٍ تجهيز قارئ الصور… أول مرة ينزل ٦٫٦ ميجابايت ويعمل بعدها دون إنترنت.',
+  preparing: 'جارٍ تجهيز قارئ الصور… أول مرة ينزل 6.6 ميجابايت ويعمل بعدها دون إنترنت.',
   reading: (percent: number) => `جارٍ قراءة الصورة… ${percent}٪`,
   language: (percent: number) => `جارٍ تحميل بيانات اللغة… ${percent}٪`,
   startup: 'جارٍ تشغيل القارئ…',

@@ -8,6 +8,7 @@ import {
   decodeText,
   parseCsv,
   parseFile,
+  readCsv,
   splitText,
   textPdfResult,
   visibleLength,
@@ -50,6 +51,9 @@ describe('splitText', () => {
     ['seven number signs are no heading', '####### سبع علامات\nسطر', ['####### سبع علامات\nسطر']],
     ['number signs without a space are no heading', '##عنوان ملتصق\nسطر تحته', ['##عنوان ملتصق\nسطر تحته']],
     ['later number signs stay', '# عنوان أول\n## ليس عنوانا', ['عنوان أول\n## ليس عنوانا']],
+    ['number signs alone on the first line are no heading', '#\n## عنوان الفقرة\nسطر تحته', ['#\n## عنوان الفقرة\nسطر تحته']],
+    ['a run of number signs alone is no heading either', '###\nنص الفقرة تحت العلامات', ['###\nنص الفقرة تحت العلامات']],
+    ['a tab after the number signs makes a heading', '##\tعنوان الفقرة\nسطر تحته', ['عنوان الفقرة\nسطر تحته']],
     [
       'a list gives one piece per line',
       '- البند الأول من القائمة\n* البند الثاني من القائمة\n  \u2022 البند الثالث من القائمة',
@@ -112,13 +116,13 @@ describe('csvRows', () => {
     expect(csvRows(text)).toEqual(expected);
   });
 
-  it('a stray quote that never closes is read literally instead of swallowing the rest of the table', () => {
-    expect(csvRows('5" شاشة,أ\nسطر ثان,ب\nسطر ثالث,ج')).toEqual([
-      ['5" شاشة', 'أ'],
-      ['سطر ثان', 'ب'],
-      ['سطر ثالث', 'ج'],
-    ]);
-    expect(csvRows('a,"b\nc,d')).toEqual([['a', '"b'], ['c', 'd']]);
+  it.each([
+    ['a quote that never closes holds the rest of the text as one cell', '5" شاشة,أ\nسطر ثان,ب', [['5 شاشة,أ\nسطر ثان,ب']]],
+    ['an open quote in a later cell keeps the cells before it', 'a,"b\nc,d', [['a', 'b\nc,d']]],
+    ['doubled quotes inside the open stretch still give one quote', '"a""b', [['a"b']]],
+    ['a quote at the very end opens an empty cell', 'x,"', [['x', '']]],
+  ])('%s', (_name, text, expected) => {
+    expect(csvRows(text)).toEqual(expected);
   });
 
   it('every closed quoted cell survives a round trip through the writer', () => {
@@ -149,6 +153,23 @@ describe('parseCsv', () => {
     ['markup is kept as text', `text\n<img src=x onerror=alert(1)> نص`, ['<img src=x onerror=alert(1)> نص']],
   ])('%s', (_name, text, expected) => {
     expect(parseCsv(text)).toEqual(expected);
+  });
+
+  it('a quote that never closes loses nothing: the rest of the file becomes that cell', () => {
+    expect(parseCsv(`text\n"${long(1)}\n${long(2)},x`)).toEqual([`${long(1)}\n${long(2)},x`]);
+  });
+
+  it.each([
+    ['a text header', `المعلومة,النوع\n${long(1)},فكرة`, { header: 'المعلومة', index: 0, columns: 2 }],
+    ['a text header in the second column, as written', `type, Text \nidea,${long(1)}`, { header: 'Text', index: 1, columns: 2 }],
+    ['a title header alone reads column 0 under its own header', `id,title,date\nidentifier-0001,${long(1)},x`, { header: 'id', index: 0, columns: 3 }],
+    ['an empty header cell gives no name', ` ,title\nidentifier-0001,${long(1)}`, { header: null, index: 0, columns: 2 }],
+    ['no header: the longest column, by its number', `a,${long(1)},b\nc,${long(2)},d`, { header: null, index: 1, columns: 3 }],
+    ['the widest row sets the number of columns', `${long(1)}\n${long(2)}\nx,y,z,w`, { header: null, index: 0, columns: 4 }],
+    ['an empty text has no columns', '', { header: null, index: 0, columns: 0 }],
+  ])('readCsv names the column it read: %s', (_name, text, column) => {
+    expect(readCsv(text).column).toEqual(column);
+    expect(readCsv(text).items).toEqual(parseCsv(text));
   });
 
   it('keeps the first 500 rows', () => {
@@ -182,6 +203,7 @@ describe('parseFile', () => {
   ])('%s with type %j is read as %s', async (name, type, kind) => {
     const result = await parseFile(picked(name, kind === 'csv' ? `text\n${LONG_A}` : text, type));
     expect(result.kind).toBe(kind);
+    expect(result.column).toEqual(kind === 'csv' ? { header: 'text', index: 0, columns: 1 } : undefined);
     expect(result.items[0]).toBe(LONG_A);
     expect(result.note).toBeUndefined();
   });

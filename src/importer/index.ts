@@ -17,6 +17,8 @@ export interface ImportResult {
   kind: ImportKind;
   /** Only for scanned PDFs: the summary of the page reading. */
   note?: string;
+  /** Only for tables: the one column that was read. */
+  column?: CsvColumn;
 }
 
 export interface ImportProgress {
@@ -43,7 +45,7 @@ export const SIZE_CAP = 8 * 1024 * 1024;
 export const PDF_TEXT_THRESHOLD = 40;
 
 export const IMPORT_ERRORS = Object.freeze({
-  tooLarge: 'الملف أكبر من ٨ ميجابايت',
+  tooLarge: 'الملف أكبر من 8 ميجابايت',
   unsupported: 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf',
 });
 
@@ -65,8 +67,9 @@ export function visibleLength(text: string): number {
 
 // From a line feed to the last one of its white-space run; the rest of the run is trimmed off the blocks.
 const BLOCK_BREAK = /\n\s*\n/;
-const HEADING = /^#{1,6}\s/;
-const HEADING_MARK = /^#{1,6}\s+/;
+// The white space after the number signs stands on the heading's own line: "#" alone on a line is no heading.
+const HEADING = /^#{1,6}[^\S\n]/;
+const HEADING_MARK = /^#{1,6}[^\S\n]+/;
 const LIST_LINE = /^\s*[-*\u2022]\s/;
 const LIST_MARK = /^\s*[-*\u2022]\s+/;
 
@@ -110,27 +113,14 @@ export function csvRows(source: string): string[][] {
   let start = 0;
   let i = 0;
   let quoted = false;
-  // Where the open quoted stretch began, to read a stray quote literally if it is never closed.
-  let openedAt = -1;
-  let cellBeforeQuote = '';
-  let recovered = false;
   const n = text.length;
   for (;;) {
     if (quoted) {
       const q = text.indexOf('"', i);
       if (q < 0) {
-        if (recovered) {
-          cell += text.slice(i);
-          i = n;
-          break;
-        }
-        // A quote that never closes would swallow the rest of the table into one cell.
-        recovered = true;
-        quoted = false;
-        cell = cellBeforeQuote + '"';
-        i = openedAt + 1;
-        start = i;
-        continue;
+        // A quote that never closes keeps its stretch open to the end: the rest of the file is that cell.
+        cell += text.slice(i);
+        break;
       }
       if (text.charCodeAt(q + 1) === QUOTE) {
         cell += text.slice(i, q + 1);
@@ -150,8 +140,6 @@ export function csvRows(source: string): string[][] {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       cell += text.slice(start, i);
-      cellBeforeQuote = cell;
-      openedAt = i;
       quoted = true;
       i++;
     } else if (c === COMMA || c === SEMICOLON || c === TAB) {
@@ -179,11 +167,25 @@ export function csvRows(source: string): string[][] {
 const TEXT_HEADERS: ReadonlySet<string> = new Set(['text', 'نص', 'المعلومة', 'معلومة', 'note', 'content', 'محتوى']);
 const TITLE_HEADERS: ReadonlySet<string> = new Set(['title', 'عنوان']);
 
-/** The text column of a table, one item text per body row. */
-export function parseCsv(text: string): string[] {
+/** Which column of a table was read: its header as written (null without one), its index, and the table's width. */
+export interface CsvColumn {
+  header: string | null;
+  index: number;
+  columns: number;
+}
+
+export interface CsvTable {
+  items: string[];
+  column: CsvColumn;
+}
+
+/** The text column of a table, one item text per body row, and which column that was. */
+export function readCsv(text: string): CsvTable {
   const rows = csvRows(text);
+  let width = 0;
+  for (const r of rows) width = Math.max(width, r.length);
   const first = rows[0];
-  if (first === undefined) return [];
+  if (first === undefined) return { items: [], column: { header: null, index: 0, columns: 0 } };
   const names = first.map((c) => c.trim().toLowerCase());
   const header = names.some((c) => TEXT_HEADERS.has(c) || TITLE_HEADERS.has(c));
   const body = header ? rows.slice(1) : rows;
@@ -193,8 +195,6 @@ export function parseCsv(text: string): string[] {
     column = at < 0 ? 0 : at;
   } else {
     // Every column is averaged over the same rows, so the sums decide.
-    let width = 0;
-    for (const r of rows) width = Math.max(width, r.length);
     const sums = new Array<number>(width).fill(0);
     for (const r of rows) for (let c = 0; c < r.length; c++) sums[c] = (sums[c] ?? 0) + (r[c] ?? '').length;
     for (let c = 1; c < width; c++) if ((sums[c] ?? 0) > (sums[column] ?? 0)) column = c;
@@ -206,7 +206,13 @@ export function parseCsv(text: string): string[] {
     out.push(cell);
     if (out.length === MAX_ITEMS) break;
   }
-  return out;
+  const name = header ? (first[column] ?? '').trim() : '';
+  return { items: out, column: { header: name === '' ? null : name, index: column, columns: width } };
+}
+
+/** The text column of a table, one item text per body row. */
+export function parseCsv(text: string): string[] {
+  return readCsv(text).items;
 }
 
 export { extractPdfText } from './pdf';
@@ -249,7 +255,10 @@ export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<Im
   const type = file.type;
   if (file.size > SIZE_CAP) throw new Error(IMPORT_ERRORS.tooLarge);
   if (name.endsWith('.pdf') || type === 'application/pdf') return parsePdf(file, options);
-  if (name.endsWith('.csv') || type === 'text/csv') return { items: parseCsv(await readText(file)), kind: 'csv' };
+  if (name.endsWith('.csv') || type === 'text/csv') {
+    const table = readCsv(await readText(file));
+    return { items: table.items, kind: 'csv', column: table.column };
+  }
   if (name.endsWith('.md') || name.endsWith('.markdown')) {
     return { items: splitText(await readText(file)), kind: 'markdown' };
   }
