@@ -37,14 +37,23 @@ export function externalLink(href: string | undefined, text: string, className?:
 }
 
 /**
- * Writes a sentence that quotes user text as «…», the quote isolated in <bdi> so that a Latin or mixed one
- * cannot reorder the Arabic around it. Without that quote in the sentence, the sentence goes in as it is.
+ * Writes a sentence that quotes user text as «…», each quote isolated in <bdi> so that a Latin or mixed one
+ * cannot reorder the Arabic around it. Quotes are looked for in the given order; one that the sentence does not
+ * hold is skipped, and a sentence without any goes in as it is.
  */
-export function writeQuoting(node: Element, sentence: string, quoted: string): void {
-  const at = quoted === '' ? -1 : sentence.indexOf(`«${quoted}»`);
-  if (at < 0) {
+export function writeQuoting(node: Element, sentence: string, ...quoted: string[]): void {
+  const parts: (Node | string)[] = [];
+  let from = 0;
+  for (const quote of quoted) {
+    const at = quote === '' ? -1 : sentence.indexOf(`«${quote}»`, from);
+    if (at < 0) continue;
+    parts.push(sentence.slice(from, at + 1), el('bdi', { text: quote }));
+    from = at + 1 + quote.length;
+  }
+  if (parts.length === 0) {
     node.textContent = sentence;
     return;
   }
-  node.replaceChildren(sentence.slice(0, at + 1), el('bdi', { text: quoted }), sentence.slice(at + 1 + quoted.length));
+  parts.push(sentence.slice(from));
+  node.replaceChildren(...parts);
 }

@@ -1,9 +1,9 @@
 // Document import: the chosen file's texts become notes, stored in one write and reported in the import note.
-import { parseFile, MIN_LENGTH, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
+import { parseFile, MIN_LENGTH, type CsvColumn, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
 import { uid, type Item } from '../model';
 import { readScannedPdf } from '../rasterize';
 import { byId, writeQuoting } from './dom';
-import { ITEM_WORDS, arCount, render, toast } from './shell';
+import { ITEM_WORDS, arCount, render, toast, type CountWords } from './shell';
 import { state, views } from './state';
 import { writeRows } from './storage';
 
@@ -33,15 +33,27 @@ export function buildItems(texts: readonly string[], file: string, kind: string,
   }));
 }
 
+export const COLUMN_WORDS: CountWords = Object.freeze(['عمود واحد', 'عمودان', 'أعمدة', 'عمودًا'] as const);
+
+/** Only one column of a table is read, so the user is told which one and how many were left unread. */
+export function columnText(column: CsvColumn): string {
+  const read = column.header === null ? `قُرئ العمود ${column.index + 1}` : `قُرئ عمود «${column.header}»`;
+  return `${read}، وتُرك ${arCount(column.columns - 1, COLUMN_WORDS)} دون قراءة`;
+}
+
 export function outcomeText(result: ImportResult, count: number, file: string, stored: boolean): string {
   const sentence = stored ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»` : `أُضيفت ${count} للمعاينة — الحفظ غير متاح`;
-  return result.note !== undefined && result.note !== '' ? `${sentence} · ${result.note}` : sentence;
+  const notes = [sentence];
+  // A table of one column leaves nothing out, and nothing needs saying.
+  if (result.column && result.column.columns > 1) notes.push(columnText(result.column));
+  if (result.note !== undefined && result.note !== '') notes.push(result.note);
+  return notes.join(' · ');
 }
 
 /** The file's name, when the note quotes it, keeps its own direction inside the Arabic sentence. */
-function setNote(text: string, file = ''): void {
+function setNote(text: string, ...quoted: string[]): void {
   const note = byId('import-note');
-  writeQuoting(note, text, file);
+  writeQuoting(note, text, ...quoted);
   note.hidden = false;
 }
 
@@ -73,7 +85,7 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     render();
     // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
     if (wasEmpty) views.map?.fit();
-    setNote(outcomeText(result, items.length, file.name, stored), file.name);
+    setNote(outcomeText(result, items.length, file.name, stored), file.name, result.column?.header ?? '');
     toast(IMPORT_TEXTS.done);
   } catch (failure) {
     setNote(messageOf(failure));
