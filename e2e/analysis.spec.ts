@@ -138,8 +138,11 @@ test.describe('contradictions', () => {
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).first().locator('.badge-confidence')).toHaveText('مؤكد');
     await expect(cards(page).first().locator('.contra-reason')).toHaveText('أنت ربطتهما بعلاقة تناقض');
-    await cards(page).first().getByRole('button', { name: 'سجّله كتناقض' }).click();
-    await expect(toastText(page)).toHaveText('مسجّل بالفعل');
+    // A declared pair is recorded already: it offers no second recording, only the dismissal.
+    await expect(cards(page).first().getByRole('button', { name: 'سجّله كتناقض' })).toHaveCount(0);
+    await expect(cards(page).first().getByRole('button', { name: 'ليس تناقضًا' })).toBeVisible();
+    // The dashboard follows at once, as the top bar does.
+    await expect(page.locator('#dash-links')).toHaveText('1');
 
     await showMap(page);
     const edge = page.locator('#edges .edge');

@@ -196,7 +196,7 @@ describe('detectGaps', () => {
       item('b', 'في المساء جلسنا معا وشربنا الشاي'),
       item('c', 'يوم الجمعة زرت جدتي ومعها الشاي'),
     ];
-    expect(detectGaps(items)).toEqual([{ term: 'الشاي', count: 3 }]);
+    expect(detectGaps(items)).toEqual([{ term: 'الشاي', display: 'الشاي', count: 3 }]);
   });
 
   it('a word inside any item head, even inside a longer token, is never a gap', () => {
@@ -217,12 +217,26 @@ describe('detectGaps', () => {
     ];
     // The pad words sit in every head and are covered.
     expect(detectGaps(items)).toEqual([
-      { term: 'قطه', count: 3 },
-      { term: 'كلاب', count: 2 },
-      { term: 'بقره', count: 2 },
+      { term: 'قطه', display: 'قطة', count: 3 },
+      { term: 'كلاب', display: 'كلاب', count: 2 },
+      { term: 'بقره', display: 'بقرة', count: 2 },
     ]);
     const items2 = [item('a', `${pad} نمر فيلة`), item('b', `${pad} نمر فيلة`)];
     expect(detectGaps(items2).map((g) => g.term)).toEqual(['فيله', 'نمر']);
+  });
+
+  const PAD = 'واحد اثنان ثلاثة اربعة';
+  it.each([
+    ['teh marbuta', [`${PAD} المجموعة الشمسية`, `${PAD} حول الشمسية`], 'الشمسيه', 'الشمسية'],
+    ['a hamza form', [`${PAD} دوران الأرض`, `${PAD} على الأرض`], 'الارض', 'الأرض'],
+    ['the first writing wins', [`${PAD} إلى الأرض`, `${PAD} الارض كروية`], 'الارض', 'الأرض'],
+    ['a final mark ends the run, and the letters before it are the writing', [`${PAD} مَرَّ بالأرضِ`, `${PAD} بالارض`], 'بالارض', 'بالأرض'],
+    ['marks inside a word cut it, so a later writing is shown', [`${PAD} الشَّمسية`, `${PAD} الشمسية`], 'الشمسيه', 'الشمسية'],
+    ['no writing stands alone: the normal form', [`${PAD} الشَّمسية`, `${PAD} الشُّمسية`], 'الشمسيه', 'الشمسيه'],
+    ['Latin in capitals', [`${PAD} the Moon`, `${PAD} Moon light`], 'moon', 'Moon'],
+  ])('shows a gap word as first written (%s) and counts its normal form', (_name, texts, term, display) => {
+    const gaps = detectGaps(texts.map((t, i) => item(String(i), t)));
+    expect(gaps.find((g) => g.term === term)).toEqual({ term, display, count: 2 });
   });
 
   it('keeps the first limit entries', () => {

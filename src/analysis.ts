@@ -285,7 +285,10 @@ export function buildPath(items: readonly Item[], links: readonly Link[], goalTe
 // ---------- gaps ----------
 
 export interface Gap {
+  /** The word in its normal form: what is counted and what the add sheet is offered. */
   term: string;
+  /** The word as the user first wrote it, or the normal form when no writing of it stands alone. */
+  display: string;
   count: number;
 }
 
@@ -296,11 +299,17 @@ export function detectGaps(items: readonly Item[], limit: number = LIMITS.gaps):
   const gaps: Gap[] = [];
   for (const id of order) {
     const n = count[id] as number;
-    if (n >= 2 && covered?.[id] === 0) gaps.push({ term: wordOf(id), count: n });
+    if (n >= 2 && covered?.[id] === 0) {
+      const term = wordOf(id);
+      gaps.push({ term, display: term, count: n });
+    }
   }
   // First-met order, kept by the stable sort on ties.
   gaps.sort((a, b) => b.count - a.count || b.term.length - a.term.length);
-  return gaps.slice(0, clampLimit(limit));
+  const chosen = gaps.slice(0, clampLimit(limit));
+  const forms = firstWritings(items, new Set(chosen.map((g) => g.term)));
+  for (const gap of chosen) gap.display = forms.get(gap.term) ?? gap.term;
+  return chosen;
 }
 
 function clampLimit(limit: number): number {
@@ -504,23 +513,28 @@ function focusWords(items: readonly Item[]): FocusWord[] {
   top.sort((a, b) => b.count - a.count);
   const chosen = top.slice(0, LIMITS.focus);
   if (chosen.length === 0) return chosen;
-  // The display form is the first writing, in list and text order, whose normal form is the word.
-  const wanted = new Map(chosen.map((f) => [f.term, f]));
+  const forms = firstWritings(items, new Set(chosen.map((f) => f.term)));
+  for (const entry of chosen) entry.term = forms.get(entry.term) ?? entry.term;
+  return chosen;
+}
+
+/** For each wanted word, the first writing of it, in list and text order, whose normal form is the word. */
+function firstWritings(items: readonly Item[], wanted: ReadonlySet<string>): Map<string, string> {
+  const forms = new Map<string, string>();
+  if (wanted.size === 0) return forms;
   const seen = new Set<string>();
-  let left = wanted.size;
   for (const item of items) {
     for (const run of textOf(item).match(RUN) ?? []) {
       const key = normalize(run);
       if (key.length < 3 || seen.has(key)) continue;
       seen.add(key);
-      const entry = wanted.get(key);
-      if (entry) {
-        entry.term = run;
-        if (--left === 0) return chosen;
+      if (wanted.has(key)) {
+        forms.set(key, run);
+        if (forms.size === wanted.size) return forms;
       }
     }
   }
-  return chosen;
+  return forms;
 }
 
 interface Pair {

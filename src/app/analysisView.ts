@@ -1,5 +1,5 @@
 // The analysis view: the dashboard, gaps, possible contradictions and the learning path, all by written rules.
-import { buildDashboard, buildPath, detectContradictions, detectGaps, LIMITS, type Candidate, type PathResult, type PathStep } from '../analysis';
+import { TEXT, buildDashboard, buildPath, detectContradictions, detectGaps, LIMITS, type Candidate, type PathResult, type PathStep } from '../analysis';
 import { collapseSpace, formatDate, linkExists, typeOf, uid, type Item, type Link } from '../model';
 import { byId, el } from './dom';
 import { openAdd, openItem } from './editing';
@@ -88,14 +88,14 @@ export function renderGaps(): void {
   }
   list.replaceChildren(
     ...gaps.map((gap) => {
-      const add = el('button', { class: 'btn btn-small', text: ANALYSIS_TEXT.gapAdd, attrs: { type: 'button', 'aria-label': `${ANALYSIS_TEXT.gapAdd}: ${gap.term}` } });
+      const add = el('button', { class: 'btn btn-small', text: ANALYSIS_TEXT.gapAdd, attrs: { type: 'button', 'aria-label': `${ANALYSIS_TEXT.gapAdd}: ${gap.display}` } });
       add.addEventListener('click', () => {
         openAdd();
         byId<HTMLTextAreaElement>('add-text').placeholder = ANALYSIS_TEXT.gapPlaceholder + gap.term;
       });
       return el('div', { class: 'gap-row' }, [
         el('span', { class: 'gap-body' }, [
-          el('span', { class: 'gap-term', text: gap.term }),
+          el('span', { class: 'gap-term', text: gap.display, attrs: { dir: 'auto' } }),
           el('span', { class: 'gap-count', text: ANALYSIS_TEXT.gapCount(gap.count) }),
         ]),
         add,
@@ -128,15 +128,20 @@ export function renderContradictions(): void {
       dismiss.addEventListener('click', () => {
         dismissPair(c.key);
       });
-      const record = el('button', { class: 'btn btn-small btn-primary', text: ANALYSIS_TEXT.record, attrs: { type: 'button' } });
-      record.addEventListener('click', () => void recordContradiction(c));
+      const actions: HTMLButtonElement[] = [dismiss];
+      // A declared pair is recorded already; offering to record it again only leads to "مسجّل بالفعل".
+      if (c.confidence !== TEXT.certain) {
+        const record = el('button', { class: 'btn btn-small btn-primary', text: ANALYSIS_TEXT.record, attrs: { type: 'button' } });
+        record.addEventListener('click', () => void recordContradiction(c));
+        actions.push(record);
+      }
       return el('article', { class: 'contra-card', attrs: { 'data-key': c.key } }, [
         el('div', { class: 'contra-head' }, [
           el('p', { class: 'contra-reason', text: c.reason }),
           el('span', { class: 'badge-confidence', text: c.confidence }),
         ]),
         el('div', { class: 'contra-sides' }, [side(c.a), side(c.b)]),
-        el('div', { class: 'contra-actions' }, [dismiss, record]),
+        el('div', { class: 'contra-actions' }, actions),
       ]);
     }),
   );
@@ -165,6 +170,8 @@ export async function recordContradiction(c: Candidate): Promise<void> {
     const stored = await writeRow('links', link);
     state.links.push(link);
     render();
+    // The dashboard counts links and contradictions too; it must not lag behind the top bar.
+    renderDashboard();
     renderContradictions();
     toast(stored ? ANALYSIS_TEXT.recorded : ANALYSIS_TEXT.recordedPreview);
   } finally {
