@@ -197,6 +197,21 @@ describe('toHtml', () => {
     expect(html).toContain(`<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">ع</a>`);
   });
 
+  const LINK = (href: string, text = href): string => `<a href="${href}" dir="ltr" target="_blank" rel="noopener noreferrer">${text}</a>`;
+  it.each([
+    ['an address in an Arabic note', 'اقرأ https://science.nasa.gov/solar-system/ اليوم.', `<p>اقرأ ${LINK('https://science.nasa.gov/solar-system/')} اليوم.</p>`],
+    ['its closing full stop and Arabic comma stay outside', 'المصدر https://a.org/x.، ثم', `<p>المصدر ${LINK('https://a.org/x')}.، ثم</p>`],
+    ['an ampersand is escaped in both places', 'https://a.org/?a=1&b=2', `<p>${LINK('https://a.org/?a=1&amp;b=2')}</p>`],
+    ['an address stops before markup, which stays escaped', 'https://a.org/<b>x</b>', `<p>${LINK('https://a.org/')}&lt;b&gt;x&lt;/b&gt;</p>`],
+    ['lines are kept around a link', 'سطر\nhttps://a.org\nسطر', `<p>سطر<br>${LINK('https://a.org')}<br>سطر</p>`],
+    ['javascript: is no link', 'javascript:alert(1)', '<p>javascript:alert(1)</p>'],
+    ['data: is no link', 'data:text/html,<b>x</b>', '<p>data:text/html,&lt;b&gt;x&lt;/b&gt;</p>'],
+    ['ftp: is no link', 'ftp://files.example.org/a', '<p>ftp://files.example.org/a</p>'],
+  ])('item text: %s', (_name, text, paragraph) => {
+    const [card] = cards(toHtml([item('a', text)], [], NOW));
+    expect(card).toContain(paragraph);
+  });
+
   it('cards of every type carry their own class; an unknown type has the first label and no colour rule of its own', () => {
     const html = toHtml(['idea', 'note', 'quote', 'question', 'mystery'].map((type, i) => item(String(i), 'نص', { type, createdAt: T + i })), [], NOW);
     expect(cards(html).map((c) => /class="([^"]+)"/.exec(c)?.[1])).toEqual([

@@ -1,5 +1,5 @@
 // The tree as a readable document: Markdown and a stand-alone HTML page, and a text offered as a download.
-import { collapseSpace, formatDate, relOf, typeOf, type Item, type Link } from './model';
+import { collapseSpace, formatDate, relOf, textRuns, typeOf, type Item, type Link } from './model';
 
 export const HEADING_MAX = 60;
 export const RELEASE_MS = 4000;
@@ -110,6 +110,17 @@ export const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-
 
 const safeHref = (url: string | undefined): string => (url !== undefined && /^https?:\/\//i.test(url) ? url : '#');
 
+/** The escaped text with its lines kept and each http(s) address an isolated link that opens on its own. */
+export function textHtml(text: string): string {
+  return textRuns(text)
+    .map((run) => {
+      const escaped = escapeHtml(run.text);
+      if (!run.address) return escaped.replace(/\n/g, '<br>');
+      return `<a href="${escaped}" dir="ltr" target="_blank" rel="noopener noreferrer">${escaped}</a>`;
+    })
+    .join('');
+}
+
 function card(item: Item, mine: readonly string[] | undefined): string {
   const type = typeOf(item.type);
   const when = formatDate(item.createdAt);
@@ -117,7 +128,7 @@ function card(item: Item, mine: readonly string[] | undefined): string {
   const parts = [
     `<article class="item type-${escapeHtml(item.type)}">`,
     `<div class="meta"><span class="pill">${escapeHtml(type.label)}</span><time${stamp}>${escapeHtml(when)}</time></div>`,
-    `<p>${escapeHtml(item.text).replace(/\n/g, '<br>')}</p>`,
+    `<p>${textHtml(item.text)}</p>`,
   ];
   if (hasSource(item)) {
     const href = escapeHtml(safeHref(item.source?.url));

@@ -115,6 +115,54 @@ export function collapseSpace(text: string | undefined | null): string {
   return (text ?? '').replace(WHITE, ' ').trim();
 }
 
+/** A stretch of an item's text: plain, or an http(s) address to be shown as a link. */
+export interface TextRun {
+  text: string;
+  address: boolean;
+}
+
+// An address starts with http:// or https:// where no word, path or other scheme runs into it, and ends at
+// white space, at markup or quotation marks, or at an Arabic comma or semicolon.
+const ADDRESS = /https?:\/\/[^\s<>"«»\u060C\u061B]+/giu;
+const RUNS_INTO = /[\p{L}\p{N}\p{M}/.+\-_@%~=&]/u;
+// Sentence punctuation after an address belongs to the sentence.
+const TRAILING_PUNCT = /[.,;:!?'\u061F\u06D4]+$/u;
+const BRACKETS: Readonly<Record<string, string>> = Object.freeze({ ')': '(', ']': '[', '}': '{' });
+
+const count = (text: string, c: string): number => text.split(c).length - 1;
+
+/** Cuts sentence punctuation and unmatched closing brackets off the end of an address. */
+function trimAddress(raw: string): string {
+  let text = raw;
+  for (;;) {
+    const before = text;
+    text = text.replace(TRAILING_PUNCT, '');
+    const last = text.slice(-1);
+    const open = BRACKETS[last];
+    // A closing bracket stays when the address opened it, as in a wiki title "Foo_(bar)".
+    if (open !== undefined && count(text, last) > count(text, open)) text = text.slice(0, -1);
+    if (text === before) return text;
+  }
+}
+
+/** The text cut into plain stretches and http(s) addresses, in order; other schemes stay plain text. */
+export function textRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
+  let plain = 0;
+  for (const match of text.matchAll(ADDRESS)) {
+    const at = match.index;
+    if (at > 0 && RUNS_INTO.test(text.charAt(at - 1))) continue;
+    const address = trimAddress(match[0]);
+    // Something must follow the scheme and its slashes.
+    if (!/^https?:\/\/[\p{L}\p{N}]/iu.test(address)) continue;
+    if (at > plain) runs.push({ text: text.slice(plain, at), address: false });
+    runs.push({ text: address, address: true });
+    plain = at + address.length;
+  }
+  if (plain < text.length) runs.push({ text: text.slice(plain), address: false });
+  return runs;
+}
+
 const LOCALE = 'ar-EG-u-nu-latn';
 const DATE_FORMAT = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric' });
 const TIME_FORMAT = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', hour12: true });

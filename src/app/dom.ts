@@ -1,4 +1,5 @@
 // Element helpers. Text always goes in through textContent, never as markup.
+import { textRuns } from '../model';
 
 export function byId<T extends Element = HTMLElement>(id: string): T {
   const node: Element | null = document.getElementById(id);
@@ -34,6 +35,19 @@ export function externalLink(href: string | undefined, text: string, className?:
   a.target = '_blank';
   a.rel = 'noopener noreferrer';
   return a;
+}
+
+/**
+ * A user text with its http(s) addresses as links. Each link is left to right and isolated, so the slashes of
+ * an address stay in place inside an Arabic sentence; everything else goes in as text.
+ */
+export function textWithLinks(text: string): Node[] {
+  return textRuns(text).map((run) => {
+    if (!run.address) return document.createTextNode(run.text);
+    const a = externalLink(run.text, run.text, 'text-link');
+    a.dir = 'ltr';
+    return a;
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 // Building the tree by hand: the add sheet, the item's detail sheet, the link sheet and deletion.
 import { RELATIONS, TYPES, collapseSpace, formatWhen, linkExists, normalize, relOf, typeOf, uid, type Item, type Link } from '../model';
-import { byId, el, externalLink } from './dom';
+import { byId, el, externalLink, textWithLinks } from './dom';
 import { closeSheet, openSheet, render, shell, toast } from './shell';
 import { state, views } from './state';
 import { deleteRow, deleteRows, reload, writeRow } from './storage';
@@ -174,7 +174,7 @@ export function openItem(id: string): void {
     meta.push(externalLink(item.source.url, 'المصدر: ويكيبيديا — ' + item.source.title, 'source-link'));
   }
   byId('item-meta').replaceChildren(...meta);
-  byId('item-text').textContent = item.text;
+  byId('item-text').replaceChildren(...textWithLinks(item.text));
   renderItemLinks(item.id);
   openSheet(byId('sheet-item'));
 }
