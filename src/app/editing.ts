@@ -3,7 +3,7 @@ import { RELATIONS, TYPES, collapseSpace, formatWhen, linkExists, normalize, rel
 import { byId, el, externalLink, textWithLinks } from './dom';
 import { closeSheet, openSheet, render, shell, toast } from './shell';
 import { state, views } from './state';
-import { deleteRow, deleteRows, reload, writeRow } from './storage';
+import { deleteRow, deleteRows, reload, writeRow, writeRows } from './storage';
 
 export const editing: {
   addType: string;
@@ -25,6 +25,10 @@ export const TOASTS = Object.freeze({
   duplicate: 'هذا الرابط موجود بالفعل',
   linked: 'تم إنشاء الرابط',
   linkedPreview: 'أُنشئ في المعاينة — الحفظ غير متاح',
+  restored: 'أُعيدت المعلومة',
+  restoredPreview: 'أُعيدت إلى المعاينة فقط',
+  relinked: 'أُعيد الرابط',
+  relinkedPreview: 'أُعيد إلى المعاينة فقط',
 });
 
 /** After a new item the map lets go of it this long after focusing it. */
@@ -214,14 +218,31 @@ async function removeLink(link: Link, itemId: string): Promise<void> {
   if (busy.unlink.has(link.id)) return;
   busy.unlink.add(link.id);
   try {
+    const at = state.links.findIndex((l) => l.id === link.id);
     const stored = await deleteRow('links', link.id);
     state.links = state.links.filter((l) => l.id !== link.id);
     render();
-    toast(stored ? TOASTS.unlinked : TOASTS.unlinkedPreview);
+    toast(stored ? TOASTS.unlinked : TOASTS.unlinkedPreview, () => restoreLink(link, at, itemId));
     if (byItemId(itemId)) openItem(itemId);
   } finally {
     busy.unlink.delete(link.id);
   }
+}
+
+/** Puts a record back where it stood in its list, or at the end when the list has shrunk since. */
+function putBack<T>(list: T[], at: number, record: T): void {
+  list.splice(at < 0 ? list.length : Math.min(at, list.length), 0, record);
+}
+
+/** The undo of an unlink: the same link, same id and fields, written again through the guarded write. */
+async function restoreLink(link: Link, at: number, itemId: string): Promise<void> {
+  if (state.links.some((l) => l.id === link.id)) return;
+  const stored = await writeRow('links', link);
+  if (!state.links.some((l) => l.id === link.id)) putBack(state.links, at, link);
+  render();
+  toast(stored ? TOASTS.relinked : TOASTS.relinkedPreview);
+  // The sheet the link was removed from shows it again; a sheet closed meanwhile stays closed.
+  if (shell.sheet?.id === 'sheet-item' && editing.openItemId === itemId) openItem(itemId);
 }
 
 // ---------- deletion ----------
@@ -233,7 +254,10 @@ export function askDelete(): void {
 }
 
 export async function deleteItem(id: string): Promise<void> {
-  const linkIds = state.links.filter((l) => l.from === id || l.to === id).map((l) => l.id);
+  const item = byItemId(id);
+  const at = state.items.findIndex((i) => i.id === id);
+  const removed = state.links.flatMap((link, index) => (link.from === id || link.to === id ? [{ link, index }] : []));
+  const linkIds = removed.map((r) => r.link.id);
   const stored = await deleteRow('items', id);
   if (linkIds.length > 0) await deleteRows('links', linkIds);
   const gone = new Set(linkIds);
@@ -242,7 +266,23 @@ export async function deleteItem(id: string): Promise<void> {
   if (editing.openItemId === id) editing.openItemId = null;
   views.map?.setFocus(null);
   render();
-  toast(stored ? TOASTS.deleted : TOASTS.deletedPreview);
+  const text = stored ? TOASTS.deleted : TOASTS.deletedPreview;
+  toast(text, item ? () => restoreItem(item, at, removed) : undefined);
+}
+
+/**
+ * The undo of a deletion: the same item and the links that went with it, same ids and fields, written again
+ * through the guarded writes. Its review record was never removed, so the item comes back with its schedule.
+ */
+async function restoreItem(item: Item, at: number, removed: readonly { link: Link; index: number }[]): Promise<void> {
+  if (byItemId(item.id)) return;
+  const stored = await writeRow('items', item);
+  const links = removed.map((r) => r.link);
+  if (links.length > 0) await writeRows('links', links);
+  if (!byItemId(item.id)) putBack(state.items, at, item);
+  for (const { link, index } of removed) if (!state.links.some((l) => l.id === link.id)) putBack(state.links, index, link);
+  render();
+  toast(stored ? TOASTS.restored : TOASTS.restoredPreview);
 }
 
 // ---------- links ----------

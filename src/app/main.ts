@@ -14,6 +14,7 @@ import {
   HINT_KEY,
   TIMING,
   applyTreeQuality,
+  bindToast,
   closeSheet,
   installFatalGuard,
   measureWarn,
@@ -32,6 +33,7 @@ import { bindWiki } from './wikiView';
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
 function bindControls(): void {
+  bindToast();
   bindEditing();
   bindSearch();
   bindLearn();

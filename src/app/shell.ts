@@ -24,6 +24,8 @@ export const TIMING = Object.freeze({
   treeStat: 1000,
   wikiFocus: 220,
   searchFocus: 120,
+  // A toast that offers undo stays long enough to read it and reach the button.
+  undo: 6000,
 });
 
 /** A phone is a window narrower than this; the gesture hint only shows below it. */
@@ -79,17 +81,41 @@ export function setHint(show: boolean): void {
   byId('map-hint').hidden = !(show && window.innerWidth < WIDE);
 }
 
-export function toast(text: string): void {
+let undoAction: (() => Promise<void>) | null = null;
+
+/** Shows the text; with an undo, the toast offers "تراجع" until it hides or another toast replaces it. */
+export function toast(text: string, undo?: () => Promise<void>): void {
   const node = byId('toast');
+  const button = byId<HTMLButtonElement>('toast-undo');
   window.clearTimeout(toastTimer);
   window.clearTimeout(toastClear);
   node.textContent = text;
   node.classList.add('show');
+  undoAction = undo ?? null;
+  button.hidden = undo === undefined;
   toastTimer = window.setTimeout(() => {
     node.classList.remove('show');
+    hideUndo();
     // Emptied after its fade, so the status region holds no stale text.
     toastClear = window.setTimeout(() => (node.textContent = ''), 250);
-  }, TIMING.toast);
+  }, undo === undefined ? TIMING.toast : TIMING.undo);
+}
+
+function hideUndo(): void {
+  undoAction = null;
+  const button = byId<HTMLButtonElement>('toast-undo');
+  // Focus on a button about to vanish goes back to the page, not to nowhere.
+  if (document.activeElement === button) button.blur();
+  button.hidden = true;
+}
+
+/** One tap undoes once: the button goes at once, and the undo's own toast follows. */
+export function bindToast(): void {
+  byId('toast-undo').addEventListener('click', () => {
+    const run = undoAction;
+    hideUndo();
+    if (run) void run();
+  });
 }
 
 // ---------- sheets ----------
