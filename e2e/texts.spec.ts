@@ -163,3 +163,112 @@ test.describe('addresses in an item text', () => {
     await expect(page.locator('article b')).toHaveCount(0);
   });
 });
+
+// ---------- long words and addresses ----------
+
+/** A 135-letter compound with no break in it, and a long address: both must wrap, never widen the page. */
+const LONG_WORD = 'الكهرومغناطيسيةوالديناميكاالحراريةوالميكانيكاالكموميةوالنسبيةالعامةوالخاصةوفيزياءالجسيماتالأوليةوعلمالفلكالراديويوالبصري'.padEnd(135, 'ة');
+const WIDE_WORD = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
+const LONG_ADDRESS = `https://science.nasa.gov/solar-system/planets/${'mars-exploration-program-'.repeat(6)}facts`;
+const GOAL = 'الكوكب';
+
+const WRAP_ITEMS: SeedItem[] = [
+  item('w1', `ملاحظة أولى عن الفيزياء الحديثة ${LONG_WORD} ومصدرها ${LONG_ADDRESS}`, 0),
+  item('w2', `ملاحظة ثانية عن الفيزياء الحديثة ${LONG_WORD} وأيضًا ${LONG_ADDRESS}`, 1),
+  item('c1', `${WIDE_WORD} الكوكب الأحمر يدور حول الشمس ببطء شديد`, 2),
+  item('c2', `${WIDE_WORD} الكوكب الأحمر لا يدور حول الشمس ببطء شديد`, 3, 'question'),
+];
+const WRAP_LINKS: SeedLink[] = [
+  { id: 'lw', from: 'w1', to: 'w2', rel: 'similar', createdAt: T },
+  { id: 'lc', from: 'c1', to: 'w1', rel: 'cause', createdAt: T },
+];
+
+/** Every rendered element that is wider than the window or reaches past either edge. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width) out.push(`the page: ${document.documentElement.scrollWidth}`);
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      // Text kept for screen readers only is a pixel wide by design.
+      if (style.visibility === 'hidden' || el.closest('.visually-hidden')) continue;
+      const box = el.getBoundingClientRect();
+      // A one-line row cut with an ellipsis holds more than it shows, on purpose; its box must still fit.
+      const clipped = style.textOverflow === 'ellipsis' && style.overflowX === 'hidden';
+      // Nor may text run out of its own box: at 1280 px a sheet is narrower than the window.
+      const spills = !clipped && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
+      if ((!clipped && el.scrollWidth > width) || spills || box.right > width + 0.5 || box.left < -0.5) {
+        out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${el.className}: ${el.scrollWidth}/${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+    }
+    return out;
+  });
+}
+
+const WIDTHS = [320, 390, 1280];
+
+test.describe('long words and addresses wrap', () => {
+  for (const width of WIDTHS) {
+    test(`at ${width} px nothing runs out of the window`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.route('https://ar.wikipedia.org/**', async (route) => {
+        const url = new URL(route.request().url());
+        const body = url.pathname === '/w/api.php'
+          ? { query: { searchinfo: { totalhits: 1 }, search: [{ ns: 0, title: LONG_WORD, pageid: 1, size: 1, wordcount: 1, snippet: `${LONG_WORD} ${LONG_ADDRESS}`, timestamp: '2024-09-01T10:00:00Z' }] } }
+          : { type: 'standard', title: LONG_WORD, extract: `${LONG_WORD} ${LONG_ADDRESS}`, description: WIDE_WORD, content_urls: { desktop: { page: 'https://ar.wikipedia.org/wiki/x' } } };
+        await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+      });
+      await openWith(page, WRAP_ITEMS, WRAP_LINKS);
+      const shots: [string, () => Promise<void>][] = [
+        ['detail sheet', () => openCard(page, 'w1')],
+        ['link sheet', async () => {
+          await page.getByRole('button', { name: 'أضف رابطًا' }).click();
+          await expect(page.locator('.pick-row')).toHaveCount(3);
+        }],
+        ['search', async () => {
+          await page.keyboard.press('Escape');
+          await page.locator('#btn-search').click();
+          await page.locator('#search-input').fill('الفيزياء');
+          await expect(page.locator('#answer-block .quote-text')).toHaveCount(2);
+        }],
+        ['analysis', async () => {
+          await page.locator('#search-close').click();
+          await page.keyboard.press('Escape');
+          await page.locator('.tab[data-view="analysis"]').click();
+          await page.locator('#path-goal').fill(GOAL);
+          await page.locator('#path-build').click();
+          await expect(page.locator('#gaps-list .gap-term').first()).toHaveText(LONG_WORD);
+          await expect(page.locator('#contra-list .contra-card')).not.toHaveCount(0);
+          await expect(page.locator('#path-list .path-step')).not.toHaveCount(0);
+        }],
+        ['learn', async () => {
+          await page.locator('.tab[data-view="learn"]').click();
+          await expect(page.locator('#learn-prompt')).not.toBeEmpty();
+        }],
+        ['encyclopedia', async () => {
+          await page.locator('.tab[data-view="wiki"]').click();
+          await page.locator('#wiki-input').fill('فيزياء');
+          await page.locator('#wiki-input').press('Enter');
+          await page.locator('.wiki-row').first().click();
+          await expect(page.locator('#sheet-article .article-extract')).toContainText(LONG_ADDRESS);
+        }],
+        ['import note', async () => {
+          await page.keyboard.press('Escape');
+          await page.getByRole('button', { name: 'الإعدادات' }).click();
+          const name = `${LONG_WORD}.csv`;
+          await page.setInputFiles('#import-input', { name, mimeType: 'text/csv', buffer: Buffer.from(`${WIDE_WORD},text\nx,${LONG_WORD}`) });
+          await expect(page.locator('#import-note')).toContainText(name);
+        }],
+      ];
+      for (const [name, show] of shots) {
+        await show();
+        const path = testInfo.outputPath(`${width}-${name}.png`);
+        await page.screenshot({ path });
+        await testInfo.attach(`${width} px: ${name}`, { path, contentType: 'image/png' });
+        expect.soft(await overflowing(page), `${name} at ${width} px`).toEqual([]);
+      }
+    });
+  }
+});
