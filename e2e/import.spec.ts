@@ -69,7 +69,8 @@ test('Markdown headings keep their body and list lines become notes of their own
 test('a CSV takes its text column, quoted cells included, and ignores the rest', async ({ page }) => {
   const csv = 'المعلومة;النوع\n"الصبر مفتاح الفرج، كما يقال";quote\nالعلم في الصغر كالنقش في الحجر,idea\n"قال: ""اطلبوا العلم"" دائما"\tnote\n';
   await importFile(page, 'جدول.csv', 'text/csv', csv);
-  await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «جدول.csv»');
+  // Only one column is read, and the note says which and how many were left out.
+  await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «جدول.csv» · قُرئ عمود «المعلومة»، وتُرك عمود واحد دون قراءة');
   const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
   expect(rows.map((r) => r.text)).toEqual(['الصبر مفتاح الفرج، كما يقال', 'العلم في الصغر كالنقش في الحجر', 'قال: "اطلبوا العلم" دائما']);
   expect(rows.every((r) => r.type === 'note' && r.importedFrom?.kind === 'csv')).toBe(true);
@@ -129,10 +130,28 @@ test.describe('files that give no notes', () => {
   }
 });
 
-test('a CSV row with a stray quote keeps the rows after it', async ({ page }) => {
+test('a CSV quote that never closes keeps the rest of the file in its cell, losing nothing', async ({ page }) => {
   const csv = 'text\nشاشة 5" بوصة جيدة جدا\nالصف الثاني من الجدول\nالصف الثالث من الجدول\n';
   await importFile(page, 'odd.csv', 'text/csv', csv);
-  await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «odd.csv»');
+  await expect(note(page)).toHaveText('أُضيفت معلومة واحدة من «odd.csv»');
+  const rows = await readRecords<Stored>(page, 'items');
+  expect(rows.map((r) => r.text)).toEqual(['شاشة 5 بوصة جيدة جدا\nالصف الثاني من الجدول\nالصف الثالث من الجدول']);
+});
+
+test.describe('the column a table import read', () => {
+  const long = (n: number): string => `نص المعلومة رقم ${n} للتجربة`;
+  for (const [name, csv, sentence] of [
+    ['a table without a header, by its number', `a,${long(1)},x,y\nb,${long(2)},z,w`, 'قُرئ العمود 2، وتُرك 3 أعمدة دون قراءة'],
+    ['a Latin header, isolated in the sentence', `id,Text\n1,${long(1)}\n2,${long(2)}`, 'قُرئ عمود «Text»، وتُرك عمود واحد دون قراءة'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await importFile(page, 'cols.csv', 'text/csv', csv);
+      await expect(note(page)).toHaveText(`أُضيفت معلومتان من «cols.csv» · ${sentence}`);
+      const quoted = await note(page).locator('bdi').allTextContents();
+      expect(quoted).toEqual(sentence.includes('«') ? ['cols.csv', 'Text'] : ['cols.csv']);
+      expect((await readRecords<Stored>(page, 'items')).map((r) => r.text).sort()).toEqual([long(1), long(2)]);
+    });
+  }
 });
 
 test('the note stays with its last message when the sheet is closed and opened again', async ({ page }) => {

@@ -148,7 +148,7 @@ test.describe('offline cache across builds', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     try {
-      // An earlier version's cache, left behind by the Part's fixed name.
+      // A cache left behind by an earlier version under an older name.
       await page.goto(`${url}manifest.webmanifest`);
       await page.evaluate(async () => (await caches.open('dwhr-v6')).put('stale.js', new Response('old')));
       await page.goto(url);
