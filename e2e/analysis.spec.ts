@@ -169,6 +169,24 @@ test.describe('contradictions', () => {
     await expect(page.locator('#counts')).toHaveText('4 معلومات · رابط واحد');
   });
 
+  test('after recording, the dashboard and the cards are drawn again at once; a declared pair offers no recording', async ({ page }) => {
+    await openWith(page, CONTRA_TREE, [link('d1', 'k1', 'n1', 'contradict')]);
+    await showAnalysis(page);
+    await expect(page.locator('#dash-links')).toHaveText('1');
+    await expect(page.locator('#dash-contradictions')).toHaveText('3');
+    await expect(cards(page).locator('.badge-confidence')).toHaveText(['مؤكد', 'احتمال', 'احتمال']);
+    await expect(cards(page).first().getByRole('button', { name: 'سجّله كتناقض' })).toHaveCount(0);
+    await expect(cards(page).first().getByRole('button', { name: 'ليس تناقضًا' })).toHaveCount(1);
+
+    await cards(page).nth(2).getByRole('button', { name: 'سجّله كتناقض' }).click();
+    await expect(toastText(page)).toHaveText('سُجّل التناقض');
+    await expect(page.locator('#counts')).toHaveText('4 معلومات · رابطان');
+    await expect(page.locator('#dash-links')).toHaveText('2');
+    await expect(page.locator('#dash-contradictions')).toHaveText('3');
+    await expect(cards(page).locator('.badge-confidence')).toHaveText(['مؤكد', 'مؤكد', 'احتمال']);
+    await expect(cards(page).getByRole('button', { name: 'سجّله كتناقض' })).toHaveCount(1);
+  });
+
   test('tapping a side opens that item', async ({ page }) => {
     await openWith(page, CONTRA_TREE);
     await showAnalysis(page);
@@ -247,6 +265,15 @@ test.describe('gaps', () => {
     await expect(page.locator('#sheet-add')).toHaveClass(/open/);
     await expect(page.locator('#add-text')).toHaveAttribute('placeholder', 'اكتب ما تعرفه عن: الشاي');
   });
+});
+
+test('a gap word is shown as first written, while the add sheet is offered its normal form', async ({ page }) => {
+  const pad = 'واحد اثنان ثلاثة أربعة';
+  await openWith(page, [item('e1', `${pad} تدور الأرض حول الشمس`, 1), item('e2', `${pad} على الأرض حياة`, 2), item('e3', `${pad} المجموعة الشمسية كبيرة`, 3), item('e4', `${pad} الشمسية واسعة`, 4)]);
+  await showAnalysis(page);
+  await expect(page.locator('#gaps-list .gap-term')).toHaveText(['الشمسية', 'الأرض']);
+  await page.locator('#gaps-list .gap-row').nth(1).getByRole('button', { name: 'أضف: الأرض' }).click();
+  await expect(page.locator('#add-text')).toHaveAttribute('placeholder', 'اكتب ما تعرفه عن: الارض');
 });
 
 test.describe('dashboard', () => {
