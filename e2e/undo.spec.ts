@@ -47,7 +47,8 @@ async function deleteOpenItem(page: Page): Promise<void> {
 }
 
 test.describe('undo', () => {
-  test('after unlinking with ×, the same link comes back, in the sheet, on the map and in the store', async ({ page }) => {
+  test('after unlinking with ×, the same link comes back, in the sheet, on the map and in the store', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 320, height: 700 });
     await openWith(page);
     await openCard(page, 'earth');
     await expect(page.locator('#item-links .link-tag')).toHaveText(['← سبب ونتيجة', '← جزء من كل']);
@@ -55,6 +56,15 @@ test.describe('undo', () => {
     await expect(page.locator('#toast')).toHaveText('تم حذف الرابط');
     await expect(page.locator('#item-links .link-tag')).toHaveText(['← جزء من كل']);
     await expect(page.locator('#counts')).toHaveText('3 معلومات · رابطان');
+    // The button stands beside the toast, inside the window, above the open sheet.
+    const bar = await page.locator('.toast-bar').boundingBox();
+    const button = await undo(page).boundingBox();
+    expect(button!.x).toBeGreaterThanOrEqual(0);
+    expect(button!.x + button!.width).toBeLessThanOrEqual(320);
+    expect(button!.y).toBeGreaterThanOrEqual(bar!.y);
+    const path = testInfo.outputPath('undo-toast.png');
+    await page.screenshot({ path });
+    await testInfo.attach('the toast with its undo button', { path, contentType: 'image/png' });
 
     await undo(page).click();
     await expect(page.locator('#toast')).toHaveText('أُعيد الرابط');
