@@ -272,3 +272,13 @@ test.describe('long words and addresses wrap', () => {
     });
   }
 });
+
+test('the settings say truthfully what this version holds, in Latin digits', async ({ page }) => {
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+  const about = page.locator('#sheet-settings .about');
+  await expect(about).toHaveText('دوحار — الإصدار 0.1: خريطة المعرفة والشجرة ثلاثية الأبعاد، والبحث في معلوماتك، والمراجعة، والتحليل، والموسوعة، واستيراد الملفات وتصديرها، وكلها تعمل على جهازك.');
+  await expect(about).not.toContainText('غير موجود');
+  await expect(about).not.toContainText(/[\u0660-\u0669]/);
+});
