@@ -234,7 +234,7 @@ test.describe('deleting', () => {
     await page.getByRole('button', { name: 'حذف', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'تأكيد' });
     await expect(confirm).toHaveClass(/open/);
-    await expect(page.locator('#confirm-text')).toHaveText('سيُحذف هذا النص وكل روابطه. لا يمكن التراجع.');
+    await expect(page.locator('#confirm-text')).toHaveText('سيُحذف هذا النص وكل روابطه. يمكنك التراجع لثوانٍ بعد الحذف.');
     await expect(page.locator('#sheet-item')).toBeHidden();
     await confirm.getByRole('button', { name: 'إلغاء' }).click();
     await expect(confirm).toBeHidden();

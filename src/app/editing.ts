@@ -249,7 +249,7 @@ async function restoreLink(link: Link, at: number, itemId: string): Promise<void
 
 export function askDelete(): void {
   if (!byItemId(editing.openItemId)) return;
-  byId('confirm-text').textContent = 'سيُحذف هذا النص وكل روابطه. لا يمكن التراجع.';
+  byId('confirm-text').textContent = 'سيُحذف هذا النص وكل روابطه. يمكنك التراجع لثوانٍ بعد الحذف.';
   openSheet(byId('sheet-confirm'));
 }
 
