@@ -1,6 +1,6 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
-import { readPdfText } from './pdfRunner';
+import { readFitsRenderer, readPdfText } from './pdfRunner';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -45,6 +45,7 @@ export const PDF_TEXT_THRESHOLD = 40;
 export const IMPORT_ERRORS = Object.freeze({
   tooLarge: 'الملف أكبر من ٨ ميجابايت',
   unsupported: 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf',
+  pdfBomb: 'ملف PDF هذا يتضخم عند فتحه إلى حجم هائل، فلم أفتحه. لم أضف شيئًا.',
   notText: 'هذا الملف ليس نصًا مقروءًا: قد يكون صورة أو ملفًا مضغوطًا أو نصًا بترميز غير UTF-8. لم أضف شيئًا.',
 });
 
@@ -277,6 +278,8 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
   if (fromText) return fromText;
   // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
   if (!options.readScan) return { items: [], kind: 'pdf' };
+  // The renderer inflates every stream whole; a bomb is refused before it gets there.
+  if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
   const scan = await options.readScan(file, { onProgress: options.onProgress });
   return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }
