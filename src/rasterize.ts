@@ -1,6 +1,6 @@
 // Scanned PDFs: each page is drawn onto a canvas of our own and read like a photo, one page at a time.
 import type * as Renderer from 'pdfjs-dist';
-import { MAX_PIXELS, judge, recognizeImage } from './ocr';
+import { MAX_PIXELS, isVersionGone, judge, recognizeImage, whenGone } from './ocr';
 
 export interface ScanProgress {
   phase: 'render' | 'ocr';
@@ -112,9 +112,9 @@ function loadRenderer(): Promise<RendererApi> {
     const api = (await import(/* @vite-ignore */ url)) as RendererApi;
     api.GlobalWorkerOptions.workerSrc = address(RENDERER_FILES.worker);
     return api;
-  })().catch((failure: unknown) => {
+  })().catch(async (failure: unknown) => {
     renderer.loading = null;
-    throw rendererFailure(RENDERER_ERRORS.load, failure);
+    throw await whenGone([RENDERER_FILES.module], rendererFailure(RENDERER_ERRORS.load, failure));
   });
   return renderer.loading;
 }
@@ -131,7 +131,9 @@ async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Render
     return await withDeadline(task.promise, RENDER_MS, () => { dispose(task); });
   } catch (failure) {
     dispose(task);
-    throw rendererFailure(failure instanceof RenderTimeout ? RENDERER_ERRORS.slow : RENDERER_ERRORS.open, failure);
+    if (failure instanceof RenderTimeout) throw rendererFailure(RENDERER_ERRORS.slow, failure);
+    // Without its worker the renderer opens nothing; that is a newer version, not a damaged file.
+    throw await whenGone([RENDERER_FILES.worker], rendererFailure(RENDERER_ERRORS.open, failure));
   }
 }
 
@@ -191,6 +193,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
           rejected.push(n);
         }
       } catch (failure) {
+        if (isVersionGone(failure)) throw failure;
         console.warn(`page ${n} could not be read:`, failure);
         rejected.push(n);
       } finally {
