@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 import { chooseFile, openSettings, readRecords, ready } from './support/files';
@@ -115,6 +116,7 @@ test.describe('files that give no notes', () => {
     ['a file one byte over 8 MiB', 'big.txt', 'text/plain', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61), 'الملف أكبر من 8 ميجابايت'],
     ['an empty file', 'empty.txt', 'text/plain', Buffer.alloc(0), 'لم أجد نصًا كافيًا في الملف.'],
     ['only short paragraphs', 'short.md', '', Buffer.from('قصير\n\nأقصر\n\n- بند'), 'لم أجد نصًا كافيًا في الملف.'],
+    ['a picture named as a table', 'photo.csv', 'text/csv', readFileSync('public/icon-192.png'), 'هذا الملف ليس نصًا مقروءًا: قد يكون صورة أو ملفًا مضغوطًا أو نصًا بترميز غير UTF-8. لم أضف شيئًا.'],
     ['a CSV with a stray quote and mixed delimiters', 'odd.csv', 'text/csv', Buffer.from('a;"b\tc,d\n'), 'لم أجد نصًا كافيًا في الملف.'],
     // No text layer, so it goes to the page reader, and the renderer finds no document in it.
     ['a PDF without a text layer or pages', 'scan.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n'), 'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.'],

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { finishBuild } from '../scripts/build.mjs';
+import { chooseFile, openSettings } from './support/files';
 import { makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce', serviceWorkers: 'allow' });
@@ -234,6 +235,93 @@ test.describe('installation', () => {
     } finally {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A copy of the build served on its own port, so a test can ship a new version of it. */
+async function servedCopy(): Promise<{ dir: string; url: string; close: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'dawhar-build-'));
+  await cp(path.join(process.cwd(), 'dist'), dir, { recursive: true });
+  const files = sirv(dir, { dev: true });
+  const server = http.createServer((req, res) => {
+    files(req, res, () => {
+      res.statusCode = 404;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    dir,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => { resolve(); }));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The next release: the given files moved (with their compressed twins), then the offline cache renamed. */
+async function shipMoving(dir: string, moves: readonly (readonly [string, string])[]): Promise<void> {
+  for (const [from, to] of moves) {
+    await mkdir(path.dirname(path.join(dir, to)), { recursive: true });
+    for (const twin of await readdir(path.dirname(path.join(dir, from)))) {
+      const base = path.basename(from);
+      if (twin !== base && !twin.startsWith(`${base}.`)) continue;
+      await rename(path.join(path.dirname(path.join(dir, from)), twin), path.join(dir, path.dirname(to), twin.replace(base, path.basename(to))));
+    }
+  }
+  await finishBuild(dir);
+}
+
+const UPDATE_READY = 'نسخة جديدة جاهزة — أعد التحميل';
+const IMPORT_LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+
+test.describe('a new version while a tab is open', () => {
+  // Each test builds a release: hashing and compressing the whole folder takes several seconds.
+  test.describe.configure({ timeout: 60_000 });
+  const update = (page: Page) =>
+    page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+
+  test('the old tab keeps importing after its PDF and layout workers were renamed, and offers the reload', async ({ page }) => {
+    const copy = await servedCopy();
+    try {
+      await page.goto(copy.url);
+      await controlled(page);
+      await expect(page.locator('#update-prompt')).toHaveCount(0);
+      await shipMoving(copy.dir, [['pdf-worker.js', 'pdf-worker-2.js'], ['layout-worker.js', 'layout-worker-2.js']]);
+      await update(page);
+      await expect(page.getByRole('button', { name: UPDATE_READY })).toBeVisible();
+      expect(await page.evaluate(async () => (await fetch('pdf-worker.js')).status)).toBe(404);
+      // A text PDF above the worker's threshold: its worker is gone, the page reads it instead.
+      await openSettings(page);
+      await chooseFile(page, IMPORT_LABEL, { name: 'en-ar.pdf', mimeType: 'application/pdf', buffer: await readFile('src/importer/fixtures/en-ar.pdf') });
+      await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «en-ar.pdf»');
+    } finally {
+      await copy.close();
+    }
+  });
+
+  test('when the PDF renderer of the old version is gone, the import says a new version is ready, and the reload brings it', async ({ page }) => {
+    const copy = await servedCopy();
+    try {
+      await page.goto(copy.url);
+      await controlled(page);
+      await shipMoving(copy.dir, [['vendor/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'], ['vendor/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs']]);
+      await update(page);
+      await openSettings(page);
+      await chooseFile(page, IMPORT_LABEL, { name: 'scan.pdf', mimeType: 'application/pdf', buffer: await readFile('e2e/fixtures/ocr/scanned-3.pdf') });
+      await expect(page.locator('#import-note')).toHaveText(UPDATE_READY);
+      await expect(page.locator('#counts')).toHaveText('لا معلومات بعد');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: UPDATE_READY }).click();
+      await page.waitForLoadState('load');
+      await expect(page.locator('#boot-note')).toHaveCount(0);
+      await expect(page.locator('#update-prompt')).toHaveCount(0);
+    } finally {
+      await copy.close();
     }
   });
 });

@@ -272,6 +272,27 @@ test.describe('encyclopedia', () => {
     });
   }
 
+  test('a summary of 1,000,000 characters is refused as a failed request, and one of 100,000 is shown cut', async ({ page }) => {
+    const huge = 'ب'.repeat(1_000_000);
+    const long = 'word '.repeat(20_000);
+    const server = await openWiki(page, {
+      search: () => ({ json: searchReply([{ title: 'ضخم', snippet: '' }, { title: 'طويل', snippet: '' }]) }),
+      summary: (title) => ({ json: summaryReply(title, title === 'ضخم' ? huge : long) }),
+    });
+    await find(page, 'ضخم');
+    await rows(page).first().click();
+    await expect(page.locator('#article-body')).toHaveText(TEXT.notFound);
+    await expect(addButton(page)).toBeDisabled();
+    await page.keyboard.press('Escape');
+    await rows(page).nth(1).click();
+    const extract = page.locator('#article-body .article-extract');
+    await expect(extract).toHaveText(/^(word ){100,}.*…$/);
+    expect((await extract.textContent())?.length).toBeLessThanOrEqual(6000);
+    await addButton(page).click();
+    await expect(page.locator('#toast')).toHaveText(TEXT.added);
+    await expectCalm(page, server);
+  });
+
   test('markup and script addresses in every field stay text; a foreign thumbnail is not shown', async ({ page }) => {
     const evilTitle = '<img src=x onerror="window.pwned=1">عنوان';
     const server = await openWiki(page, {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import type { Review } from './learn';
 import { normalize, type Item, type Link } from './model';
 import {
+  LIMITS,
   NEGATIONS,
   STOP,
   TEXT,
@@ -636,5 +637,43 @@ describe('remembered word lists', () => {
     clearWordMemo();
     expect(afterFill).toEqual(buildDashboard(fresh, [], new Map(), 0));
     expect(words('مرة أخرى بعد المسح')).toEqual(['مره', 'اخري', 'المسح']);
+  });
+});
+
+describe('the work per item is bounded', () => {
+  const LETTERS = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+  const prose = (length: number, shift: number): string => {
+    const parts: string[] = [];
+    for (let i = 0, size = 0; size < length; i++) {
+      const n = i * 7919 + shift;
+      const w = [0, 3, 6, 9].map((b) => LETTERS[(n >> b) % 28] ?? '').join('');
+      parts.push(w);
+      size += w.length + 1;
+    }
+    return parts.join(' ').slice(0, length);
+  };
+  const at = (id: string, text: string, i: number): Item => ({ id, type: 'note', text, createdAt: i, updatedAt: i });
+
+  it('a text longer than the bound reads as its first part: every reading gives what the cut text gives', () => {
+    const long = [at('a', prose(300_000, 1), 1), at('b', prose(300_000, 2), 2), at('c', 'الاقتصاد لا يتأثر بالتضخم والبطالة', 3)];
+    const cut = long.map((item) => ({ ...item, text: item.text.slice(0, LIMITS.textChars) }));
+    const now = Date.UTC(2025, 0, 1);
+    const whole = buildDashboard(long, [], new Map(), now);
+    const part = buildDashboard(cut, [], new Map(), now);
+    expect([whole.stats, whole.focus, whole.discovery?.reason]).toEqual([part.stats, part.focus, part.discovery?.reason]);
+    expect(detectGaps(long)).toEqual(detectGaps(cut));
+    expect(detectContradictions(long, []).map((c) => c.reason)).toEqual(detectContradictions(cut, []).map((c) => c.reason));
+    expect(buildPath(long, [], '').steps.map((s) => s.item.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a word that only appears past the bound is not read', () => {
+    const tail = ' '.repeat(LIMITS.textChars) + 'الزراعة';
+    expect(detectGaps([at('a', 'نص أول' + tail, 1), at('b', 'نص ثان' + tail, 2)])).toEqual([]);
+  });
+
+  it('the discovery names the shared count and three shared words of huge items', () => {
+    const text = prose(100_000, 5);
+    const found = buildDashboard([at('a', text, 1), at('b', text, 2)], [], new Map(), 0).discovery;
+    expect(found?.reason).toMatch(/^تتشاركان \d+ كلمات \([^،]+، [^،]+، [^،)]+\) وليست بينهما أي علاقة بعد$/);
   });
 });

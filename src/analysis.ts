@@ -60,6 +60,11 @@ export const LIMITS = Object.freeze({
   discoveryRotation: 5,
   focus: 3,
   headTokens: 4,
+  /**
+   * Of a longer text only this many characters are read, once per text: a pasted book chapter is still
+   * one item, and every reading stays proportional to the number of items, not to their size.
+   */
+  textChars: 20_000,
 });
 
 // ---------- words ----------
@@ -172,7 +177,8 @@ export function shortOf(item: Item | null | undefined): string {
 /** Stored records are trusted for shape, not for types: a text that is not one reads as empty. */
 const textOf = (item: Item): string => {
   const t: unknown = item.text;
-  return typeof t === 'string' ? t : '';
+  if (typeof t !== 'string') return '';
+  return t.length > LIMITS.textChars ? t.slice(0, LIMITS.textChars) : t;
 };
 
 interface WordCounts {
@@ -540,6 +546,8 @@ function firstWritings(items: readonly Item[], wanted: ReadonlySet<string>): Map
 interface Pair {
   a: Item;
   b: Item;
+  /** How many words the two share, and the first three of them in the order of the first item. */
+  count: number;
   shared: string[];
   order: number;
 }
@@ -559,6 +567,7 @@ function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] 
   const index = indexWords(rows);
   const joined = linkedPairs(links);
   const shared = new Int32Array(pool.length);
+  const sets: (Set<number> | undefined)[] = new Array<Set<number> | undefined>(pool.length);
   const kept: Pair[] = [];
   for (let i = 0; i < pool.length; i++) {
     sharedWithLater(index, i, shared);
@@ -567,14 +576,19 @@ function discoveryPairs(items: readonly Item[], links: readonly Link[]): Pair[] 
       if ((shared[j] as number) < LIMITS.minSharedForDiscovery) continue;
       const b = pool[j] as Item;
       if (a.id === b.id || joined.has(pairKey(a.id, b.id))) continue;
-      const other = rows[j] as Int32Array;
+      // The count is known already; only the three words the reason names are looked up.
+      const other = (sets[j] ??= new Set(rows[j]));
       const common: string[] = [];
-      for (const id of rows[i] as Int32Array) if (other.includes(id)) common.push(wordOf(id));
-      kept.push({ a, b, shared: common, order: kept.length });
+      for (const id of rows[i] as Int32Array) {
+        if (!other.has(id)) continue;
+        common.push(wordOf(id));
+        if (common.length === 3) break;
+      }
+      kept.push({ a, b, count: shared[j] as number, shared: common, order: kept.length });
     }
     shared.fill(0);
   }
-  kept.sort((x, y) => y.shared.length - x.shared.length || collate(x.a.id, y.a.id) || x.order - y.order);
+  kept.sort((x, y) => y.count - x.count || collate(x.a.id, y.a.id) || x.order - y.order);
   return kept;
 }
 
@@ -611,7 +625,7 @@ function discoveryOf(items: readonly Item[], links: readonly Link[], now: number
     const m = Math.min(pairs.length, LIMITS.discoveryRotation);
     const day = Math.floor(now / DAY);
     const pick = pairs[(((day % m) + m) % m) || 0] as Pair;
-    return { a: pick.a, b: pick.b, reason: TEXT.sharedPair(pick.shared.length, pick.shared.slice(0, 3)) };
+    return { a: pick.a, b: pick.b, reason: TEXT.sharedPair(pick.count, pick.shared) };
   }
   if (links.length > 0) return mostLinked(items, links);
   const last = latestAdded(items);

@@ -39,6 +39,38 @@ export class OcrFailure extends Error {
 
 export const isLoadFailure = (failure: unknown): boolean => failure instanceof OcrFailure && failure.kind === 'load';
 
+/** Said when a file of the running version is no longer served: a newer version has replaced it. */
+export const UPDATE_READY = 'نسخة جديدة جاهزة — أعد التحميل';
+
+/** A lazily fetched file of this version is gone from the server: a newer version is there instead. */
+export class VersionGone extends Error {
+  constructor(readonly file: string) {
+    super(UPDATE_READY);
+    this.name = 'VersionGone';
+  }
+}
+
+export const isVersionGone = (failure: unknown): failure is VersionGone => failure instanceof VersionGone;
+
+/**
+ * Whether one of our own files is gone (404 or 410), as after an update that moved or renamed it.
+ * No network, or any other answer, is not a newer version and is left to the caller's own sentence.
+ */
+export async function isGone(path: string): Promise<boolean> {
+  try {
+    const reply = await fetch(new URL(path, document.baseURI).href, { cache: 'no-store' });
+    return reply.status === 404 || reply.status === 410;
+  } catch {
+    return false;
+  }
+}
+
+/** The failure to report for a file that would not load: VersionGone when the first gone file says so. */
+export async function whenGone(paths: readonly string[], otherwise: Error): Promise<Error> {
+  for (const path of paths) if (await isGone(path)) return new VersionGone(path);
+  return otherwise;
+}
+
 export const GATE = Object.freeze({ minChars: 20, minConfidence: 65 });
 
 export const VERDICTS = Object.freeze({
@@ -54,6 +86,9 @@ export const ENGINE_FILES = Object.freeze({
   worker: 'ocr/worker.min.js',
   folder: 'ocr',
 });
+
+/** The engine's language data, fetched from our folder when the engine starts. */
+const ENGINE_DATA: readonly string[] = Object.freeze(['ocr/ara.traineddata.gz', 'ocr/eng.traineddata.gz']);
 
 /** The loader is small: a network that has not delivered it by then is not going to. */
 export const LOADER_DEADLINE_MS = 15_000;
@@ -151,7 +186,9 @@ function loadEngineApi(): Promise<EngineApi> {
       else reject(new OcrFailure('load', 'the loader defined no engine'));
     };
     script.onerror = () => {
-      fail(`could not fetch ${ENGINE_FILES.loader}`);
+      window.clearTimeout(deadline);
+      script.remove();
+      void whenGone([ENGINE_FILES.loader], new OcrFailure('load', `could not fetch ${ENGINE_FILES.loader}`)).then(reject);
     };
     document.head.append(script);
   }).catch((failure: unknown) => {
@@ -181,7 +218,8 @@ async function createEngine(): Promise<Engine> {
     const fail = (detail: unknown): void => {
       if (settled) return;
       settled = true;
-      reject(new OcrFailure('read', `the engine did not start: ${String(detail)}`));
+      // The engine's worker or language data gone from our folder means a newer version, not a bad picture.
+      void whenGone([ENGINE_FILES.worker, ...ENGINE_DATA], new OcrFailure('read', `the engine did not start: ${String(detail)}`)).then(reject);
     };
     api
       .createWorker(LANGUAGES, LSTM_ONLY, {

@@ -1,6 +1,6 @@
 // Scanned PDFs: each page is drawn onto a canvas of our own and read like a photo, one page at a time.
 import type * as Renderer from 'pdfjs-dist';
-import { MAX_PIXELS, judge, recognizeImage } from './ocr';
+import { MAX_PIXELS, isVersionGone, judge, recognizeImage, whenGone } from './ocr';
 
 export interface ScanProgress {
   phase: 'render' | 'ocr';
@@ -41,7 +41,32 @@ export const RENDERER_ERRORS = Object.freeze({
   load: 'تعذّر تحميل قارئ ملفات PDF. تحقق من الاتصال ثم أعد المحاولة.',
   open: 'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.',
   draw: 'تعذّر رسم صفحة من ملف PDF هذا.',
+  slow: 'استغرق رسم صفحة من ملف PDF هذا وقتًا طويلًا فأوقفته. لم أضف شيئًا.',
 });
+
+/** Opening the file and drawing one page each get this long; a file that needs more is stopped. */
+export const RENDER_MS = 6000;
+
+class RenderTimeout extends Error {
+  constructor() {
+    super('render deadline');
+    this.name = 'RenderTimeout';
+  }
+}
+
+/** The promise, or a RenderTimeout after ms; `stop` is called once when it is late, to end the work. */
+function withDeadline<T>(work: Promise<T>, ms: number, stop: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      stop();
+      reject(new RenderTimeout());
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => {
+    clearTimeout(timer);
+  });
+}
 
 export interface ScanTally {
   /** Pages read. */
@@ -87,9 +112,9 @@ function loadRenderer(): Promise<RendererApi> {
     const api = (await import(/* @vite-ignore */ url)) as RendererApi;
     api.GlobalWorkerOptions.workerSrc = address(RENDERER_FILES.worker);
     return api;
-  })().catch((failure: unknown) => {
+  })().catch(async (failure: unknown) => {
     renderer.loading = null;
-    throw rendererFailure(RENDERER_ERRORS.load, failure);
+    throw await whenGone([RENDERER_FILES.module], rendererFailure(RENDERER_ERRORS.load, failure));
   });
   return renderer.loading;
 }
@@ -102,17 +127,20 @@ const dispose = (target: { destroy(): Promise<void> }): void => {
 async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Renderer.PDFDocumentProxy> {
   const task = api.getDocument({ data: bytes, isEvalSupported: false, wasmUrl: address(RENDERER_FILES.wasm) });
   try {
-    return await task.promise;
+    // Destroying the task ends the renderer's worker, and with it whatever it was inflating.
+    return await withDeadline(task.promise, RENDER_MS, () => { dispose(task); });
   } catch (failure) {
     dispose(task);
-    throw rendererFailure(RENDERER_ERRORS.open, failure);
+    if (failure instanceof RenderTimeout) throw rendererFailure(RENDERER_ERRORS.slow, failure);
+    // Without its worker the renderer opens nothing; that is a newer version, not a damaged file.
+    throw await whenGone([RENDERER_FILES.worker], rendererFailure(RENDERER_ERRORS.open, failure));
   }
 }
 
 /** Draws one page at the given scale, smaller only when the page would not fit our pixel budget. */
 async function drawPage(doc: Renderer.PDFDocumentProxy, n: number, scale: number): Promise<HTMLCanvasElement> {
   try {
-    const page = await doc.getPage(n);
+    const page = await withDeadline(doc.getPage(n), RENDER_MS, () => { dispose(doc); });
     let viewport = page.getViewport({ scale });
     const pixels = viewport.width * viewport.height;
     if (pixels > MAX_PIXELS) viewport = page.getViewport({ scale: scale * Math.sqrt(MAX_PIXELS / pixels) });
@@ -121,11 +149,15 @@ async function drawPage(doc: Renderer.PDFDocumentProxy, n: number, scale: number
     canvas.height = Math.max(1, Math.floor(viewport.height));
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2D context');
-    await page.render({ canvas, canvasContext: context, viewport, background: 'white' }).promise;
+    const drawing = page.render({ canvas, canvasContext: context, viewport, background: 'white' });
+    await withDeadline(drawing.promise, RENDER_MS, () => {
+      drawing.cancel();
+      dispose(doc);
+    });
     page.cleanup();
     return canvas;
   } catch (failure) {
-    throw rendererFailure(RENDERER_ERRORS.draw, failure);
+    throw rendererFailure(failure instanceof RenderTimeout ? RENDERER_ERRORS.slow : RENDERER_ERRORS.draw, failure);
   }
 }
 
@@ -161,6 +193,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
           rejected.push(n);
         }
       } catch (failure) {
+        if (isVersionGone(failure)) throw failure;
         console.warn(`page ${n} could not be read:`, failure);
         rejected.push(n);
       } finally {

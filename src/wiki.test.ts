@@ -390,3 +390,66 @@ describe('readCache, writeCache and searchCache', () => {
     await expect(wiki.searchCache('\u064E')).resolves.toEqual([]);
   });
 });
+
+describe('bounded replies', () => {
+  it.each([
+    ['short', 'نص قصير', 10, 'نص قصير'],
+    ['exactly the cap', 'abcdefghij', 10, 'abcdefghij'],
+    ['over the cap', 'abcdefghijk', 10, 'abcdefghi…'],
+    ['a surrogate pair at the cut stays whole', 'abcdefgh😀xyz', 10, 'abcdefgh…'],
+    ['trailing space before the mark is dropped', 'abcdefg  hijk', 10, 'abcdefg…'],
+  ])('capText: %s', (_what, value, max, expected) => {
+    expect(wiki.capText(value, max)).toBe(expected);
+  });
+
+  it('a summary past the byte cap counts as no reply: the stored copy answers, and without one it is not found', async () => {
+    const huge = 'ب'.repeat(1_000_000);
+    serve(() => json({ ...SUMMARY_REPLY, extract: huge }));
+    expect(wiki.isNotFound(await wiki.getArticle('التضخم').catch((e: unknown) => e))).toBe(true);
+    serve(() => json(SUMMARY_REPLY));
+    await wiki.getArticle('التضخم');
+    await vi.waitFor(async () => {
+      expect(await storedArticles()).toHaveLength(1);
+    });
+    serve(() => json({ ...SUMMARY_REPLY, extract: huge }));
+    const copy = await wiki.getArticle('التضخم');
+    expect(copy.fromCache).toBe(true);
+    expect(copy.extract).toBe(SUMMARY_REPLY['extract']);
+  });
+
+  it('a long extract under the byte cap is cut, and what is stored is the cut one', async () => {
+    serve(() => json({ ...SUMMARY_REPLY, extract: 'word '.repeat(40_000), description: 'd'.repeat(5000), title: 'T'.repeat(1000) }));
+    const article = await wiki.getArticle('التضخم');
+    expect(article.extract.length).toBeLessThanOrEqual(wiki.WIKI_CAPS.extract);
+    expect(article.extract.endsWith('…')).toBe(true);
+    expect(article.description.length).toBeLessThanOrEqual(wiki.WIKI_CAPS.description);
+    expect(article.title.length).toBeLessThanOrEqual(wiki.WIKI_CAPS.title);
+    await vi.waitFor(async () => {
+      const [stored] = await storedArticles();
+      expect(stored?.extract).toBe(article.extract);
+    });
+  });
+
+  it('a search reply past the byte cap fails like any failed request; rows and snippets are bounded', async () => {
+    serve(() => json({ query: { search: [{ title: 'x', snippet: 'y'.repeat(400_000) }] } }));
+    await expect(wiki.search('x')).rejects.toThrow();
+    const rows = Array.from({ length: 50 }, (_, i) => ({ title: `عنوان ${i}`, snippet: `<b>${'س'.repeat(1000)}</b>` }));
+    serve(() => json({ query: { search: rows } }));
+    const found = await wiki.search('x');
+    expect(found).toHaveLength(wiki.WIKI.limit);
+    for (const row of found) expect(row.snippet.length).toBeLessThanOrEqual(wiki.WIKI_CAPS.snippet);
+  });
+
+  it('a declared length past the cap is refused before the body is read', async () => {
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    const reply = new Response(body, { headers: { 'content-length': String(10 * 1024 * 1024) } });
+    await expect(wiki.readCapped(reply, 1024)).rejects.toBeInstanceOf(wiki.ReplyTooLargeError);
+    expect(pulled).toBeLessThanOrEqual(1);
+  });
+});

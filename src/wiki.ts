@@ -16,6 +16,36 @@ export const WIKI = Object.freeze({
   cacheWriteMs: 4000,
 });
 
+/**
+ * What is read of a reply and kept of an article. A real summary is a few kilobytes; a reply past the byte cap
+ * is taken for a failed request, and longer fields are cut, so a hostile or broken reply cannot hold the page.
+ */
+export const WIKI_CAPS = Object.freeze({
+  replyBytes: 256 * 1024,
+  extract: 6000,
+  title: 300,
+  description: 300,
+  snippet: 400,
+  address: 2048,
+});
+
+/** A reply whose body is larger than the cap; it counts as a failed request. */
+export class ReplyTooLargeError extends Error {
+  constructor() {
+    super('reply too large');
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+/** The text cut to max code units, never inside a surrogate pair, marked with an ellipsis when cut. */
+export function capText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = max - 1;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return value.slice(0, end).trimEnd() + '…';
+}
+
 const HEADERS: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
 
 export interface SearchResult {
@@ -122,7 +152,9 @@ export function readSearchReply(body: unknown): SearchResult[] {
     const title = text(field(row, 'title'));
     // A row without a title could not be opened.
     if (title.trim() === '') continue;
-    out.push({ title, snippet: stripHtml(text(field(row, 'snippet'))) });
+    // The snippet is cut before its markup is stripped, so a huge one costs no more than a small one.
+    out.push({ title: capText(title, WIKI_CAPS.title), snippet: capText(stripHtml(text(field(row, 'snippet')).slice(0, WIKI_CAPS.snippet * 4)), WIKI_CAPS.snippet) });
+    if (out.length === WIKI.limit) break;
   }
   return out;
 }
@@ -131,16 +163,17 @@ export function readSearchReply(body: unknown): SearchResult[] {
 export function readSummaryReply(body: unknown, requested: string, now: number): Article | null {
   const extract = text(field(body, 'extract'));
   if (extract.trim() === '') return null;
-  const given = text(field(body, 'title'));
+  const given = capText(text(field(body, 'title')), WIKI_CAPS.title);
   const title = given.trim() === '' ? requested : given;
   const page = field(body, 'content_urls', 'desktop', 'page');
+  const thumbnail = text(field(body, 'thumbnail', 'source'));
   return {
     key: title,
     title,
-    extract,
-    description: text(field(body, 'description')),
-    thumbnail: text(field(body, 'thumbnail', 'source')),
-    url: isWebAddress(page) ? page : pageUrl(requested),
+    extract: capText(extract, WIKI_CAPS.extract),
+    description: capText(text(field(body, 'description')), WIKI_CAPS.description),
+    thumbnail: thumbnail.length <= WIKI_CAPS.address ? thumbnail : '',
+    url: isWebAddress(page) && page.length <= WIKI_CAPS.address ? page : pageUrl(requested),
     license: LICENSE,
     fetchedAt: now,
     fromCache: false,
@@ -150,13 +183,43 @@ export function readSummaryReply(body: unknown, requested: string, now: number):
 // ---------- requests ----------
 
 // The deadline covers the body as well: a reply that stalls after its status must not leave the view waiting.
+/** The body as UTF-8 text, read no further than the cap: past it the request counts as failed. */
+export async function readCapped(reply: Response, maxBytes: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length') ?? '');
+  if (declared > maxBytes) {
+    void reply.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError();
+  }
+  const reader = reply.body?.getReader();
+  if (reader === undefined) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return new TextDecoder('utf-8').decode(joined);
+}
+
 async function getJson(url: string, ms: number, label: string): Promise<{ status: number; body: () => unknown }> {
   return withTimeout(
     (async () => {
       // The service needs no address of ours: the page's address stays on the device.
       const reply = await fetch(url, { method: 'GET', headers: HEADERS, referrerPolicy: 'no-referrer' });
       if (reply.status < 200 || reply.status > 299) return { status: reply.status, body: () => undefined };
-      const parsed: unknown = await reply.json();
+      const parsed: unknown = JSON.parse(await readCapped(reply, WIKI_CAPS.replyBytes));
       return { status: reply.status, body: () => parsed };
     })(),
     ms,
@@ -177,9 +240,10 @@ const isArticle = (value: unknown): value is Article =>
 function storedCopy(row: Article): Article {
   return {
     key: row.key,
-    title: row.title,
-    extract: row.extract,
-    description: text(row.description),
+    title: capText(row.title, WIKI_CAPS.title),
+    // Records stored before the caps were kept whole; what is shown is cut all the same.
+    extract: capText(row.extract, WIKI_CAPS.extract),
+    description: capText(text(row.description), WIKI_CAPS.description),
     thumbnail: text(row.thumbnail),
     url: text(row.url),
     license: typeof row.license === 'string' && row.license !== '' ? row.license : LICENSE,
@@ -219,7 +283,7 @@ export async function searchCache(query: string, limit = 20): Promise<Article[]>
   const needle = normalize(query);
   if (needle === '') return [];
   return (await readAll())
-    .filter((a) => normalize(a.title).includes(needle) || normalize(a.extract).includes(needle))
+    .filter((a) => normalize(capText(a.title, WIKI_CAPS.title)).includes(needle) || normalize(capText(a.extract, WIKI_CAPS.extract)).includes(needle))
     .sort((a, b) => (b.fetchedAt || 0) - (a.fetchedAt || 0))
     .slice(0, limit)
     .map(storedCopy);

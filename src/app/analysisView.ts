@@ -26,6 +26,14 @@ export const ANALYSIS_TEXT = Object.freeze({
 
 /** A discovery button shows at most this much of its item, without an ellipsis. */
 export const DISCOVERY_TEXT_MAX = 90;
+/** A card or a step shows this much of an item; the whole text is one tap away in its sheet. */
+export const SHOWN_TEXT_MAX = 400;
+
+/** The item's text on one line, cut once: a text of megabytes is never laid out whole in a list. */
+export function shownText(text: string, max: number = SHOWN_TEXT_MAX): string {
+  const flat = collapseSpace(text.length > max * 4 ? text.slice(0, max * 4) : text);
+  return flat.length > max ? flat.slice(0, max).trimEnd() + '…' : flat;
+}
 
 /** The last path drawn and the goal it was drawn for. */
 export const lastPath: { goal: string; path: PathResult | null } = { goal: '', path: null };
@@ -62,7 +70,7 @@ export function renderDashboard(): void {
   }
   const ends = found.b ? [found.a, found.b] : [found.a];
   byId('dash-discovery-items').replaceChildren(
-    ...ends.map((item) => itemButton('discovery-item', collapseSpace(item.text).slice(0, DISCOVERY_TEXT_MAX), item)),
+    ...ends.map((item) => itemButton('discovery-item', shownText(item.text, DISCOVERY_TEXT_MAX * 4).slice(0, DISCOVERY_TEXT_MAX), item)),
   );
   byId('dash-discovery-reason').textContent = found.reason;
   block.hidden = false;
@@ -111,7 +119,7 @@ function side(item: Item): HTMLButtonElement {
   const meta = [type.label, formatDate(item.createdAt)].filter((part) => part !== '').join(' · ');
   return itemButton('contra-side', '', item, [
     el('span', { class: 'contra-meta', text: meta, style: { '--c': `var(--${type.color})` } }),
-    el('span', { class: 'contra-text', text: collapseSpace(item.text) }),
+    el('span', { class: 'contra-text', text: shownText(item.text) }),
   ]);
 }
 
@@ -194,7 +202,7 @@ function stepRow(step: PathStep, n: number): HTMLLIElement {
   num.style.setProperty('--c', `var(--${typeOf(step.item.type).color})`);
   const text = document.createElement('span');
   text.className = 'path-text';
-  text.textContent = collapseSpace(step.item.text);
+  text.textContent = shownText(step.item.text);
   const body = document.createElement('span');
   body.className = 'path-body';
   body.append(text);

@@ -1,8 +1,10 @@
 // Document import: the chosen file's texts become notes, stored in one write and reported in the import note.
 import { parseFile, MIN_LENGTH, type CsvColumn, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
 import { uid, type Item } from '../model';
+import { isVersionGone } from '../ocr';
 import { readScannedPdf } from '../rasterize';
 import { byId, writeQuoting } from './dom';
+import { announceUpdate } from './offline';
 import { ITEM_WORDS, arCount, render, toast, type CountWords } from './shell';
 import { state, views } from './state';
 import { writeRows } from './storage';
@@ -88,6 +90,8 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     setNote(outcomeText(result, items.length, file.name, stored), file.name, result.column?.header ?? '');
     toast(IMPORT_TEXTS.done);
   } catch (failure) {
+    // A file of this version gone from the server is a newer version, never the user's file.
+    if (isVersionGone(failure)) announceUpdate();
     setNote(messageOf(failure));
   }
 }

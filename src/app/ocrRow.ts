@@ -1,6 +1,7 @@
 // The add sheet's picture row: a picked photo becomes the sheet's text once it passes the gate.
-import { isLoadFailure, judge, recognizeImage, type OcrProgress } from '../ocr';
+import { UPDATE_READY, isLoadFailure, isVersionGone, judge, recognizeImage, type OcrProgress } from '../ocr';
 import { byId } from './dom';
+import { announceUpdate } from './offline';
 
 export type OcrTone = 'warn' | 'ok';
 
@@ -53,7 +54,8 @@ export async function runOcr(file: File | undefined): Promise<void> {
     setOcrStatus(verdict.message, 'ok');
   } catch (failure) {
     console.warn('picture reading failed:', failure);
-    setOcrStatus(isLoadFailure(failure) ? OCR_TEXTS.loadFailed : OCR_TEXTS.readFailed, 'warn');
+    if (isVersionGone(failure)) announceUpdate();
+    setOcrStatus(isVersionGone(failure) ? UPDATE_READY : isLoadFailure(failure) ? OCR_TEXTS.loadFailed : OCR_TEXTS.readFailed, 'warn');
   } finally {
     ocrRow.busy = false;
     pick.disabled = false;

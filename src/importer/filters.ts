@@ -72,6 +72,34 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
   return out;
 }
 
+/**
+ * How many bytes a zlib stream inflates to, counted and thrown away, stopping once past the limit:
+ * -1 when the data is not zlib, limit + 1 (or a little more) when it inflates past the limit.
+ * A damaged stream counts what it gave before the damage.
+ */
+export function inflatedLength(data: Uint8Array, limit: number): number {
+  const cmf = data[0];
+  const flg = data[1];
+  if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0 || (flg & 0x20) !== 0) {
+    return -1;
+  }
+  let total = 0;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+  });
+  const body = data.subarray(2);
+  try {
+    if (body.length === 0) inflater.push(body, true);
+    for (let at = 0; at < body.length && total <= limit; at += PIECE) {
+      const end = Math.min(body.length, at + PIECE);
+      inflater.push(body.subarray(at, end), end === body.length);
+    }
+  } catch {
+    // what came before the damage is what a renderer would get too
+  }
+  return total;
+}
+
 interface Utf16Decoder {
   decode(units: Uint16Array): string;
 }

@@ -6,6 +6,7 @@ import {
   SIZE_CAP,
   csvRows,
   decodeText,
+  isBinary,
   parseCsv,
   parseFile,
   readCsv,
@@ -258,13 +259,46 @@ describe('parseFile', () => {
     expect(textPdfResult(text)).toEqual(items === null ? null : { items, kind: 'pdf' });
   });
 
-  it('binary bytes in a text file decode without failing', async () => {
+  it('binary bytes in a text file are refused with a sentence, not read as a text of noise', async () => {
     const bytes = new Uint8Array(64).map((_, i) => (i * 37) % 256);
-    await expect(parseFile(picked('noise.txt', bytes))).resolves.toMatchObject({ kind: 'text' });
+    await expect(parseFile(picked('noise.txt', bytes))).rejects.toThrow(IMPORT_ERRORS.notText);
   });
 
   it('reads a real File in plain Node', async () => {
     const file = new File([`\ufeff${text}`], 'ملاحظاتي.md', { type: 'text/markdown' });
     await expect(parseFile(file)).resolves.toEqual({ items: [LONG_A, LONG_B], kind: 'markdown' });
+  });
+});
+
+const bytesOf = (...parts: (string | readonly number[])[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...encoder.encode(p)] : [...p])));
+const PROSE = 'نص عربي عادي يقرأه الإنسان بلا مشكلة. '.repeat(8);
+
+describe('isBinary', () => {
+  it.each([
+    ['a PNG', bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], PROSE), true],
+    ['a JPEG', bytesOf([0xff, 0xd8, 0xff, 0xe0], PROSE), true],
+    ['a PDF', bytesOf('%PDF-1.7\n', PROSE), true],
+    ['a ZIP (or a .docx)', bytesOf([0x50, 0x4b, 0x03, 0x04], PROSE), true],
+    ['a gzip stream', bytesOf([0x1f, 0x8b, 0x08], PROSE), true],
+    ['a WEBP picture', bytesOf('RIFF', [1, 2, 3, 4], 'WEBPVP8 ', PROSE), true],
+    ['a single NUL byte in prose', bytesOf(PROSE, [0], PROSE), true],
+    ['UTF-16 text (NUL between letters)', bytesOf([0x61, 0, 0x62, 0, 0x63, 0]), true],
+    ['text in a legacy Arabic code page', Uint8Array.from({ length: 200 }, (_, i) => 0xc1 + (i % 30)), true],
+    ['control characters throughout', bytesOf(...Array.from({ length: 40 }, () => ['ab', [0x01, 0x02, 0x1b]] as const).flat()), true],
+    ['prose', bytesOf(PROSE), false],
+    ['prose with a byte-order mark', bytesOf([0xef, 0xbb, 0xbf], PROSE), false],
+    ['prose with three malformed bytes', bytesOf(PROSE, [0xff, 0xfe, 0xc3], PROSE), false],
+    ['prose with U+FFFD written in it many times', bytesOf('\ufffd'.repeat(20), PROSE), false],
+    ['prose with a tab, form feed and carriage returns', bytesOf('عمود\tعمود\f\r\n', PROSE), false],
+    ['a bidi override and markup are text', bytesOf('\u202e<script>alert(1)</script>\u202c ', PROSE), false],
+    ['an empty file', new Uint8Array(0), false],
+  ])('%s: %s', (_name, bytes, binary) => {
+    expect(isBinary(bytes)).toBe(binary);
+  });
+
+  it.each(['photo.csv', 'photo.md', 'photo.txt', 'photo'])('a PNG named %s adds nothing and says why', async (name) => {
+    const file = picked(name, bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], PROSE), name === 'photo' ? 'text/plain' : '');
+    await expect(parseFile(file)).rejects.toThrow(IMPORT_ERRORS.notText);
   });
 });

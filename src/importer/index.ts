@@ -1,6 +1,6 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
-import { readPdfText } from './pdfRunner';
+import { readFitsRenderer, readPdfText } from './pdfRunner';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -47,7 +47,58 @@ export const PDF_TEXT_THRESHOLD = 40;
 export const IMPORT_ERRORS = Object.freeze({
   tooLarge: 'الملف أكبر من 8 ميجابايت',
   unsupported: 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf',
+  pdfBomb: 'ملف PDF هذا يتضخم عند فتحه إلى حجم هائل، فلم أفتحه. لم أضف شيئًا.',
+  notText: 'هذا الملف ليس نصًا مقروءًا: قد يكون صورة أو ملفًا مضغوطًا أو نصًا بترميز غير UTF-8. لم أضف شيئًا.',
 });
+
+/** Openings of files that are never text, whatever their name says. */
+const BINARY_SIGNATURES: readonly (readonly number[])[] = Object.freeze([
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x25, 0x50, 0x44, 0x46, 0x2d], // %PDF-
+  [0x50, 0x4b, 0x03, 0x04], // ZIP, and the office formats built on it
+  [0x50, 0x4b, 0x05, 0x06], // empty ZIP
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x1f, 0x8b], // gzip
+  [0x42, 0x5a, 0x68], // bzip2
+  [0x37, 0x7a, 0xbc, 0xaf], // 7z
+  [0x52, 0x61, 0x72, 0x21], // RAR
+  [0x7f, 0x45, 0x4c, 0x46], // ELF
+  [0x4d, 0x5a], // Windows programs
+  [0x00, 0x00, 0x01, 0x00], // icons
+  [0x49, 0x44, 0x33], // MP3
+  [0x4f, 0x67, 0x67, 0x53], // Ogg
+  [0x53, 0x51, 0x4c, 0x69, 0x74, 0x65], // SQLite
+]);
+
+/** A few stray bytes are a damaged text; more than this many are not a text at all. */
+export const TEXT_GUARD = Object.freeze({ badBytes: 3, badShare: 0.01, controlShare: 0.01 });
+
+const startsWith = (bytes: Uint8Array, sig: readonly number[]): boolean => sig.every((b, i) => bytes[i] === b);
+
+/** Control characters that no text needs: all of C0 but tab, line feed, vertical tab, form feed and carriage return, and DEL. */
+const isStrayControl = (code: number): boolean => (code >= 0x01 && code <= 0x08) || (code >= 0x0e && code <= 0x1f) || code === 0x7f;
+
+/**
+ * Whether bytes picked as a text file are something else: a known binary opening, a NUL byte, more than a
+ * few malformed UTF-8 sequences, or a share of control characters that only binary data has.
+ */
+export function isBinary(bytes: Uint8Array, text: string = decodeText(bytes)): boolean {
+  if (BINARY_SIGNATURES.some((sig) => startsWith(bytes, sig))) return true;
+  if (bytes.includes(0)) return true;
+  // WEBP and WAV open with RIFF and name their kind four bytes later.
+  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46])) return true;
+  let replaced = 0;
+  for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', at + 1)) replaced++;
+  // A U+FFFD written in the file itself is a character like any other.
+  let written = 0;
+  for (let i = 0; i + 2 < bytes.length; i++) if (bytes[i] === 0xef && bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) written++;
+  const bad = replaced - written;
+  if (bad > TEXT_GUARD.badBytes && bad > text.length * TEXT_GUARD.badShare) return true;
+  let controls = 0;
+  for (let i = 0; i < text.length; i++) if (isStrayControl(text.charCodeAt(i))) controls++;
+  return controls > TEXT_GUARD.badBytes && controls > text.length * TEXT_GUARD.controlShare;
+}
 
 // Present in browsers and in Node; the pure build has no DOM library to name it.
 declare const TextDecoder: new (label?: string) => { decode(input: Uint8Array): string };
@@ -233,6 +284,8 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
   if (fromText) return fromText;
   // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
   if (!options.readScan) return { items: [], kind: 'pdf' };
+  // The renderer inflates every stream whole; a bomb is refused before it gets there.
+  if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
   const scan = await options.readScan(file, { onProgress: options.onProgress });
   return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }
@@ -242,8 +295,12 @@ export function textPdfResult(text: string): ImportResult | null {
   return visibleLength(text) >= PDF_TEXT_THRESHOLD ? { items: splitText(text), kind: 'pdf' } : null;
 }
 
+/** The file's text; bytes that are not text are refused rather than turned into an item of noise. */
 async function readText(file: PickedFile): Promise<string> {
-  return decodeText(new Uint8Array(await file.arrayBuffer()));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const text = decodeText(bytes);
+  if (isBinary(bytes, text)) throw new Error(IMPORT_ERRORS.notText);
+  return text;
 }
 
 /**

@@ -4,8 +4,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { deflateSync } from 'node:zlib';
 import { zlibSync } from 'fflate';
-import { extractPdfText, isPdfError } from './pdf';
+import { RENDER_CAPS, extractPdfText, fitsRenderer, isPdfError } from './pdf';
 import { concat, deflate, pagesPdf, streamsPdf } from './fixtures/build';
 import { seeded } from '../fixtures/prng';
 
@@ -190,3 +191,29 @@ function zerosDeflate(size: number): Uint8Array {
   code(0, 7); // end of block
   return out.subarray(0, (bit >> 3) + 1 + 4);
 }
+
+describe('what the page renderer may be given', () => {
+  const hostile = path.join(import.meta.dirname, '../../e2e/fixtures/hostile');
+  const MiB = 1024 * 1024;
+  // Native zlib makes the big streams quickly; each case builds its file only when it runs.
+  const zeros = (n: number): Uint8Array => new Uint8Array(deflateSync(Buffer.alloc(n)));
+
+  it.each([
+    ['a content stream of 768 MiB', () => readFileSync(path.join(hostile, 'bomb-content.pdf')), false],
+    ['an image of 256 MiB', () => readFileSync(path.join(hostile, 'bomb-image.pdf')), false],
+    ['one stream just past the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream + 1)]), false],
+    ['four streams of 60 MiB: past the file cap together', () => streamsPdf([zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB)]), false],
+    ['more streams than any scan has', () => streamsPdf(Array.from({ length: RENDER_CAPS.streams + 1 }, () => zeros(10))), false],
+    ['a stream that never ends, inflating past the cap', () => concat(['%PDF-1.4\n1 0 obj << >>\nstream\n', zeros(RENDER_CAPS.stream + 1)]), false],
+    ['one stream at the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream)]), true],
+    ['a scan-sized image of 40 MiB', () => streamsPdf([zeros(40 * MiB)]), true],
+    ['a damaged stream', () => streamsPdf([zeros(1000).slice(0, 10)]), true],
+    ['a file without streams', () => bytes('%PDF-1.4\n%%EOF\n'), true],
+  ].map(([what, file, fits]) => ({ what: what as string, file: file as () => Uint8Array, fits: fits as boolean })))('$what fits: $fits', ({ file, fits }) => {
+    expect(fitsRenderer(new Uint8Array(file()))).toBe(fits);
+  });
+
+  it.each(FIXTURES.map((f) => [f.name, f.bytes] as const))('the fixture %s fits', (_name, file) => {
+    expect(fitsRenderer(file)).toBe(true);
+  });
+});

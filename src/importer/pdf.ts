@@ -1,6 +1,6 @@
 // The PDF text reader: a keyword scan over the file (the fast path), and a page reader for the files
 // the scan garbles (see pdfPages.ts).
-import { ascii85Decode, inflateCapped, inflateError, latin1, newBudget, type InflateBudget } from './filters';
+import { ascii85Decode, inflateCapped, inflatedLength, inflateError, latin1, newBudget, type InflateBudget } from './filters';
 
 export { ascii85Decode, latin1 };
 import { readPages } from './pdfPages';
@@ -318,6 +318,44 @@ function decodeSlice(file: string, all: Uint8Array, start: number, end: number, 
   }
   const slice = file.slice(start, end);
   return slice.includes('Tj') || slice.includes('TJ') ? slice : undefined;
+}
+
+/**
+ * What the page renderer may be handed. A scanned page's image inflates to tens of megabytes at most
+ * (an A4 page at 400 dpi in colour is 46 MiB); a file whose streams inflate past these caps is a bomb,
+ * and the renderer, which inflates every stream whole, would hold the browser for minutes.
+ */
+export const RENDER_CAPS = Object.freeze({ stream: 64 * 1024 * 1024, file: 192 * 1024 * 1024, streams: 4000 });
+
+/** Whether every stream of the file, and all of them together, inflate within the renderer's caps. */
+export function fitsRenderer(bytes: Uint8Array): boolean {
+  const file = latin1(bytes);
+  let total = 0;
+  let seen = 0;
+  STREAM_KEY.lastIndex = 0;
+  for (;;) {
+    const m = STREAM_KEY.exec(file);
+    if (m === null) return true;
+    if (m.index > 0 && isAsciiLetter(file.charCodeAt(m.index - 1))) {
+      STREAM_KEY.lastIndex = m.index + 1;
+      continue;
+    }
+    // More streams than any scan has are a bomb of another kind: many small ones.
+    if (++seen > RENDER_CAPS.streams) return false;
+    const start = m.index + m[0].length;
+    const found = file.indexOf('endstream', start);
+    // A stream that never ends runs to the end of the file, as a lenient renderer reads it.
+    const end = found < 0 ? bytes.length : found;
+    const slice = bytes.subarray(start, end);
+    const limit = Math.min(RENDER_CAPS.stream, RENDER_CAPS.file - total);
+    let size = inflatedLength(slice, limit);
+    // Only ASCII can be ASCII85; decoding an image's binary bytes would be wasted work.
+    if (size < 0 && (slice[0] ?? 0x80) < 0x80) size = inflatedLength(ascii85Decode(slice), limit);
+    if (size > limit) return false;
+    total += Math.max(0, size);
+    if (found < 0) return true;
+    STREAM_KEY.lastIndex = start;
+  }
 }
 
 const PRESENTATION = /[\uFB00-\uFB06\uFB50-\uFDFF\uFE70-\uFEFC]/;

@@ -1,6 +1,6 @@
-// The PDF reader off the page thread: bytes in, the text or the failure's code out. A large file
-// takes longer to read than the page may stand still.
-import { extractPdfText, isPdfError } from './pdf';
+// The PDF reader off the page thread: bytes in, the text, the renderer check or the failure's code out.
+// A large file takes longer to read than the page may stand still.
+import { extractPdfText, fitsRenderer, isPdfError } from './pdf';
 import type { PdfReply, PdfRequest } from './pdfRunner';
 
 interface WorkerScope {
@@ -11,7 +11,11 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { seq, bytes } = event.data;
+  const { seq, bytes, task } = event.data;
+  if (task === 'fits') {
+    scope.postMessage({ seq, fits: fitsRenderer(bytes) });
+    return;
+  }
   extractPdfText(bytes).then(
     (text) => {
       scope.postMessage({ seq, text });
