@@ -41,7 +41,7 @@ test.describe('words cut across card lines', () => {
       await expect(page.locator(`#nodes .node[data-id="t${i}"] .card-line`)).toHaveText([...lines]);
     }
     // No drawn line begins with a bare mark.
-    const starts = await page.locator('#nodes .card-line').evaluateAll((els) => els.map((el) => (el.textContent ?? '').replaceAll('\u200D', '')));
+    const starts = await page.locator('#nodes .card-line').evaluateAll((els) => els.map((el) => el.textContent.replaceAll('\u200D', '')));
     for (const line of starts) expect(line).not.toMatch(/^\p{M}/u);
   });
 
@@ -50,7 +50,7 @@ test.describe('words cut across card lines', () => {
     const widths = await page.locator('#nodes .node[data-id="t0"] .card-line').first().evaluate((el) => {
       const line = el as SVGTextElement;
       const plain = line.cloneNode(true) as SVGTextElement;
-      plain.textContent = (line.textContent ?? '').replaceAll('\u200D', '');
+      plain.textContent = line.textContent.replaceAll('\u200D', '');
       line.after(plain);
       const out = { joined: line.getComputedTextLength(), plain: plain.getComputedTextLength() };
       plain.remove();
