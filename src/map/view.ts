@@ -176,6 +176,9 @@ interface DrawnNode {
   placed: Placement | null;
   type: string;
   text: string;
+  /** The lines drawn and the placement lines they were made from. */
+  drawn: readonly string[];
+  drawnFrom: readonly string[];
 }
 
 interface DrawnEdge {
@@ -215,6 +218,10 @@ export function linesToDraw(text: string, placed: readonly string[]): readonly s
   return drawn;
 }
 
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((line, i) => line === b[i]));
+}
+
 /** Only a card whose state changes is touched: a class change restyles the card and its lines. */
 function markFocus(node: DrawnNode, focus: boolean, dim: boolean): void {
   if (node.focus !== focus) node.el.classList.toggle('is-focus', (node.focus = focus));
@@ -222,13 +229,19 @@ function markFocus(node: DrawnNode, focus: boolean, dim: boolean): void {
 }
 
 /** Puts `wanted` in this order as the layer's children, moving only what is out of place. */
-function arrange(layer: SVGGElement, wanted: readonly Element[], keep: ReadonlySet<Element>): void {
+function arrange(layer: Element, wanted: readonly Element[], keep: ReadonlySet<Element>): void {
   for (const child of [...layer.children]) if (!keep.has(child)) child.remove();
   let cursor: Element | null = layer.firstElementChild;
   for (const el of wanted) {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else layer.insertBefore(el, cursor);
   }
+}
+
+interface ListRow {
+  li: HTMLLIElement;
+  button: HTMLButtonElement;
+  label: string;
 }
 
 interface PanStart {
@@ -352,6 +365,7 @@ export class MapView {
   private readonly list: HTMLElement | null;
   /** Ids and labels the list shows, in its order; labels are made once per item record. */
   private listed: string[] = [];
+  private rows = new Map<string, ListRow>();
   private readonly labels = new WeakMap<Item, string>();
   /** The card whose list button has the keyboard focus. */
   private keyed: string | null = null;
@@ -427,7 +441,7 @@ export class MapView {
     if (fit) this.fit();
   }
 
-  /** One button per card in card order; rebuilt only when a card comes, goes, moves in the order or changes its text. */
+  /** One button per card in card order; a button is made only for a new card and kept while its card stays. */
   private updateList(): void {
     const list = this.list;
     if (!list) return;
@@ -446,22 +460,26 @@ export class MapView {
     const keys = rows.map((r) => `${r.id}\u0000${r.label}`);
     if (keys.length === this.listed.length && keys.every((key, i) => key === this.listed[i])) return;
     this.listed = keys;
-    const active = document.activeElement;
-    const focused = active instanceof HTMLElement && list.contains(active) ? active.dataset['id'] : undefined;
-    let refocus: HTMLButtonElement | null = null;
-    const items: HTMLLIElement[] = [];
-    for (const row of rows) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.dataset['id'] = row.id;
-      button.textContent = row.label;
-      if (row.id === focused) refocus = button;
-      const li = document.createElement('li');
-      li.append(button);
-      items.push(li);
+    const next = new Map<string, ListRow>();
+    const wanted: HTMLLIElement[] = [];
+    for (const { id, label } of rows) {
+      let row = this.rows.get(id);
+      if (!row) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.dataset['id'] = id;
+        button.textContent = label;
+        const li = document.createElement('li');
+        li.append(button);
+        row = { li, button, label };
+      } else if (row.label !== label) {
+        row.button.textContent = row.label = label;
+      }
+      next.set(id, row);
+      wanted.push(row.li);
     }
-    list.replaceChildren(...items);
-    refocus?.focus({ preventScroll: true });
+    this.rows = next;
+    arrange(list, wanted, new Set(wanted));
   }
 
   private bindList(): void {
@@ -648,13 +666,18 @@ export class MapView {
       if (!n) {
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
-        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '' };
+        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '', drawn: [], drawnFrom: [] };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
       if (item.id === this.keyed) n.el.classList.add('is-keyed');
       if (n.placed === p && n.type === item.type && n.text === item.text) {
         nodes.push(n);
         continue;
+      }
+      // A new layout moves the card but seldom changes its lines: they are worked out again only when they do.
+      if (n.text !== item.text || !sameLines(n.drawnFrom, p.lines)) {
+        n.drawn = linesToDraw(item.text, p.lines);
+        n.drawnFrom = p.lines;
       }
       n.placed = p;
       n.type = item.type;
@@ -664,7 +687,7 @@ export class MapView {
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
       if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
-      const lines = linesToDraw(item.text, p.lines);
+      const lines = n.drawn;
       const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
       if (n.shape !== shape) {
         n.shape = shape;
