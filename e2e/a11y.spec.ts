@@ -39,6 +39,16 @@ for (const theme of ['light', 'dark'] as const) {
       expect(await seriousViolations(page)).toEqual([]);
     });
 
+    test('the map with its cards, view controls and keyboard list has no serious violation', async ({ page }) => {
+      const items = makeItems(4);
+      await seed(page, items, chainLinks(items, 3));
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'اعرض الخريطة كلها' })).toBeVisible();
+      await page.locator('#map-list button').first().focus();
+      await expect(page.locator('#nodes .node.is-keyed')).toHaveCount(1);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
     test('the settings sheet has no serious violation', async ({ page }) => {
       await page.getByRole('button', { name: 'الإعدادات' }).click();
       await expect(page.getByRole('dialog', { name: 'الإعدادات' })).toHaveClass(/open/);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { START_CAMERA, hitRadius, nodeRadius, project, type Camera } from '../src/tree3d/camera';
-import { buildTree, type TreeNode } from '../src/tree3d/model';
+import { START_CAMERA, hitRadius, nodeRadius, pickNearest, project, type Camera } from '../src/tree3d/camera';
+import { BUDGET, buildTree, type TreeNode } from '../src/tree3d/model';
 import { chainLinks, makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Without the tree's own slow turn the camera moves only by our gestures, so node positions can be computed.
@@ -45,18 +45,10 @@ async function surface(page: Page): Promise<Size> {
 // Seeded records are items and links as the store holds them.
 const model = (items: readonly SeedItem[] = ITEMS, links: readonly SeedLink[] = LINKS) => buildTree(items, links);
 
-/** The node a tap at (x, y) picks, as the view picks it: the nearest of the nodes whose hit area holds the point. */
+/** The node a tap at (x, y) picks, as the view picks it: of the drawn nodes whose tap area holds the point, the nearest centre. */
 function pickAt(nodes: readonly TreeNode[], camera: Camera, size: Size, at: Point): TreeNode | null {
-  let best: TreeNode | null = null;
-  let bestZ = Infinity;
-  for (const node of nodes) {
-    const p = project(camera, size.w, size.h, node.x, node.y, node.z);
-    if (Math.hypot(at.x - p.x, at.y - p.y) <= hitRadius(node.r, p.s) && p.z < bestZ) {
-      best = node;
-      bestZ = p.z;
-    }
-  }
-  return best;
+  const candidates = nodes.map((node) => ({ p: project(camera, size.w, size.h, node.x, node.y, node.z), r: node.r }));
+  return nodes[pickNearest(candidates, at.x, at.y, BUDGET.MAX_DEPTH)] ?? null;
 }
 
 interface Target {
@@ -349,5 +341,106 @@ test.describe('tree animation', () => {
     await page.locator('.tab[data-view="tree"]').click();
     await page.clock.runFor(1000);
     expect(await frames()).toBeGreaterThan(stopped + 10);
+  });
+});
+
+/** Records every text the page paints on a canvas, so captions can be read back. */
+async function recordCanvasText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { drawnTexts: Set<string> }).drawnTexts = seen;
+    const proto = CanvasRenderingContext2D.prototype;
+    const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+    proto.fillText = function (this: CanvasRenderingContext2D, text: string, ...rest: unknown[]) {
+      seen.add(text);
+      fillText.call(this, text, ...rest);
+    };
+  });
+}
+
+async function drawnTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { drawnTexts: Set<string> }).drawnTexts]);
+}
+
+/** Turns the tree from the keyboard until the wanted captions have been painted. */
+async function turnUntilCaptioned(page: Page, wanted: readonly string[]): Promise<string[]> {
+  await page.locator('#tree3d-canvas').focus();
+  for (let i = 0; i < 42; i++) {
+    const texts = await drawnTexts(page);
+    if (wanted.every((w) => texts.includes(w))) return texts;
+    await page.keyboard.press('ArrowRight');
+  }
+  return drawnTexts(page);
+}
+
+test.describe('tree on a phone', () => {
+  test('a tap on a node centre opens that node even where a nearer node overlaps it', async ({ page, isMobile }) => {
+    const many = makeItems(60);
+    const links = chainLinks(many, 30);
+    await open(page, many, links);
+    const tree = model(many, links);
+    const size = await surface(page);
+    const drawn = tree.nodes.slice(0, isMobile ? 140 : 400);
+    // A node whose centre lies inside a nearer node's hit circle: the nearer one used to take the tap.
+    const covered = tappables(drawn, START_CAMERA, size, 'leaf').find(({ node, at }) =>
+      drawn.some((other) => {
+        if (other === node || !other.item) return false;
+        const p = project(START_CAMERA, size.w, size.h, other.x, other.y, other.z);
+        const q = project(START_CAMERA, size.w, size.h, node.x, node.y, node.z);
+        return p.z < q.z && Math.hypot(at.x - p.x, at.y - p.y) <= hitRadius(other.r, p.s);
+      }),
+    );
+    if (!covered) throw new Error('no overlapping nodes in this tree');
+    await tap(page, covered.at, isMobile);
+    await expectOpened(page, covered.node);
+    await closeSheet(page);
+
+    // A small leaf answers in the corners of the 24 × 24 px square around its centre.
+    const corner = tappables(drawn, START_CAMERA, size, 'leaf')
+      .map(({ node, at }) => ({ node, at: { x: at.x + 11, y: at.y - 11 } }))
+      .find(({ node, at }) => pickAt(drawn, START_CAMERA, size, at)?.id === node.id);
+    if (!corner) throw new Error('no leaf with a free corner');
+    await tap(page, corner.at, isMobile);
+    await expectOpened(page, corner.node);
+  });
+
+  test('captions end at a word boundary with an ellipsis', async ({ page }) => {
+    await recordCanvasText(page);
+    const base = Date.UTC(2025, 0, 1);
+    const texts = ['قديمة بلا عنوان', 'كيف حسب البيروني محيط الأرض بدقة؟', 'معلومة رقم 12 عن التعلم والقراءة'];
+    await open(
+      page,
+      texts.map((text, i) => ({ id: `c${i}`, type: 'idea', text, createdAt: base + i, updatedAt: base + i })),
+      [],
+    );
+    const wanted = ['كيف حسب البيروني محيط…', 'معلومة رقم 12 عن…'];
+    const painted = await turnUntilCaptioned(page, wanted);
+    expect(painted).toEqual(expect.arrayContaining(wanted));
+    // Never the old cut in the middle of a word.
+    expect(painted).not.toContain('كيف حسب البيروني محيط ا');
+  });
+
+  test('items of 5 MB and of 300,000 characters: the tree draws, captions their heads and answers', async ({ page }) => {
+    test.setTimeout(120_000);
+    await recordCanvasText(page);
+    const base = Date.UTC(2025, 0, 1);
+    const huge = 'بداية المعلومة الكبيرة ' + 'ن'.repeat(5 * 1024 * 1024);
+    const long = 'كلمة '.repeat(60_000);
+    await open(page, [
+      { id: 'small', type: 'note', text: 'معلومة قصيرة', createdAt: base, updatedAt: base },
+      { id: 'huge', type: 'idea', text: huge, createdAt: base + 1, updatedAt: base + 1 },
+      { id: 'long', type: 'quote', text: long, createdAt: base + 2, updatedAt: base + 2 },
+    ]);
+    await expect(page.locator('#tree3d-stat')).toHaveText(/^تعرض 3 من 3 · /);
+    const wanted = ['بداية المعلومة الكبيرة…', 'كلمة كلمة كلمة كلمة…'];
+    expect(await turnUntilCaptioned(page, wanted)).toEqual(expect.arrayContaining(wanted));
+    await expect(page.locator('#tree3d-list button[data-id="huge"]')).toHaveText(/^بداية المعلومة الكبيرة…$/);
+    await expect(page.locator('#tree3d-list button[data-id="long"]')).toHaveText(/^(كلمة ){31}كلمة…$/);
+    // The view still answers: reset, then back to the map and to the tree again.
+    await page.getByRole('button', { name: 'أعد الضبط' }).click();
+    await page.locator('.tab[data-view="map"]').click();
+    await expect(page.locator('#stage')).toBeVisible();
+    await page.locator('.tab[data-view="tree"]').click();
+    await expect(page.locator('#tree3d-stat')).toHaveText(/^تعرض 3 من 3 · /);
   });
 });

@@ -1,6 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { RELATIONS, TYPES, formatDate, formatWhen, linkExists, normalize, relOf, shortLines, typeOf, uid, type Link } from './model';
+import {
+  RELATIONS,
+  TYPES,
+  ZWJ,
+  clipText,
+  drawnLines,
+  formatDate,
+  formatWhen,
+  linkExists,
+  normalize,
+  relOf,
+  shortLines,
+  typeOf,
+  uid,
+  type Link,
+} from './model';
 
 describe('typeOf and relOf', () => {
   it.each([
@@ -117,6 +132,82 @@ describe('shortLines', () => {
         for (const line of out) expect(line.length).toBeLessThanOrEqual(max + 1);
       }),
     );
+  });
+});
+
+describe('cuts between a letter and its marks', () => {
+  // A hard cut that would leave a line beginning with a bare vowel mark moves before the letter the mark sits on.
+  it.each([
+    ['والكواكبلِمُسْتَقَرٍّ', ['والكواكبلِمُسْ', 'تَقَرٍّ']],
+    ['والكواكبلِمُسْتّقَرٍّ جميعًا', ['والكواكبلِمُسْ', 'تّقَرٍّ جميعًا']],
+    ['مدرسةالمستقبليلٌّ الكبرى', ['مدرسةالمستقبلي', 'لٌّ الكبرى']],
+    ['أَأَأَأَأَأَأَأَ', ['أَأَأَأَأَأَأَ', 'أَ']],
+  ])('shortLines(%j) → %j', (text, expected) => {
+    expect(shortLines(text, 15, 3)).toEqual(expected);
+    for (const line of shortLines(text, 15, 3).slice(1)) expect(line).not.toMatch(/^\p{M}/u);
+  });
+
+  it.each([
+    ['كيف حسب البيروني محيط الأرض؟', ['كيف حسب البيرون', 'ي محيط الأرض؟']],
+    ['abcdefghijklmnopqrst', ['abcdefghijklmno', 'pqrst']],
+    ['مدرسةالمستقبلين العربية', ['مدرسةالمستقبلين', 'العربية']],
+  ])('leaves every other cut where it was: %j', (text, expected) => {
+    expect(shortLines(text, 15, 3)).toEqual(expected);
+  });
+
+  it('a mark cut off the very first letter stays where it was, the line cannot be empty', () => {
+    const text = 'ب' + '\u0651'.repeat(20);
+    expect(shortLines(text, 15, 3)[0]).toBe(text.slice(0, 15));
+  });
+
+  it('reads a huge text no further than its lines need, with the same lines', () => {
+    const words = 'كلمة قصيرة وأخرى أطول منها بكثير '.repeat(4);
+    const huge = words + 'ب'.repeat(5_000_000);
+    expect(shortLines(huge, 15, 3)).toEqual(shortLines(words + 'ب'.repeat(50), 15, 3));
+    const spaced = ' '.repeat(300) + 'آخر النص';
+    expect(shortLines(spaced, 15, 3)).toEqual(['آخر النص']);
+  });
+});
+
+describe('drawn card lines', () => {
+  const J = ZWJ;
+  it.each([
+    // A joining letter cut from the rest of its word: both halves keep their joined shapes.
+    ['كيف حسب البيروني محيط الأرض؟', ['كيف حسب البيرون' + J, J + 'ي محيط الأرض؟']],
+    ['والكواكبلِمُسْتَقَرٍّ', ['والكواكبلِمُسْ' + J, J + 'تَقَرٍّ']],
+    ['مدرسةالمستقبلالعربيةالكبرى', ['مدرسةالمستقبلال' + J, J + 'عربيةالكبرى']],
+    // Alef joins only backwards and hamza to neither side: there is no joined shape to keep.
+    ['مدرسةالمستقبليالعربية', ['مدرسةالمستقبليا', 'لعربية']],
+    ['مدرسةالمستقبليبءات', ['مدرسةالمستقبليب', 'ءات']],
+    // A word that ends at the cut, a cut at a space and Latin letters are drawn as they are.
+    ['مدرسةالمستقبلين العربية', ['مدرسةالمستقبلين', 'العربية']],
+    ['كيف حسب العلماء محيط الأرض', ['كيف حسب العلماء', 'محيط الأرض']],
+    ['abcdefghijklmnopqrst', ['abcdefghijklmno', 'pqrst']],
+    // The last line closes with the ellipsis, not with a joiner.
+    ['بببببببببببببببببببببببببببببببببببببببببببببببببببببببب', ['ببببببببببببببب' + J, J + 'ببببببببببببببب' + J, J + 'ببببببببببببببب…']],
+  ])('drawnLines(%j) → %j', (text, expected) => {
+    expect(drawnLines(text, 15, 3)).toEqual(expected);
+    // Without the joiners they are the lines that size the card.
+    expect(drawnLines(text, 15, 3).map((l) => l.replaceAll(J, ''))).toEqual(shortLines(text, 15, 3));
+  });
+});
+
+describe('clipText', () => {
+  it.each([
+    ['قصير', 22, 'قصير'],
+    ['  كلمة\n\tوأخرى  ', 22, 'كلمة وأخرى'],
+    ['هذه جملة طويلة جداً لا تتسع للعنوان', 22, 'هذه جملة طويلة جداً لا…'],
+    ['هذه جملة طويلة جداً، لا تتسع للعنوان', 22, 'هذه جملة طويلة جداً…'],
+    ['the quick brown fox jumps over the lazy dog', 22, 'the quick brown fox…'],
+    ['مدرسةالمستقبلالعربيةالكبرى', 22, 'مدرسةالمستقبلالعربيةال' + ZWJ + '…'],
+    ['مدرسةالمستقبلالعربيةبالكبرى', 22, 'مدرسةالمستقبلالعربيةبا…'],
+    ['مدرسةالمستقبلالعربيةبلَكبرى', 22, 'مدرسةالمستقبلالعربيةب' + ZWJ + '…'],
+  ])('clipText(%j, %i) → %j', (text, max, expected) => {
+    expect(clipText(text, max)).toBe(expected);
+  });
+
+  it('cuts a 5 MB text from its head', () => {
+    expect(clipText('بداية النص ' + 'ن'.repeat(5_000_000), 22)).toBe('بداية النص…');
   });
 });
 

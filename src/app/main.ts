@@ -32,6 +32,9 @@ import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
 
+/** The zoom at which card text is read as written. */
+const READING_ZOOM = 1;
+
 function bindControls(): void {
   bindToast();
   bindEditing();
@@ -80,7 +83,15 @@ function bindControls(): void {
     }
     if (event.key !== 'Escape') return;
     if (isSearchShown()) hideSearch();
-    else closeSheet();
+    else if (shell.sheet !== null) closeSheet();
+    // With nothing in front, Escape on the map lets go of the focused card.
+    else if (shell.view === 'map') views.map?.setFocus(null);
+  });
+  byId('map-fit').addEventListener('click', () => {
+    views.map?.fit();
+  });
+  byId('map-zoom-reading').addEventListener('click', () => {
+    mapView.zoomTo(READING_ZOOM);
   });
   window.addEventListener('resize', () => {
     applyTreeQuality();
@@ -128,12 +139,16 @@ async function boot(): Promise<void> {
 }
 
 watchSystemScheme();
-views.map = new MapView(byId<SVGSVGElement>('map'), {
+const mapView = new MapView(byId<SVGSVGElement>('map'), {
   onNodeClick: openItem,
+  // The focus outlives its sheet; a tap on the bare map with nothing open lets go of it.
   onBackgroundClick: () => {
     if (shell.sheet !== null) closeSheet();
+    else views.map?.setFocus(null);
   },
+  list: document.getElementById('map-list'),
 });
+views.map = mapView;
 views.tree = new Tree3D(byId<HTMLCanvasElement>('tree3d-canvas'), {
   onNodeClick: openItem,
   list: document.getElementById('tree3d-list'),

@@ -73,6 +73,7 @@ export function render(): void {
   const n = state.items.length;
   byId('counts').textContent = countsLine(n, state.links.length);
   byId('empty-state').hidden = n > 0;
+  byId('map-controls').hidden = n === 0;
   setHint(n >= 1 && n <= 4);
   renderStats();
 }

@@ -5,7 +5,21 @@ import type { Placement } from './layout';
 import { computeLayout, sizeFor, spiralStart, type Placement as LayoutPlacement } from './layout';
 import { createLayoutRunner } from './runner';
 import { randomGraph } from './fixtures/graphs';
-import { MapView, bendFor, clampZoom, controlPoint, dotPoint, driftDelay, fitTransform, interimPlacements, labelsOn, textDirection, zoomAbout } from './view';
+import {
+  MapView,
+  bendFor,
+  cardLabel,
+  clampZoom,
+  controlPoint,
+  dotPoint,
+  driftDelay,
+  fitTransform,
+  interimPlacements,
+  labelsOn,
+  linesToDraw,
+  textDirection,
+  zoomAbout,
+} from './view';
 
 const item = (id: string, text = 'فكرة قصيرة', type = 'idea', createdAt = 0): Item => ({ id, type, text, createdAt, updatedAt: createdAt });
 const link = (from: string, to: string, rel = 'cause', id = `${from}>${to}`): Link => ({ id, from, to, rel, createdAt: 0 });
@@ -244,6 +258,57 @@ describe('MapView', () => {
     expect(view.tx + view.k * p.x).toBeCloseTo(view.width / 2, 10);
     expect(view.ty + view.k * p.y).toBeCloseTo(view.height / 2, 10);
     expect(view.viewport.style.transform).toBe(`translate(${view.tx.toFixed(1)}px, ${view.ty.toFixed(1)}px) scale(${after})`);
+  });
+
+  it('zoomTo glides to the zoom asked for about the middle, within the zoom bounds', () => {
+    const view = new MapView(svg);
+    view.setData([item('a'), item('b', 'y', 'idea', 1)], [], { fit: true });
+    const mid = { x: view.width / 2, y: view.height / 2 };
+    const before = { x: (mid.x - view.tx) / view.k, y: (mid.y - view.ty) / view.k };
+    view.zoomTo(1);
+    expect(view.k).toBe(1);
+    expect((mid.x - view.tx) / view.k).toBeCloseTo(before.x, 10);
+    expect((mid.y - view.ty) / view.k).toBeCloseTo(before.y, 10);
+    view.zoomTo(9);
+    expect(view.k).toBe(3);
+  });
+
+  it('draws the joiners of a word cut across lines, and the placement lines when they do not match the text', () => {
+    const view = new MapView(svg);
+    view.setData([item('a', 'كيف حسب البيروني محيط الأرض؟')], []);
+    const lines = [...svg.querySelectorAll('.card-line')].map((l) => l.textContent);
+    expect(lines).toEqual(['كيف حسب البيرون\u200D', '\u200Dي محيط الأرض؟']);
+    expect(linesToDraw('نص آخر تماما', ['كيف حسب البيرون', 'ي محيط الأرض؟'])).toEqual(['كيف حسب البيرون', 'ي محيط الأرض؟']);
+  });
+
+  it('lists the cards in card order, keeps the buttons while nothing listed changes, and opens from them', () => {
+    const list = document.createElement('ul');
+    document.body.append(list);
+    const opened: string[] = [];
+    const view = new MapView(svg, { list, onNodeClick: (id) => opened.push(id) });
+    const items = [item('c', 'ثالثة', 'note', 3), item('a', 'أولى', 'idea', 1), item('b', 'ثانية', 'question', 2)];
+    view.setData(items, []);
+    const buttons = [...list.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['فكرة: أولى', 'سؤال: ثانية', 'ملاحظة: ثالثة']);
+    view.setData([...items], [link('a', 'b')]);
+    expect(list.querySelector('button')).toBe(buttons[0]);
+    buttons[1]?.click();
+    expect(opened).toEqual(['b']);
+    buttons[2]?.focus();
+    expect(svg.querySelector('.node.is-keyed')?.getAttribute('data-id')).toBe('c');
+    buttons[2]?.blur();
+    expect(svg.querySelector('.node.is-keyed')).toBeNull();
+    view.setData([items[0]!, items[1]!, { ...items[2]!, text: 'ثانية معدلة' }], []);
+    expect(list.querySelectorAll('button')[1]?.textContent).toBe('سؤال: ثانية معدلة');
+    list.remove();
+  });
+
+  it('labels a card by its type and the head of its text', () => {
+    expect(cardLabel(item('a', 'قصير'))).toBe('فكرة: قصير');
+    const label = cardLabel(item('a', 'كلمة '.repeat(100_000), 'quote'));
+    expect(label.startsWith('اقتباس: كلمة كلمة')).toBe(true);
+    expect(label.endsWith('كلمة…')).toBe(true);
+    expect(label.length).toBeLessThanOrEqual(170);
   });
 
   it('centerOn an unknown id changes nothing', () => {

@@ -1,6 +1,6 @@
 // The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
-import { relOf, typeOf, type Item, type Link } from '../model';
-import { cardOrder, sizeFor, spiralStart, type Placement } from './layout';
+import { ZWJ, clipText, drawnLines, relOf, typeOf, type Item, type Link } from '../model';
+import { CARD, cardOrder, sizeFor, spiralStart, type Placement } from './layout';
 import { createLayoutRunner } from './runner';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -19,6 +19,16 @@ export interface ViewTransform {
 export interface MapViewOptions {
   onNodeClick?: (id: string) => void;
   onBackgroundClick?: () => void;
+  /** A list that gets one button per card in card order, for keyboards and screen readers. */
+  list?: HTMLElement | null;
+}
+
+/** The longest label of a card in the keyboard list; the detail sheet shows the whole text. */
+export const LIST_LABEL_MAX = 160;
+
+/** A card's label in the keyboard list: its type, then the head of its text. */
+export function cardLabel(item: Item): string {
+  return `${typeOf(item.type).label}: ${clipText(item.text, LIST_LABEL_MAX)}`;
 }
 
 export const ZOOM = Object.freeze({ MIN: 0.22, MAX: 3, WHEEL: 0.0015 });
@@ -166,6 +176,9 @@ interface DrawnNode {
   placed: Placement | null;
   type: string;
   text: string;
+  /** The lines drawn and the placement lines they were made from. */
+  drawn: readonly string[];
+  drawnFrom: readonly string[];
 }
 
 interface DrawnEdge {
@@ -194,6 +207,21 @@ export function textDirection(text: string): 'rtl' | 'ltr' {
   return RTL_LETTER.test(first[0]) ? 'rtl' : 'ltr';
 }
 
+/**
+ * The card's lines as drawn: the placement's lines, with joiners where a word is cut across two of them. Lines
+ * that do not match the text (a placement from an older layout) are drawn as they are.
+ */
+export function linesToDraw(text: string, placed: readonly string[]): readonly string[] {
+  const drawn = drawnLines(text, CARD.LINE_LENGTH, CARD.MAX_LINES);
+  if (drawn.length !== placed.length) return placed;
+  for (let i = 0; i < drawn.length; i++) if ((drawn[i] ?? '').replaceAll(ZWJ, '') !== placed[i]) return placed;
+  return drawn;
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((line, i) => line === b[i]));
+}
+
 /** Only a card whose state changes is touched: a class change restyles the card and its lines. */
 function markFocus(node: DrawnNode, focus: boolean, dim: boolean): void {
   if (node.focus !== focus) node.el.classList.toggle('is-focus', (node.focus = focus));
@@ -201,13 +229,19 @@ function markFocus(node: DrawnNode, focus: boolean, dim: boolean): void {
 }
 
 /** Puts `wanted` in this order as the layer's children, moving only what is out of place. */
-function arrange(layer: SVGGElement, wanted: readonly Element[], keep: ReadonlySet<Element>): void {
+function arrange(layer: Element, wanted: readonly Element[], keep: ReadonlySet<Element>): void {
   for (const child of [...layer.children]) if (!keep.has(child)) child.remove();
   let cursor: Element | null = layer.firstElementChild;
   for (const el of wanted) {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else layer.insertBefore(el, cursor);
   }
+}
+
+interface ListRow {
+  li: HTMLLIElement;
+  button: HTMLButtonElement;
+  label: string;
 }
 
 interface PanStart {
@@ -328,6 +362,13 @@ export class MapView {
   /** Cards drawn at their start position while the layout is out. */
   private waiting = new Set<string>();
   private pendingCenter: { id: string; zoom: number } | null = null;
+  private readonly list: HTMLElement | null;
+  /** Ids and labels the list shows, in its order; labels are made once per item record. */
+  private listed: string[] = [];
+  private rows = new Map<string, ListRow>();
+  private readonly labels = new WeakMap<Item, string>();
+  /** The card whose list button has the keyboard focus. */
+  private keyed: string | null = null;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
     this.svg = svg;
@@ -336,6 +377,8 @@ export class MapView {
     this.layerNodes = findGroup(svg, 'nodes', this.viewport);
     this.onNodeClick = options.onNodeClick ?? (() => undefined);
     this.onBackgroundClick = options.onBackgroundClick ?? (() => undefined);
+    this.list = options.list ?? null;
+    this.bindList();
     this.motion = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
     this.syncMotion();
     this.motion?.addEventListener('change', () => {
@@ -381,6 +424,7 @@ export class MapView {
   setData(items: readonly Item[], links: readonly Link[], { fit = false }: { fit?: boolean } = {}): void {
     this.items = items;
     this.links = links;
+    this.updateList();
     const ready = this.runner.request(items, links);
     if (ready) {
       this.positions = ready;
@@ -395,6 +439,94 @@ export class MapView {
     this.waiting = new Set(items.filter((i) => !drawn.has(i.id)).map((i) => i.id));
     this.render();
     if (fit) this.fit();
+  }
+
+  /** One button per card in card order; a button is made only for a new card and kept while its card stays. */
+  private updateList(): void {
+    const list = this.list;
+    if (!list) return;
+    const seen = new Set<string>();
+    const rows: { id: string; label: string }[] = [];
+    for (const item of cardOrder(this.items)) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      let label = this.labels.get(item);
+      if (label === undefined) {
+        label = cardLabel(item);
+        this.labels.set(item, label);
+      }
+      rows.push({ id: item.id, label });
+    }
+    const keys = rows.map((r) => `${r.id}\u0000${r.label}`);
+    if (keys.length === this.listed.length && keys.every((key, i) => key === this.listed[i])) return;
+    this.listed = keys;
+    const next = new Map<string, ListRow>();
+    const wanted: HTMLLIElement[] = [];
+    for (const { id, label } of rows) {
+      let row = this.rows.get(id);
+      if (!row) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.dataset['id'] = id;
+        button.textContent = label;
+        const li = document.createElement('li');
+        li.append(button);
+        row = { li, button, label };
+      } else if (row.label !== label) {
+        row.button.textContent = row.label = label;
+      }
+      next.set(id, row);
+      wanted.push(row.li);
+    }
+    this.rows = next;
+    arrange(list, wanted, new Set(wanted));
+  }
+
+  private bindList(): void {
+    const list = this.list;
+    if (!list) return;
+    const idOf = (target: EventTarget | null): string | undefined =>
+      target instanceof HTMLElement ? target.closest<HTMLElement>('button[data-id]')?.dataset['id'] : undefined;
+    list.addEventListener('click', (event) => {
+      const id = idOf(event.target);
+      if (id !== undefined) this.onNodeClick(id);
+    });
+    list.addEventListener('focusin', (event) => {
+      const id = idOf(event.target);
+      if (id !== undefined) this.markKeyed(id);
+    });
+    list.addEventListener('focusout', () => {
+      this.markKeyed(null);
+    });
+  }
+
+  /** Rings the card whose button holds the keyboard focus and brings it into view when it lies outside. */
+  private markKeyed(id: string | null): void {
+    this.keyed = id;
+    for (const node of this.drawnNodes) node.el.classList.toggle('is-keyed', node.id === id);
+    if (id !== null) this.reveal(id);
+  }
+
+  /** Pans, at the same zoom, so that the card lies inside the area the bars leave free. */
+  reveal(id: string): void {
+    const p = this.positions.get(id);
+    if (!p) return;
+    const left = this.tx + this.k * (p.x - p.w / 2);
+    const right = this.tx + this.k * (p.x + p.w / 2);
+    const top = this.ty + this.k * (p.y - p.h / 2);
+    const bottom = this.ty + this.k * (p.y + p.h / 2);
+    if (left >= FIT.SIDE && right <= this.width - FIT.SIDE && top >= FIT.TOP && bottom <= this.height - FIT.BOTTOM) return;
+    this.letGo();
+    this.tx = this.width / 2 - p.x * this.k;
+    this.ty = FIT.TOP + Math.max(this.height - FIT.TOP - FIT.BOTTOM, FIT.MIN_AREA) / 2 - p.y * this.k;
+    this.applyTransform(true);
+  }
+
+  /** Zooms to `k` about the middle of the surface, gliding. */
+  zoomTo(k: number): void {
+    this.letGo();
+    this.setTransform(zoomAbout(this, clampZoom(k), this.width / 2, this.height / 2));
+    this.applyTransform(true);
   }
 
   /** The placements of the latest lists, back from the worker. */
@@ -534,12 +666,18 @@ export class MapView {
       if (!n) {
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
-        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '' };
+        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '', drawn: [], drawnFrom: [] };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
+      if (item.id === this.keyed) n.el.classList.add('is-keyed');
       if (n.placed === p && n.type === item.type && n.text === item.text) {
         nodes.push(n);
         continue;
+      }
+      // A new layout moves the card but seldom changes its lines: they are worked out again only when they do.
+      if (n.text !== item.text || !sameLines(n.drawnFrom, p.lines)) {
+        n.drawn = linesToDraw(item.text, p.lines);
+        n.drawnFrom = p.lines;
       }
       n.placed = p;
       n.type = item.type;
@@ -549,10 +687,11 @@ export class MapView {
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
       if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
-      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${p.lines.join('\u0000')}`;
+      const lines = n.drawn;
+      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
       if (n.shape !== shape) {
         n.shape = shape;
-        this.drawCard(n.float, type.glyph, p, dir);
+        this.drawCard(n.float, type.glyph, p, lines, dir);
       }
       nodes.push(n);
     }
@@ -567,7 +706,7 @@ export class MapView {
   }
 
   /** The card's rectangle, badge, glyph and lines for its size and text. */
-  private drawCard(float: SVGGElement, glyphText: string, p: Placement, dir: 'rtl' | 'ltr'): void {
+  private drawCard(float: SVGGElement, glyphText: string, p: Placement, lines: readonly string[], dir: 'rtl' | 'ltr'): void {
     const card = float.firstChild as SVGRectElement;
     const badge = card.nextSibling as SVGCircleElement;
     const glyph = badge.nextSibling as SVGTextElement;
@@ -584,11 +723,11 @@ export class MapView {
     glyph.setAttribute('x', bx);
     glyph.setAttribute('y', by);
     glyph.textContent = glyphText;
-    for (let i = 0; i < p.lines.length; i++) {
+    for (let i = 0; i < lines.length; i++) {
       const line = this.templates.line.cloneNode(false) as SVGTextElement;
       line.setAttribute('y', f1(top + CARD_STYLE.FIRST_BASELINE + CARD_STYLE.LINE_STEP * i));
       line.setAttribute('direction', dir);
-      line.textContent = p.lines[i] ?? '';
+      line.textContent = lines[i] ?? '';
       float.append(line);
     }
   }

@@ -8,9 +8,12 @@ import {
   clampPitch,
   depthAlpha,
   hitRadius,
+  inTapArea,
   nodeRadius,
+  pickNearest,
   project,
   wheelZoom,
+  type Projected,
   type Quality,
 } from './camera';
 
@@ -138,9 +141,47 @@ describe('captions', () => {
   it.each([
     ['قصير', 'قصير'],
     ['  كلمة\n\tوأخرى  ', 'كلمة وأخرى'],
-    ['هذه جملة طويلة جداً لا تتسع للعنوان', 'هذه جملة طويلة جداً لا'],
+    ['هذه جملة طويلة جداً لا تتسع للعنوان', 'هذه جملة طويلة جداً لا…'],
+    // Never mid-word: the cut goes back to the last word boundary.
+    ['معلومة رقم 12 عن التعلم والقراءة', 'معلومة رقم 12 عن…'],
+    ['كيف حسب البيروني محيط الأرض؟', 'كيف حسب البيروني محيط…'],
+    ['the quick brown fox jumps over', 'the quick brown fox…'],
+    ['exactly twenty-two ch.', 'exactly twenty-two ch.'],
   ])('%j is captioned %j', (text, caption) => {
     expect(captionText(text)).toBe(caption);
-    expect(captionText(text).length).toBeLessThanOrEqual(22);
+    expect(captionText(text).length).toBeLessThanOrEqual(23);
+  });
+
+  it('captions a 5 MB text from its head alone', () => {
+    expect(captionText('بداية النص الطويل ' + 'ن'.repeat(5_000_000))).toBe('بداية النص الطويل…');
+    expect(captionText('  '.repeat(200_000) + 'آخر')).toBe('آخر');
+  });
+});
+
+describe('tap areas', () => {
+  const at = (x: number, y: number, z = 0, s = 1): Projected => ({ x, y, z, s });
+
+  it.each([
+    // A small node is hit in the whole 24 × 24 square around its centre, corners included.
+    [11.9, 11.9, true],
+    [-12, 12, true],
+    [16, 0, true],
+    [12.5, 12.5, false],
+    [0, 16.5, false],
+  ])('a tap (%d, %d) from a small node hits it: %s', (dx, dy, hit) => {
+    expect(inTapArea(dx, dy, 4.6, 1)).toBe(hit);
+    expect(pickNearest([{ p: at(100, 100), r: 4.6 }], 100 + dx, 100 + dy, 12)).toBe(hit ? 0 : -1);
+  });
+
+  it('the nearest centre wins, not the nearest to the viewer; the nearer to the viewer only on a tie', () => {
+    const far = { p: at(100, 100, 5), r: 4.6 };
+    const near = { p: at(110, 100, -2), r: 4.6 };
+    expect(pickNearest([near, far], 102, 100, 12)).toBe(1);
+    expect(pickNearest([near, far], 108, 100, 12)).toBe(0);
+    expect(pickNearest([far, near], 105, 100, 12)).toBe(1);
+  });
+
+  it('passes over what lies too deep', () => {
+    expect(pickNearest([{ p: at(100, 100, 13), r: 4.6 }], 100, 100, 12)).toBe(-1);
   });
 });

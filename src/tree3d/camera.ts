@@ -1,5 +1,6 @@
 // Camera arithmetic of the tree view: perspective projection, gesture bounds, sizes and the quality step.
 // Pure, so the numbers can be checked without a drawing surface.
+import { clipText } from '../model';
 
 export interface Camera {
   yaw: number;
@@ -97,7 +98,49 @@ export function adaptQuality(quality: Readonly<Quality>, fps: number): Quality {
   return next;
 }
 
-/** Caption text: white space runs made single spaces, cut to 22 characters without an ellipsis. */
+/** Captions and list labels are cut to these lengths, at a word boundary. */
+export const TEXT_CUT = Object.freeze({ CAPTION: 22, LIST: 160 });
+
+/** Caption text: one line of at most 22 characters, ending at a word boundary with "…" when cut. */
 export function captionText(text: string): string {
-  return text.replace(/\s+/gu, ' ').trim().slice(0, 22);
+  return clipText(text, TEXT_CUT.CAPTION);
+}
+
+/** Every drawn node can be tapped within this square around its projected centre (WCAG's 24 × 24 px). */
+export const TAP_TARGET = 24;
+
+/** Whether a point lies in a node's tap area: its hit circle or the 24 px square around its centre. */
+export function inTapArea(dx: number, dy: number, r: number, s: number): boolean {
+  const half = TAP_TARGET / 2;
+  return (Math.abs(dx) <= half && Math.abs(dy) <= half) || Math.hypot(dx, dy) <= hitRadius(r, s);
+}
+
+export interface Candidate {
+  /** Projected centre and depth, and the node's size weight. */
+  p: Projected;
+  r: number;
+}
+
+/**
+ * The candidate a tap at (x, y) picks: among those whose tap area holds the point, the one whose centre is
+ * nearest, the nearer to the viewer on a tie; -1 for none.
+ */
+export function pickNearest(candidates: readonly Candidate[], x: number, y: number, maxDepth: number): number {
+  let best = -1;
+  let bestD = Infinity;
+  let bestZ = Infinity;
+  for (let i = 0; i < candidates.length; i++) {
+    const { p, r } = candidates[i]!;
+    if (p.z > maxDepth) continue;
+    const dx = x - p.x;
+    const dy = y - p.y;
+    if (!inTapArea(dx, dy, r, p.s)) continue;
+    const d = Math.hypot(dx, dy);
+    if (d < bestD || (d === bestD && p.z < bestZ)) {
+      best = i;
+      bestD = d;
+      bestZ = p.z;
+    }
+  }
+  return best;
 }

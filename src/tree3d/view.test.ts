@@ -97,15 +97,40 @@ describe('drawing', () => {
     expect(tree.visibleCount).toBe(30);
   });
 
-  it('captions only the root and the hubs, farthest first, with the text cut to 22 characters', () => {
+  it('captions only the root and the hubs, farthest first, with the text cut at a word boundary', () => {
     const tree = makeTree();
     rec.calls.length = 0;
     tree.setData(items(200), []);
     const texts = ops('fillText').map((c) => c.args[0] as string);
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.length).toBeLessThanOrEqual(7);
-    const allowed = new Set(['شجرتي', ...tree.nodes.filter((n) => n.kind === 'hub').map((n) => (n.item?.text ?? '').slice(0, 22))]);
+    // "معلومة رقم 12 عن شيء طويل بما يكفي" is cut after its fourth word.
+    const allowed = new Set(['شجرتي', ...tree.nodes.filter((n) => n.kind === 'hub').map((n) => (n.item?.text ?? '').split(' ').slice(0, 5).join(' ') + '…')]);
     for (const text of texts) expect(allowed.has(text)).toBe(true);
+  });
+
+  it('reads a huge text once per model, not at every frame', () => {
+    const list = document.createElement('ul');
+    const tree = makeTree(list);
+    const text = 'بداية ' + 'ن'.repeat(5_000_000);
+    let reads = 0;
+    const [first, ...others] = items(12);
+    const huge = { ...first! };
+    Object.defineProperty(huge, 'text', {
+      get: () => {
+        reads++;
+        return text;
+      },
+    });
+    tree.setData([huge, ...others], []);
+    const once = reads;
+    expect(once).toBeGreaterThan(0);
+    for (let i = 0; i < 20; i++) tree.draw();
+    tree.selectedId = huge.id;
+    for (let i = 0; i < 20; i++) tree.draw();
+    expect(reads).toBeLessThanOrEqual(once + 1);
+    expect(ops('fillText').map((c) => c.args[0])).toContain('بداية…');
+    expect(list.querySelector(`button[data-id="${huge.id}"]`)?.textContent).toBe('بداية…');
   });
 
   it('draws no more nodes than the budget, and 1.8 times as many past zoom 1.6', () => {

@@ -1,5 +1,5 @@
 // The turning tree drawn on a 2D canvas: perspective, batched lines, captions, gestures and adaptive quality.
-import { RELATIONS, TYPES, relOf, typeOf, type Item, type Link } from '../model';
+import { RELATIONS, TYPES, clipText, relOf, typeOf, type Item, type Link } from '../model';
 import {
   GESTURE,
   LIMITS,
@@ -10,9 +10,10 @@ import {
   captionText,
   clampPitch,
   clampZoom,
+  TEXT_CUT,
   depthAlpha,
-  hitRadius,
   nodeRadius,
+  pickNearest,
   project,
   wheelZoom,
   type Projected,
@@ -131,6 +132,12 @@ export class Tree3D {
   private projected: Projected[] = [];
   private readonly indexOf = new Map<TreeNode, number>();
   private listed: readonly TreeNode[] = [];
+  /** Caption per node, aligned with `nodes`: cut once per model, never per frame. */
+  private captions: string[] = [];
+  /** List labels, cut once per item record. */
+  private readonly labels = new WeakMap<Item, string>();
+  /** The nodes the last frame drew: only they can be tapped. */
+  private drawn: readonly TreeNode[] = [];
   private readonly reducedMotion: MediaQueryList | null;
 
   constructor(canvas: HTMLCanvasElement, options: Tree3DOptions = {}) {
@@ -219,6 +226,20 @@ export class Tree3D {
     this.indexOf.clear();
     this.nodes.forEach((node, i) => this.indexOf.set(node, i));
     this.projected = this.nodes.map(() => ({ x: 0, y: 0, s: 0, z: 0 }));
+    // Only the root and the hubs are captioned at all times; a leaf is captioned once selected.
+    this.captions = this.nodes.map((node) => (node.kind === 'root' ? (node.label ?? '') : node.kind === 'hub' ? captionText(node.item?.text ?? '') : ''));
+    this.drawn = [];
+  }
+
+  private captionOf(node: TreeNode): string {
+    const i = this.indexOf.get(node);
+    if (i === undefined) return '';
+    let text = this.captions[i] ?? '';
+    if (text === '' && node.item) {
+      text = captionText(node.item.text);
+      this.captions[i] = text;
+    }
+    return text;
   }
 
   setQuality(settings: Partial<Quality>): void {
@@ -260,6 +281,7 @@ export class Tree3D {
     for (const node of taken) if (node.item) count++;
     this.visibleCount = count;
     const order = [...taken].sort((a, b) => at(b).z - at(a).z);
+    this.drawn = taken;
 
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
@@ -357,7 +379,7 @@ export class Tree3D {
     for (const node of order) {
       if (drawn >= CAPTION.MAX) break;
       if (node.kind === 'leaf' && node.id !== this.selectedId) continue;
-      const text = node.kind === 'root' ? (node.label ?? '') : captionText(node.item?.text ?? '');
+      const text = this.captionOf(node);
       if (text === '') continue;
       const p = at(node);
       const cy = p.y + (radii.get(node) ?? 0) + CAPTION.BELOW;
@@ -373,6 +395,16 @@ export class Tree3D {
       ctx.fillText(text, p.x, cy);
       drawn++;
     }
+  }
+
+  private labelOf(item: Item | undefined): string {
+    if (!item) return '';
+    let label = this.labels.get(item);
+    if (label === undefined) {
+      label = clipText(item.text, TEXT_CUT.LIST);
+      this.labels.set(item, label);
+    }
+    return label;
   }
 
   /** One button per drawn item in the order they are given the budget; rebuilt only when that set changes. */
@@ -396,7 +428,7 @@ export class Tree3D {
       const button = document.createElement('button');
       button.type = 'button';
       button.dataset['id'] = id;
-      button.textContent = (node.item?.text ?? '').replace(/\s+/gu, ' ').trim();
+      button.textContent = this.labelOf(node.item);
       button.addEventListener('click', () => {
         this.open(this.nodeById.get(id) ?? null);
       });
@@ -476,19 +508,16 @@ export class Tree3D {
 
   // ---------- picking and gestures ----------
 
+  /** The drawn node whose tap area holds the point and whose centre lies nearest to it. */
   pick(x: number, y: number): TreeNode | null {
-    let best: TreeNode | null = null;
-    let bestZ = Infinity;
-    for (const node of this.nodes) {
-      const p = this.project(node);
-      if (p.z > BUDGET.MAX_DEPTH) continue;
-      if (Math.hypot(x - p.x, y - p.y) > hitRadius(node.r, p.s)) continue;
-      if (p.z < bestZ) {
-        best = node;
-        bestZ = p.z;
-      }
-    }
-    return best;
+    const nodes = this.drawn;
+    const i = pickNearest(
+      nodes.map((node) => ({ p: this.project(node), r: node.r })),
+      x,
+      y,
+      BUDGET.MAX_DEPTH,
+    );
+    return nodes[i] ?? null;
   }
 
   private open(node: TreeNode | null): void {
