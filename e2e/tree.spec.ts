@@ -45,7 +45,7 @@ async function surface(page: Page): Promise<Size> {
 // Seeded records are items and links as the store holds them.
 const model = (items: readonly SeedItem[] = ITEMS, links: readonly SeedLink[] = LINKS) => buildTree(items, links);
 
-/** The node a tap at (x, y) picks, as the view picks it: of the drawn nodes whose tap area holds the point, the nearest centre. */
+/** The node a tap at (x, y) picks, as the view picks it: of the nodes whose tap area holds the point, the nearest centre. */
 function pickAt(nodes: readonly TreeNode[], camera: Camera, size: Size, at: Point): TreeNode | null {
   const candidates = nodes.map((node) => ({ p: project(camera, size.w, size.h, node.x, node.y, node.z), r: node.r }));
   return nodes[pickNearest(candidates, at.x, at.y, BUDGET.MAX_DEPTH)] ?? null;

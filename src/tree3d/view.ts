@@ -136,7 +136,7 @@ export class Tree3D {
   private captions: string[] = [];
   /** List labels, cut once per item record. */
   private readonly labels = new WeakMap<Item, string>();
-  /** The nodes the last frame drew: only they can be tapped. */
+  /** The nodes the last frame drew. */
   private drawn: readonly TreeNode[] = [];
   private readonly reducedMotion: MediaQueryList | null;
 
@@ -508,9 +508,12 @@ export class Tree3D {
 
   // ---------- picking and gestures ----------
 
-  /** The drawn node whose tap area holds the point and whose centre lies nearest to it. */
+  /**
+   * The node whose tap area holds the point and whose centre lies nearest to it. Nodes the budget left
+   * undrawn still count, so a tap finds an item wherever the tree puts it, whatever the quality.
+   */
   pick(x: number, y: number): TreeNode | null {
-    const nodes = this.drawn;
+    const nodes = this.nodes;
     const i = pickNearest(
       nodes.map((node) => ({ p: this.project(node), r: node.r })),
       x,
