@@ -94,7 +94,7 @@ const DOCS: readonly Doc[] = [
   { kind: 'RTL override', what: 'bidi controls in lines and in the name', name: 'exe.\u202etxt.md', mime: '', bytes: Buffer.from(`\u202e${PROSE}\u202c\n\n\u2067${PROSE}\u2069\u200f`), message: SAY.added('معلومتان', 'exe.\u202etxt.md') },
   { kind: 'deep nesting', what: 'Markdown quotes 20,000 deep', name: 'deep.md', mime: '', bytes: Buffer.from('> '.repeat(20_000) + PROSE), message: SAY.added('معلومة واحدة', 'deep.md') },
   { kind: 'deep nesting', what: 'a list nested 5,000 deep', name: 'list.md', mime: '', bytes: Buffer.from(Array.from({ length: 5000 }, (_, i) => `${' '.repeat(i % 200)}- ${PROSE}`).join('\n')), message: SAY.added('500 معلومة', 'list.md') },
-  { kind: 'malformed CSV', what: 'a quote that never closes', name: 'open.csv', mime: 'text/csv', bytes: Buffer.from(`text\n"${PROSE}\n${PROSE}\n`), message: SAY.added('معلومتان', 'open.csv') },
+  { kind: 'malformed CSV', what: 'a quote that never closes keeps the rest as one cell', name: 'open.csv', mime: 'text/csv', bytes: Buffer.from(`text\n"${PROSE}\n${PROSE}\n`), message: SAY.added('معلومة واحدة', 'open.csv') },
   { kind: 'malformed CSV', what: '50,000 empty columns', name: 'wide.csv', mime: 'text/csv', bytes: Buffer.from(','.repeat(50_000) + '\n' + ';'.repeat(50_000)), message: SAY.noText },
   { kind: 'malformed CSV', what: '100,000 empty rows', name: 'tall.csv', mime: 'text/csv', bytes: Buffer.from('\n'.repeat(100_000)), message: SAY.noText },
   { kind: 'damaged PDF', what: 'a truncated file', name: 'cut.pdf', mime: 'application/pdf', bytes: fixture('bomb-image.pdf').subarray(0, 300), message: SAY.damaged },
