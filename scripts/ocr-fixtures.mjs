@@ -1,7 +1,7 @@
 // Makes the picture-reading fixtures in e2e/fixtures/ocr/: printed pages drawn by Chromium at phone-photo
 // size (clean and degraded), images the reader must refuse, and image-only PDFs made from such pages.
 // Every page's source text is written beside it, so a reading can be judged against what was printed.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Buffer } from 'node:buffer';
@@ -54,8 +54,8 @@ const PAGES = [
   ['arabic-rotated', 'arabic', 'naskh', 40, '', 'transform: rotate(1.5deg); transform-origin: center;', true],
   ['arabic-noise', 'arabic', 'naskh', 40, 'noise', '', true],
   ['english-dim', 'english', 'serif', 36, 'background: #d8d4cc;', 'color: #4a4a4a;', true],
-  // Faint and tiny: the engine reads it badly, and the gate must refuse it.
-  ['faint-tiny', 'arabic', 'naskh', 9, 'background: #e4e4e4;', 'color: #d2d2d2; filter: blur(0.6px);', false],
+  // Faint and tiny: read once it is evened out and scaled up.
+  ['faint-tiny', 'arabic', 'naskh', 9, 'background: #e4e4e4;', 'color: #d2d2d2; filter: blur(0.6px);', true],
 ];
 
 const WIDTH = 1200;
@@ -188,13 +188,9 @@ async function main() {
   await writeFile(path.join(out, 'huge-40mp.png'), flatPng(7744, 5184, 246));
   console.log('drew blank, not-an-image, huge-40mp');
 
-  // Three pages, the second too faint to pass the gate.
-  const scanPages = ['arabic', 'faint-tiny', 'english'];
-  await writeFile(path.join(out, 'scanned-3.pdf'), await imagePdf(page, scanPages.map((n) => drawn.get(n))));
-  await writeFile(
-    path.join(out, 'scanned-3.txt'),
-    scanPages.map((n, i) => `--- page ${i + 1}: ${n}\n${TEXTS[PAGES.find((p) => p[0] === n)[1]].join('\n')}`).join('\n') + '\n',
-  );
+  drawn.set(SMUDGED.name, await writeLayoutFixtures(browser));
+  manifest.push(...LAYOUT_MANIFEST);
+  await writeScanned3(page, drawn);
   // Seven pages: only the first five are read.
   const seven = ['arabic', 'english', 'mixed', 'arabic-cairo', 'english-dim', 'arabic', 'english'];
   await writeFile(path.join(out, 'scanned-7.pdf'), await imagePdf(page, seven.map((n) => drawn.get(n))));
@@ -482,9 +478,72 @@ export async function writeCorpus(dir, split, browser) {
   return list;
 }
 
+/** Pictures the browser tests read through the add sheet: a two-column page, a table, an unevenly lit photo. */
+const LAYOUT_FIXTURES = Object.freeze([
+  { name: 'two-columns', kind: 'columns', lines: CORPUS_TEXTS.tune.slice(4, 14), font: "'Noto Naskh Arabic'", size: 22 },
+  { name: 'table', kind: 'table', table: CORPUS_TABLES.tune, font: "'Noto Sans Arabic'", size: 24 },
+  { name: 'uneven-light', kind: 'single', lines: CORPUS_TEXTS.tune.slice(0, 7), font: "'Noto Naskh Arabic'", size: 26, damage: ['light', 'jpeg'] },
+]);
+
+/** Too faint, small and smudged for any reader: the gate must refuse what the engine makes of it. */
+const SMUDGED = { name: 'faint-smudged', font: "'Amiri'", size: 9, style: 'color: #cfcbc4; filter: blur(0.9px);' };
+
+async function writeLayoutFixtures(browser) {
+  const page = await browser.newPage({ viewport: PHOTO, deviceScaleFactor: 1 });
+  for (const entry of LAYOUT_FIXTURES) {
+    const drawn = corpusPage(entry);
+    await page.setContent(drawn.html);
+    await page.evaluate(() => globalThis.document.fonts.ready);
+    const shot = await page.screenshot({ type: 'png' });
+    // A milder JPEG than the corpus's: these are committed, and must stay small without losing the letters.
+    const { bytes, ext } = entry.damage?.includes('jpeg')
+      ? { bytes: await page.screenshot({ type: 'jpeg', quality: 70 }), ext: 'jpg' }
+      : { bytes: shot, ext: 'png' };
+    await writeFile(path.join(out, `${entry.name}.${ext}`), bytes);
+    await writeFile(path.join(out, `${entry.name}.txt`), drawn.text + '\n');
+    console.log('drew', entry.name);
+  }
+  const faint = corpusPage({ kind: 'single', lines: TEXTS.arabic, font: SMUDGED.font, size: SMUDGED.size });
+  await page.setContent(faint.html.replace('color: #1d1d1d;', SMUDGED.style));
+  await page.evaluate(() => globalThis.document.fonts.ready);
+  const smudged = await page.screenshot({ type: 'png' });
+  await writeFile(path.join(out, `${SMUDGED.name}.png`), smudged);
+  await writeFile(path.join(out, `${SMUDGED.name}.txt`), faint.text + '\n');
+  await page.close();
+  return smudged;
+}
+
+const LAYOUT_MANIFEST = Object.freeze([
+  ...LAYOUT_FIXTURES.map((f) => ({ file: `${f.name}.${f.damage?.includes('jpeg') ? 'jpg' : 'png'}`, text: `${f.name}.txt`, accept: true })),
+  { file: `${SMUDGED.name}.png`, text: `${SMUDGED.name}.txt`, accept: false },
+]);
+
+/** Three pages, the second too smudged to pass the gate. */
+async function writeScanned3(page, drawn) {
+  const scanPages = ['arabic', SMUDGED.name, 'english'];
+  await writeFile(path.join(out, 'scanned-3.pdf'), await imagePdf(page, scanPages.map((n) => drawn.get(n))));
+  const textOf = (n) => (n === SMUDGED.name ? TEXTS.arabic : TEXTS[PAGES.find((p) => p[0] === n)[1]]);
+  await writeFile(
+    path.join(out, 'scanned-3.txt'),
+    scanPages.map((n, i) => `--- page ${i + 1}: ${n}\n${textOf(n).join('\n')}`).join('\n') + '\n',
+  );
+}
+
 const invoked = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (invoked) {
   const [mode, dir, split] = process.argv.slice(2);
   if (mode === '--corpus') await writeCorpus(path.resolve(dir ?? 'bench/.corpus'), split ?? 'heldOut');
-  else await main();
+  else if (mode === '--layout') {
+    // Only the layout pictures and what depends on them; the other fixtures stay as committed.
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const drawn = new Map([[SMUDGED.name, await writeLayoutFixtures(browser)]]);
+    for (const n of ['arabic', 'english']) drawn.set(n, await readFile(path.join(out, `${n}.png`)));
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    await writeScanned3(page, drawn);
+    const manifest = JSON.parse(await readFile(path.join(out, 'manifest.json'), 'utf8'))
+      .filter((e) => !LAYOUT_MANIFEST.some((l) => l.file === e.file))
+      .map((e) => (e.file === 'faint-tiny.png' ? { ...e, accept: true } : e));
+    await writeFile(path.join(out, 'manifest.json'), JSON.stringify([...manifest, ...LAYOUT_MANIFEST], null, 2) + '\n');
+    await browser.close();
+  } else await main();
 }
