@@ -432,6 +432,21 @@ export function corpusPlan(split) {
   return plan;
 }
 
+/** A wider tuned part: every face at small, middle and large sizes, as tables and as columns. */
+export function wideTunePlan() {
+  const sentences = CORPUS_TEXTS.tune;
+  const take = (from, count) => Array.from({ length: count }, (_, k) => sentences[(from + k) % sentences.length]);
+  const plan = [];
+  CORPUS_FONTS.forEach((font, i) => {
+    for (const size of [14, 20, 28]) plan.push({ name: `wide-single-${i + 1}-${size}`, class: 'single', kind: 'single', lines: take(i + size, 5), font, size });
+    plan.push({ name: `wide-table-${i + 1}`, class: 'table', kind: 'table', table: CORPUS_TABLES.tune, font, size: 16 + i * 2, ruled: i % 2 === 0 });
+    plan.push({ name: `wide-columns-${i + 1}`, class: 'columns', kind: 'columns', lines: take(i * 3, 10), font, size: 16 + i * 2 });
+    plan.push({ name: `wide-lowres-${i + 1}`, class: 'damaged', kind: 'single', lines: take(i, 5), font, size: 24, damage: ['lowres'] });
+    plan.push({ name: `wide-noise-${i + 1}`, class: 'damaged', kind: 'single', lines: take(i + 2, 5), font, size: 22, damage: ['noise'] });
+  });
+  return plan;
+}
+
 /** Draws one part of the corpus into `dir`, with `corpus.json` listing each picture, its class and its text. */
 export async function writeCorpus(dir, split, browser) {
   await mkdir(dir, { recursive: true });
@@ -440,7 +455,7 @@ export async function writeCorpus(dir, split, browser) {
   const page = await b.newPage({ viewport: PHOTO, deviceScaleFactor: 1 });
   const list = [];
   try {
-    for (const entry of corpusPlan(split)) {
+    for (const entry of split === 'wide' ? wideTunePlan() : corpusPlan(split)) {
       let bytes;
       let ext = 'png';
       let text;

@@ -326,6 +326,7 @@ function scaled(canvas: HTMLCanvasElement, box: Box, factor: number): HTMLCanvas
 
 interface Region {
   canvas: HTMLCanvasElement;
+
   /** What follows its text: a space between the cells of a table row, else a line break. */
   then: ' ' | '\n';
 }
@@ -354,7 +355,7 @@ function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number)
     let grey = greyOf(cut);
     if (look.noisy) grey = smooth(grey);
     const { light } = paperLight(grey);
-    if (block.table) grey = eraseRules(grey, light, letter * factor * 4);
+    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8);
     paint(cut, flatten(grey, light));
     if (block.cells === undefined) return [{ canvas: cut, then: '\n' }];
     // Each cell on its own: read together, the engine runs cells of a row into one another.

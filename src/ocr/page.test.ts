@@ -49,6 +49,15 @@ describe('lookAt', () => {
     }
   });
 
+  it('finds the lines of a page under heavy grain, and says it is grainy', () => {
+    const { grey, rand } = paper(600, 800, 70);
+    writeLines(grey, rand, 60, 540, 80, 8);
+    const look = lookAt(grey);
+    expect(look.noisy).toBe(true);
+    expect(look.hasText).toBe(true);
+    expect(look.blocks).toHaveLength(1);
+  });
+
   it('reads one column as one block and measures its letters', () => {
     const { grey, rand } = paper(600, 800, 6);
     writeLines(grey, rand, 60, 540, 80, 8);

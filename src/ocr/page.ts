@@ -53,8 +53,8 @@ export const LOOK = Object.freeze({
   /** Neighbours in a line: gap at most this many letter heights. */
   lineGap: 1.6,
   /** A text line holds at least this many letter shapes and is this many times wider than high. */
-  minLineParts: 3,
-  minLineAspect: 2.5,
+  minLineParts: 2,
+  minLineAspect: 1.5,
   /** Of the ink in letter-sized shapes, at least this share must sit in text lines. */
   minLinedShare: 0.35,
   /** A gutter between columns: at least this many line heights of clear paper. */
@@ -63,8 +63,8 @@ export const LOOK = Object.freeze({
   rowBreak: 2.4,
   /** Column lines shorter than this many line heights make a table, not running text. */
   cellAspect: 7,
-  /** Grain: share of isolated specks among all ink shapes. */
-  speckShare: 0.6,
+  /** Grain: the median step between neighbouring pixels, in grey levels, from which a picture is smoothed. */
+  grain: 4,
 });
 
 // ---------- light ----------
@@ -406,13 +406,20 @@ function bands(boxes: readonly Box[], axis: 'x' | 'y', join: number): [number, n
  * rows top to bottom, each row's cells in the page's direction.
  */
 function cellsOf(marks: readonly Box[], table: Box, lineHeight: number, rtl: boolean): Box[][] {
-  const inside = marks.filter((m) => m.x >= table.x && m.y >= table.y && m.x + m.w <= table.x + table.w && m.y + m.h <= table.y + table.h);
+  const inside = marks.filter((m) => {
+    const cx = m.x + m.w / 2;
+    const cy = m.y + m.h / 2;
+    return cx >= table.x && cy >= table.y && cx <= table.x + table.w && cy <= table.y + table.h;
+  });
+  // The columns of a table line up from top to bottom: one set of columns for all its rows.
+  const columns = bands(inside, 'x', lineHeight * LOOK.gutter);
   const rows = bands(inside, 'y', lineHeight * 0.35);
   return rows
     .map(([y0, y1]) => {
       const inRow = inside.filter((m) => m.y + m.h / 2 >= y0 && m.y + m.h / 2 <= y1);
-      const columns = bands(inRow, 'x', lineHeight * LOOK.gutter);
-      const cells = columns.map(([x0, x1]) => ({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }));
+      const cells = columns
+        .filter(([x0, x1]) => inRow.some((m) => m.x + m.w / 2 >= x0 && m.x + m.w / 2 <= x1))
+        .map(([x0, x1]) => ({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }));
       return rtl ? cells.reverse() : cells;
     })
     .filter((row) => row.length > 0);
@@ -456,13 +463,31 @@ export function blocksOf(lines: readonly Line[], rtl: boolean, ruled: boolean, m
 
 // ---------- the whole look ----------
 
+/** The median step between horizontal neighbours: near 0 on paper, large on a grainy photo. */
+export function grainOf(grey: Grey): number {
+  const histogram = new Uint32Array(256);
+  const { width, height, pixels } = grey;
+  // Every fourth row is plenty to tell grain from paper.
+  for (let y = 0; y < height; y += 4) {
+    for (let x = 1; x < width; x += 1) histogram[Math.abs(pixels[y * width + x]! - pixels[y * width + x - 1]!)]! += 1;
+  }
+  const total = histogram.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let level = 0; level < 256; level += 1) {
+    seen += histogram[level]!;
+    if (seen * 2 >= total) return level;
+  }
+  return 255;
+}
+
 /** Looks at the page: is there text, how large, in which blocks, and under what light. */
-export function lookAt(grey: Grey, rtl = true): PageLook {
+export function lookAt(picture: Grey, rtl = true): PageLook {
+  // Grain breaks letters into specks and makes specks of paper: smooth it first.
+  const noisy = grainOf(picture) >= LOOK.grain;
+  const grey = noisy ? smooth(smooth(picture)) : picture;
   const { light, spread } = paperLight(grey);
   const mask = inkMask(grey, light, inkRatioOf(flatten(grey, light)));
   const shapes = shapesOf(mask, grey.width, grey.height);
-  const specks = shapes.filter((s) => s.ink <= 3).length;
-  const noisy = shapes.length > 200 && specks / shapes.length >= LOOK.speckShare;
   const { lines, letterInk, letter } = linesOf(shapes, grey.height);
   // Weighed by ink: the dots and broken bits of a blurred page are many but light.
   const lined = lines.reduce((n, l) => n + l.ink, 0);
@@ -480,9 +505,10 @@ export function lookAt(grey: Grey, rtl = true): PageLook {
 }
 
 /** Erases long straight runs of ink (table rules) from a grey picture, leaving the letters. */
-export function eraseRules(grey: Grey, light: Uint8Array, minRun: number): Grey {
+export function eraseRules(grey: Grey, light: Uint8Array, minRun: number, ratio: number = LOOK.inkRatio): Grey {
   const { width, height } = grey;
-  const mask = inkMask(grey, light);
+  // Faint rules count too: what is left of a rule reads as a stroke.
+  const mask = inkMask(grey, light, ratio);
   const out = new Uint8Array(grey.pixels);
   const run = Math.max(8, Math.round(minRun));
   for (let y = 0; y < height; y += 1) {
