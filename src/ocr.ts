@@ -2,7 +2,7 @@
 // it reads, and the confidence gate that keeps garbled text out of the tree.
 import type { LoggerMessage, Worker as Engine, createWorker } from 'tesseract.js';
 import { eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './ocr/page';
-import { arabicPunctuation, looksGarbled } from './ocr/text';
+import { arabicPunctuation, judgeText, looksGarbled } from './ocr/text';
 
 export interface OcrResult {
   /** Cleaned text, lines separated by single line feeds. */
@@ -344,9 +344,9 @@ function boxIn(canvas: HTMLCanvasElement, block: Box, lookScale: number, margin:
 }
 
 /** The parts of the picture worth reading, each cut out, scaled to readable letters and cleaned. */
-function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number): Region[] {
+function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number, enlarge: boolean): Region[] {
   const letter = look.letterHeight / lookScale;
-  const grow = letter < READING.letterPx ? Math.min(READING.maxGrow, READING.letterPx / letter) : 1;
+  const grow = enlarge && letter < READING.letterPx ? Math.min(READING.maxGrow, READING.letterPx / letter) : 1;
   const margin = Math.max(12, letter * 1.2);
   return look.blocks.flatMap((block): Region[] => {
     const box = boxIn(canvas, block, lookScale, margin);
@@ -389,6 +389,25 @@ async function readRegion(engine: Engine, canvas: HTMLCanvasElement, onProgress:
   }
 }
 
+/** Reads the regions one after another and puts their texts together; `kept` collects them for release. */
+async function readRegions(engine: Engine, parts: Region[], kept: Region[], onProgress: OcrProgressFn | undefined): Promise<OcrResult> {
+  kept.push(...parts);
+  const readings: Reading[] = [];
+  for (const region of parts) readings.push(await readRegion(engine, region.canvas, onProgress));
+  const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + parts[i]!.then).join('')));
+  // Each part's confidence weighs by the text it gave.
+  const weight = readings.reduce((n, r) => n + r.text.trim().length, 0);
+  const confidence = weight === 0 ? 0 : readings.reduce((n, r) => n + r.confidence * r.text.trim().length, 0) / weight;
+  return { text, confidence: Math.round(confidence) };
+}
+
+const doubtful = (result: OcrResult): boolean => !judge(result).ok;
+
+const junkShare = (text: string): number => {
+  const { words, junk } = judgeText(text);
+  return words === 0 ? 1 : junk / words;
+};
+
 async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
   const engine = await getEngine(onProgress);
   const canvas = await prepare(image);
@@ -400,14 +419,12 @@ async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrPro
     release(small);
     // Nothing that looks like lines of letters: not worth the engine's long search through grain.
     if (!look.hasText) return { text: '', confidence: 0 };
-    regions.push(...regionsOf(canvas, look, lookScale));
-    const readings: Reading[] = [];
-    for (const region of regions) readings.push(await readRegion(engine, region.canvas, onProgress));
-    const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + regions[i]!.then).join('')));
-    // Each part's confidence weighs by the text it gave.
-    const weight = readings.reduce((n, r) => n + r.text.trim().length, 0);
-    const confidence = weight === 0 ? 0 : readings.reduce((n, r) => n + r.confidence * r.text.trim().length, 0) / weight;
-    return { text, confidence: Math.round(confidence) };
+    const first = await readRegions(engine, regionsOf(canvas, look, lookScale, true), regions, onProgress);
+    if (!doubtful(first) || look.letterHeight / lookScale >= READING.letterPx) return first;
+    // Scaling up now and then breaks the engine's lines: a doubtful reading is tried at the picture's own
+    // size, and the one with less junk in its words is kept.
+    const second = await readRegions(engine, regionsOf(canvas, look, lookScale, false), regions, onProgress);
+    return junkShare(second.text) < junkShare(first.text) ? second : first;
   } catch (failure) {
     if (failure instanceof OcrFailure) throw failure;
     throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
