@@ -422,9 +422,9 @@ async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrPro
     const first = await readRegions(engine, regionsOf(canvas, look, lookScale, true), regions, onProgress);
     if (!doubtful(first) || look.letterHeight / lookScale >= READING.letterPx) return first;
     // Scaling up now and then breaks the engine's lines: a doubtful reading is tried at the picture's own
-    // size, and the one with less junk in its words is kept.
+    // size, and kept if it passes the gate with less junk in its words.
     const second = await readRegions(engine, regionsOf(canvas, look, lookScale, false), regions, onProgress);
-    return junkShare(second.text) < junkShare(first.text) ? second : first;
+    return !doubtful(second) && junkShare(second.text) <= junkShare(first.text) ? second : first;
   } catch (failure) {
     if (failure instanceof OcrFailure) throw failure;
     throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
