@@ -1,8 +1,14 @@
 // Picture reading in Chromium with the real engine: one clean phone-size page on first use (engine loading
-// included) and warm, and the page loop of a scanned PDF against drawing the same pages alone.
-import { readFileSync } from 'node:fs';
+// included) and warm, the page loop of a scanned PDF against drawing the same pages alone, and the held-out
+// corpus (drawn afresh by the fixture script, never tuned on) judged against its printed text, with Debian's
+// native Tesseract as the peer where it is installed.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { cer } from '../e2e/support/cer';
 import { openSite } from './browser';
 import { median, type BenchRow } from './harness';
 
@@ -76,6 +82,114 @@ function drawLoop(page: Page, pdf: string): Promise<number> {
   );
 }
 
+interface CorpusEntry {
+  file: string;
+  class: 'single' | 'columns' | 'table' | 'damaged' | 'notext';
+  text: string | null;
+}
+
+interface Outcome {
+  entry: CorpusEntry;
+  ms: number;
+  ok: boolean;
+  rate: number | null;
+  native: { ms: number; rate: number | null } | null;
+}
+
+const CLASS_NAMES: Readonly<Record<CorpusEntry['class'], string>> = Object.freeze({
+  single: 'single column (incl. mixed)',
+  columns: 'two columns',
+  table: 'tables',
+  damaged: 'photo damage',
+  notext: 'no text (refusal)',
+});
+
+/** Native Tesseract in its automatic page mode, when Debian's package is there. */
+function nativeReading(file: string): { ms: number; text: string } | null {
+  try {
+    const t0 = performance.now();
+    const text = execFileSync('tesseract', [file, '-', '-l', 'ara+eng', '--psm', '3'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    return { ms: performance.now() - t0, text };
+  } catch {
+    return null;
+  }
+}
+
+function readEntry(page: Page, dir: string, entry: CorpusEntry): Promise<{ ms: number; ok: boolean; text: string }> {
+  return page.evaluate(
+    async ({ data, name }) => {
+      const { recognizeImage, judge } = (await import(`${location.origin}/ocr.js`)) as typeof import('../src/ocr');
+      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name);
+      const t0 = performance.now();
+      const result = await recognizeImage(file);
+      return { ms: performance.now() - t0, ok: judge(result).ok, text: result.text };
+    },
+    { data: readFileSync(path.join(dir, entry.file)).toString('base64'), name: entry.file },
+  );
+}
+
+const percent = (v: number): string => `${(v * 100).toFixed(1)} %`;
+/** A reading of grain can be many times longer than the page: one page counts at most 100 % wrong. */
+const capped = (rate: number | null): number => Math.min(1, rate ?? 1);
+const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+function classRow(kind: CorpusEntry['class'], outcomes: readonly Outcome[]): BenchRow {
+  const native = outcomes.flatMap((o) => (o.native ? [o.native] : []));
+  const nativeMs = native.length > 0 ? median(native.map((n) => n.ms)) : undefined;
+  if (kind === 'notext') {
+    const refused = outcomes.filter((o) => !o.ok).length;
+    return {
+      operation: `held-out ${CLASS_NAMES[kind]}`,
+      size: `${outcomes.length} pictures`,
+      ours: median(outcomes.map((o) => o.ms)),
+      note: `refused ${refused}/${outcomes.length}, slowest ${(Math.max(...outcomes.map((o) => o.ms)) / 1000).toFixed(2)} s`,
+    };
+  }
+  const rates = outcomes.map((o) => capped(o.rate));
+  const accepted = outcomes.filter((o) => o.ok);
+  const worst = Math.max(0, ...accepted.map((o) => capped(o.rate)));
+  const nativeRates = native.map((n) => capped(n.rate));
+  return {
+    operation: `held-out ${CLASS_NAMES[kind]}`,
+    size: `${outcomes.length} pages`,
+    ours: median(outcomes.map((o) => o.ms)),
+    ...(nativeMs === undefined ? {} : { peer: nativeMs, peerName: 'native tesseract, page mode 3' }),
+    note:
+      `CER ours ${percent(mean(rates))}, accepted ${accepted.length}/${outcomes.length}, worst accepted ${percent(worst)}` +
+      (nativeRates.length > 0 ? `; native ${percent(mean(nativeRates))}` : ''),
+  };
+}
+
+async function heldOut(site: { url: string; browser: import('playwright-core').Browser }): Promise<BenchRow[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dh-ocr-corpus-'));
+  try {
+    execFileSync(process.execPath, [path.join(process.cwd(), 'scripts/ocr-fixtures.mjs'), '--corpus', dir, 'heldOut'], { stdio: 'ignore' });
+    const entries = JSON.parse(readFileSync(path.join(dir, 'corpus.json'), 'utf8')) as CorpusEntry[];
+    const page = await freshPage(site);
+    const outcomes: Outcome[] = [];
+    try {
+      await readOnce(page, base64('arabic.png'));
+      for (const entry of entries) {
+        const ours = await readEntry(page, dir, entry);
+        const native = entry.text === null ? null : nativeReading(path.join(dir, entry.file));
+        outcomes.push({
+          entry,
+          ms: ours.ms,
+          ok: ours.ok,
+          rate: entry.text === null ? null : cer(ours.text, entry.text),
+          native: native === null || entry.text === null ? null : { ms: native.ms, rate: cer(native.text, entry.text) },
+        });
+      }
+    } finally {
+      await page.context().close();
+    }
+    const kinds = Object.keys(CLASS_NAMES) as CorpusEntry['class'][];
+    return kinds.map((kind) => classRow(kind, outcomes.filter((o) => o.entry.class === kind))).filter((row) => row.size !== '0 pages');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function freshPage(site: { url: string; browser: import('playwright-core').Browser }): Promise<Page> {
   const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -111,10 +225,12 @@ export default async function ocrBench(): Promise<BenchRow[]> {
       draw.push(await drawLoop(page, pdf));
     }
     await page.context().close();
+    const corpus = await heldOut(site);
     return [
       { operation: 'read a clean page, first use (engine load)', size: '1200×1620 Arabic', ours: median(cold), peer: median(warm), peerName: 'same page, warm engine' },
       { operation: 'read a clean page, warm engine', size: '1200×1620 Arabic', ours: median(warm), peer: median(decode), peerName: 'decode the picture' },
       { operation: 'scanned PDF page loop (draw + read)', size: `${PAGES} pages, scale 2`, ours: median(loop), peer: median(draw), peerName: 'draw the pages alone' },
+      ...corpus,
     ];
   } finally {
     await site.close();

@@ -12,6 +12,8 @@ interface Entry {
 const MANIFEST = JSON.parse(readFileSync(fixture('manifest.json'), 'utf8')) as Entry[];
 /** Printed cleanly in one script: these must be accepted and read almost exactly. */
 const CLEAN = new Set(['arabic.png', 'english.png', 'arabic-cairo.png']);
+/** Columns, a table and uneven light: read block by block and evened out, as closely as a plain page. */
+const LAYOUT = new Set(['two-columns.png', 'table.png', 'uneven-light.jpg']);
 /** Latin words inside Arabic lines: the engine misreads some of those at the line's end (about 8 %). */
 const MIXED = new Set(['mixed.png']);
 
@@ -35,7 +37,7 @@ test('each fixture passes or fails the gate as expected, and accepted readings a
     const rate = entry.text === undefined ? null : cer(outcome.text, sourceText(entry.text));
     rows.push(`${entry.file.padEnd(20)} confidence ${String(outcome.confidence).padStart(3)}  ${outcome.ok ? 'accepted' : 'refused '}  CER ${rate === null ? '—' : `${(rate * 100).toFixed(1)} %`}`);
     expect.soft(outcome.ok, entry.file).toBe(entry.accept);
-    if (CLEAN.has(entry.file)) expect.soft(rate ?? 1, entry.file).toBeLessThanOrEqual(0.05);
+    if (CLEAN.has(entry.file) || LAYOUT.has(entry.file)) expect.soft(rate ?? 1, entry.file).toBeLessThanOrEqual(0.05);
     if (MIXED.has(entry.file)) expect.soft(rate ?? 1, entry.file).toBeLessThanOrEqual(0.1);
     // Whatever passes the gate must not be garbled.
     if (outcome.ok && rate !== null) expect.soft(rate, entry.file).toBeLessThanOrEqual(0.15);

@@ -102,10 +102,10 @@ test.describe('reading a picture in the add sheet', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a faint, tiny page is refused with its confidence and the typed text stays as it was', async ({ page }) => {
+  test('a faint, smudged page is refused with its confidence and the typed text stays as it was', async ({ page }) => {
     await openAdd(page);
     await field(page).fill('ملاحظتي التي كتبتها بيدي');
-    await pick(page, 'faint-tiny.png');
+    await pick(page, 'faint-smudged.png');
     await expect(status(page)).toHaveText(UNRELIABLE, { timeout: 20_000 });
     await expect(status(page)).toHaveAttribute('data-tone', 'warn');
     await expect(field(page)).toHaveValue('ملاحظتي التي كتبتها بيدي');

@@ -35,7 +35,8 @@ describe('cleanText', () => {
 });
 
 describe('judge', () => {
-  const twenty = 'ا'.repeat(GATE.minChars);
+  // Twenty visible characters of plain words: the text judge has nothing against them.
+  const twenty = 'القراءة غذاء العقل دوما';
   const nineteen = 'ا'.repeat(GATE.minChars - 1);
   it.each([
     ['an empty text', '', 99, false, VERDICTS.noText],
@@ -46,6 +47,14 @@ describe('judge', () => {
     ['a short text at confidence 0 names the text, not the confidence', 'قصير', 0, false, VERDICTS.noText],
     ['a long text at confidence 0', twenty + twenty, 0, false, 'قراءة غير موثوقة (ثقة 0٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.'],
     ['a clear page', 'القراءة اليومية تبني عادة التفكير الهادئ', 91, true, 'قُرئت الصفحة بثقة 91٪ — راجع النص قبل الحفظ.'],
+    [
+      'a confident reading full of Latin fragments in Arabic lines',
+      'القراءة اليومية تبني عادة التفكير Al\nالشجرة تكبر حين day المعلومة Lag قبلها\nالسؤال الجيد نصف الطريق إلى الفهم',
+      84,
+      false,
+      'قراءة غير موثوقة (ثقة 84٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.',
+    ],
+    ['marks and mixtures read from grain', 'ـ|| ~~ a1b2 ::: ;;; ]] [[ ة٣ل', 90, false, 'قراءة غير موثوقة (ثقة 90٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.'],
   ])('%s', (_, text, confidence, ok, message) => {
     expect(judge({ text, confidence })).toEqual({ ok, message });
   });

@@ -1,6 +1,8 @@
 // Reading printed Arabic and English from pictures on the device: the engine driver, the cleaning of what
 // it reads, and the confidence gate that keeps garbled text out of the tree.
 import type { LoggerMessage, Worker as Engine, createWorker } from 'tesseract.js';
+import { eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './ocr/page';
+import { arabicPunctuation, judgeText, looksGarbled } from './ocr/text';
 
 export interface OcrResult {
   /** Cleaned text, lines separated by single line feeds. */
@@ -96,6 +98,15 @@ export const LOADER_DEADLINE_MS = 15_000;
 /** Larger pictures are scaled down before reading: more pixels only cost memory on a phone. */
 export const MAX_PIXELS = 16_000_000;
 
+/** How pictures are looked at and cut up before reading. */
+export const READING = Object.freeze({
+  /** The look is taken with the longer side at most this many pixels. */
+  lookSide: 1600,
+  /** Letters are scaled up towards this height; the engine reads small print badly. */
+  letterPx: 30,
+  maxGrow: 3,
+});
+
 const LANGUAGES = ['ara', 'eng'];
 /** The engine's neural-network line recogniser alone. */
 const LSTM_ONLY = 1;
@@ -128,6 +139,8 @@ const visibleLength = (text: string): number => text.replace(/[\s\uFEFF]/gu, '')
 export function judge(result: OcrResult): Verdict {
   if (visibleLength(result.text) < GATE.minChars) return { ok: false, message: VERDICTS.noText };
   if (result.confidence < GATE.minConfidence) return { ok: false, message: VERDICTS.unreliable(result.confidence) };
+  // The engine is sure of many wrong readings: the text itself must look printed too.
+  if (looksGarbled(result.text)) return { ok: false, message: VERDICTS.unreliable(result.confidence) };
   return { ok: true, message: VERDICTS.accepted(result.confidence) };
 }
 
@@ -305,21 +318,157 @@ function endJob(id: string): void {
   if (driver.job !== null && driver.job.id === id) driver.job = null;
 }
 
-async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
-  const engine = await getEngine(onProgress);
-  const canvas = await prepare(image);
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new OcrFailure('read', 'no drawing surface');
+  return context;
+}
+
+/** The canvas's pixels as grey, by the eye's weights. */
+function greyOf(canvas: HTMLCanvasElement): Grey {
+  const { width, height } = canvas;
+  const rgba = context2d(canvas).getImageData(0, 0, width, height).data;
+  const pixels = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < pixels.length; i += 1, j += 4) {
+    pixels[i] = (rgba[j]! * 77 + rgba[j + 1]! * 150 + rgba[j + 2]! * 29) >> 8;
+  }
+  return { width, height, pixels };
+}
+
+function paint(canvas: HTMLCanvasElement, grey: Grey): void {
+  const context = context2d(canvas);
+  const image = context.createImageData(grey.width, grey.height);
+  const data = image.data;
+  for (let i = 0, j = 0; i < grey.pixels.length; i += 1, j += 4) {
+    const v = grey.pixels[i]!;
+    data[j] = v;
+    data[j + 1] = v;
+    data[j + 2] = v;
+    data[j + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+}
+
+/** A copy of the canvas scaled by `factor`: the look is taken on a picture of bounded size. */
+function scaled(canvas: HTMLCanvasElement, box: Box, factor: number): HTMLCanvasElement {
+  const out = document.createElement('canvas');
+  out.width = Math.max(1, Math.round(box.w * factor));
+  out.height = Math.max(1, Math.round(box.h * factor));
+  const context = context2d(out);
+  context.imageSmoothingQuality = 'high';
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, out.width, out.height);
+  context.drawImage(canvas, box.x, box.y, box.w, box.h, 0, 0, out.width, out.height);
+  return out;
+}
+
+interface Region {
+  canvas: HTMLCanvasElement;
+
+  /** What follows its text: a space between the cells of a table row, else a line break. */
+  then: ' ' | '\n';
+}
+
+/** A block of the look, in the picture's pixels, with a margin of paper around it. */
+function boxIn(canvas: HTMLCanvasElement, block: Box, lookScale: number, margin: number): Box {
+  const x = Math.max(0, Math.floor(block.x / lookScale - margin));
+  const y = Math.max(0, Math.floor(block.y / lookScale - margin));
+  return {
+    x,
+    y,
+    w: Math.max(1, Math.min(canvas.width, Math.ceil((block.x + block.w) / lookScale + margin)) - x),
+    h: Math.max(1, Math.min(canvas.height, Math.ceil((block.y + block.h) / lookScale + margin)) - y),
+  };
+}
+
+/** The parts of the picture worth reading, each cut out, scaled to readable letters and cleaned. */
+function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number, enlarge: boolean): Region[] {
+  const letter = look.letterHeight / lookScale;
+  const grow = enlarge && letter < READING.letterPx ? Math.min(READING.maxGrow, READING.letterPx / letter) : 1;
+  const margin = Math.max(12, letter * 1.2);
+  return look.blocks.flatMap((block): Region[] => {
+    const box = boxIn(canvas, block, lookScale, margin);
+    const factor = Math.min(grow, Math.sqrt(MAX_PIXELS / Math.max(1, box.w * box.h)));
+    const cut = scaled(canvas, box, factor);
+    let grey = greyOf(cut);
+    if (look.noisy) grey = smooth(grey);
+    const { light } = paperLight(grey);
+    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8);
+    paint(cut, flatten(grey, light));
+    if (block.cells === undefined) return [{ canvas: cut, then: '\n' }];
+    // Each cell on its own: read together, the engine runs cells of a row into one another.
+    const inner = { width: cut.width, height: cut.height } as HTMLCanvasElement;
+    const regions = block.cells.flatMap((row) =>
+      row.map((cell, i): Region => {
+        const at = boxIn(canvas, cell, lookScale, margin / 2);
+        const local = boxIn(inner, { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor }, 1, 0);
+        return { canvas: scaled(cut, local, 1), then: i === row.length - 1 ? '\n' : ' ' };
+      }),
+    );
+    release(cut);
+    return regions;
+  });
+}
+
+interface Reading {
+  text: string;
+  confidence: number;
+}
+
+async function readRegion(engine: Engine, canvas: HTMLCanvasElement, onProgress: OcrProgressFn | undefined): Promise<Reading> {
   driver.jobs += 1;
   const id = `dh-read-${driver.jobs}`;
   driver.job = { id, onProgress };
   try {
     const { data } = await engine.recognize(canvas, {}, { text: true }, id);
-    const confidence = Number.isFinite(data.confidence) ? Math.round(data.confidence) : 0;
-    return { text: cleanText(data.text), confidence };
+    return { text: data.text, confidence: Number.isFinite(data.confidence) ? data.confidence : 0 };
+  } finally {
+    endJob(id);
+  }
+}
+
+/** Reads the regions one after another and puts their texts together; `kept` collects them for release. */
+async function readRegions(engine: Engine, parts: Region[], kept: Region[], onProgress: OcrProgressFn | undefined): Promise<OcrResult> {
+  kept.push(...parts);
+  const readings: Reading[] = [];
+  for (const region of parts) readings.push(await readRegion(engine, region.canvas, onProgress));
+  const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + parts[i]!.then).join('')));
+  // Each part's confidence weighs by the text it gave.
+  const weight = readings.reduce((n, r) => n + r.text.trim().length, 0);
+  const confidence = weight === 0 ? 0 : readings.reduce((n, r) => n + r.confidence * r.text.trim().length, 0) / weight;
+  return { text, confidence: Math.round(confidence) };
+}
+
+const doubtful = (result: OcrResult): boolean => !judge(result).ok;
+
+const junkShare = (text: string): number => {
+  const { words, junk } = judgeText(text);
+  return words === 0 ? 1 : junk / words;
+};
+
+async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
+  const engine = await getEngine(onProgress);
+  const canvas = await prepare(image);
+  const lookScale = Math.min(1, READING.lookSide / Math.max(canvas.width, canvas.height));
+  const small = scaled(canvas, { x: 0, y: 0, w: canvas.width, h: canvas.height }, lookScale);
+  const regions: Region[] = [];
+  try {
+    const look = lookAt(greyOf(small));
+    release(small);
+    // Nothing that looks like lines of letters: not worth the engine's long search through grain.
+    if (!look.hasText) return { text: '', confidence: 0 };
+    const first = await readRegions(engine, regionsOf(canvas, look, lookScale, true), regions, onProgress);
+    if (!doubtful(first) || look.letterHeight / lookScale >= READING.letterPx) return first;
+    // Scaling up now and then breaks the engine's lines: a doubtful reading is tried at the picture's own
+    // size, and kept if it passes the gate with less junk in its words.
+    const second = await readRegions(engine, regionsOf(canvas, look, lookScale, false), regions, onProgress);
+    return !doubtful(second) && junkShare(second.text) <= junkShare(first.text) ? second : first;
   } catch (failure) {
     if (failure instanceof OcrFailure) throw failure;
     throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
   } finally {
-    endJob(id);
+    release(small);
+    for (const region of regions) release(region.canvas);
     // Our own surface goes at once; a drawn page belongs to its caller.
     if (canvas !== image) release(canvas);
   }
