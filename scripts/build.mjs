@@ -14,6 +14,7 @@ const out = path.join(root, 'dist');
 export const MODULES = Object.freeze({
   app: 'src/app/main.ts',
   model: 'src/model.ts',
+  text: 'src/text/index.ts',
   db: 'src/db.ts',
   search: 'src/search.ts',
   map: 'src/map/index.ts',

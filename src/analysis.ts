@@ -1,25 +1,16 @@
 // Readings of the user's graph by written rules: the learning path, gap words, possible
 // contradictions and the dashboard. Pure: the lists and the time come in as arguments.
 import type { Review } from './learn';
-import { DAY, normalize, type Item, type Link } from './model';
+import { DAY, type Item, type Link } from './model';
+import { READING_STOP, WORD_PUNCTUATION, cappedMemo, createWordIds, normalize, readingWords } from './text';
+
+export { WORD_PUNCTUATION };
 
 /** Stop words as written; a word is a stop word when it equals the normal form of one of them. */
-export const STOP: readonly string[] = Object.freeze([
-  'على', 'إلى', 'الى', 'التي', 'الذي', 'هذا', 'هذه', 'ذلك', 'تلك', 'كان', 'كانت', 'يكون', 'مع', 'عن',
-  'من', 'في', 'أن', 'ان', 'إن', 'لا', 'ما', 'هل', 'هو', 'هي', 'هم', 'ثم', 'قد', 'كل', 'بعض', 'بين',
-  'عند', 'عندما', 'حتى', 'لكن', 'كما', 'أو', 'او', 'ولا', 'وهو', 'وهي', 'بعد', 'قبل', 'أكثر', 'اكثر',
-  'جدا', 'جدًا', 'هناك', 'حيث', 'كيف', 'لماذا', 'متى', 'أي', 'اي', 'إذا', 'اذا', 'لكي', 'حين', 'الآن',
-  'الان', 'نفسه', 'نفسها', 'جديد', 'جديدة', 'معلومات', 'معلومة', 'موضوع', 'شيء',
-]);
+export const STOP: readonly string[] = READING_STOP;
 
 const STOP_FORMS: ReadonlySet<string> = new Set(STOP.map((w) => normalize(w)));
 
-/** Replaced by a space before a normalized text is cut into words. */
-export const WORD_PUNCTUATION = '«»"\'.,،؛:!؟?()[]_-/\\';
-
-// Word punctuation and the space end a token; the normal form holds no other white space.
-const SEPARATOR = new Uint8Array(0x10000);
-for (const c of WORD_PUNCTUATION + ' ') SEPARATOR[c.charCodeAt(0)] = 1;
 const WHITE_RUNS = /\s+/gu;
 
 /** Negation markers as written; three keep a trailing space so they match only at a word's end. */
@@ -80,24 +71,22 @@ interface TextWords {
 // Texts are cut into words again at every draw, and most texts have not changed since the last one.
 // Words get small ids so the readings count with arrays; the ids hold only until the memo is cleared.
 const MEMO_MAX = 20_000;
-const memo = new Map<string, TextWords>();
-const wordIds = new Map<string, number>();
-const idWords: string[] = [];
+const memo = cappedMemo<TextWords>(MEMO_MAX);
+const dictionary = createWordIds();
 let stamp = new Int32Array(1024);
 let serial = 0;
 
 /** Forgets the remembered word lists and their ids. */
 export function clearWordMemo(): void {
   memo.clear();
-  wordIds.clear();
-  idWords.length = 0;
+  dictionary.clear();
   stamp = new Int32Array(1024);
   serial = 0;
 }
 
 /** Called once at the start of each reading, never inside one, so that ids stay valid through it. */
 function roomFor(n: number): void {
-  if (memo.size + n > MEMO_MAX) clearWordMemo();
+  if (memo.trim(n)) clearWordMemo();
 }
 
 function isDigits(token: string): boolean {
@@ -109,16 +98,11 @@ function isDigits(token: string): boolean {
 }
 
 function idOf(word: string): number {
-  let id = wordIds.get(word);
-  if (id === undefined) {
-    id = idWords.length;
-    wordIds.set(word, id);
-    idWords.push(word);
-    if (id >= stamp.length) {
-      const grown = new Int32Array(stamp.length * 2);
-      grown.set(stamp);
-      stamp = grown;
-    }
+  const id = dictionary.idOf(word);
+  if (id >= stamp.length) {
+    const grown = new Int32Array(stamp.length * 2);
+    grown.set(stamp);
+    stamp = grown;
   }
   return id;
 }
@@ -127,32 +111,22 @@ function textWords(text: string): TextWords {
   const known = memo.get(text);
   if (known) return known;
   const n = normalize(text);
-  const out: string[] = [];
-  // One pass over the normal form: a space or a punctuation mark ends a token.
-  let start = 0;
-  for (let i = 0; i <= n.length; i++) {
-    if (i < n.length && SEPARATOR[n.charCodeAt(i)] === 0) continue;
-    if (i - start >= 3) {
-      const token = n.slice(start, i);
-      if (!STOP_FORMS.has(token) && !isDigits(token)) out.push(token);
-    }
-    start = i + 1;
-  }
-  const ids: number[] = [];
+  const out = readingWords(n, 3).filter((token) => !STOP_FORMS.has(token) && !isDigits(token));
+  const distinct: number[] = [];
   serial++;
   for (const w of out) {
     const id = idOf(w);
     if (stamp[id] !== serial) {
       stamp[id] = serial;
-      ids.push(id);
+      distinct.push(id);
     }
   }
-  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' '), ids: Int32Array.from(ids) };
+  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' '), ids: Int32Array.from(distinct) };
   memo.set(text, entry);
   return entry;
 }
 
-const wordOf = (id: number): string => idWords[id] ?? '';
+const wordOf = (id: number): string => dictionary.wordOf(id);
 
 /** The normalized words of a text, in text order, repeats kept. */
 export function words(text: string | null | undefined): string[] {
@@ -192,8 +166,8 @@ interface WordCounts {
 
 function countWords(items: readonly Item[], withCovered: boolean): WordCounts {
   const entries = items.map((item) => textWords(textOf(item)));
-  const count = new Int32Array(idWords.length);
-  const covered = withCovered ? new Uint8Array(idWords.length) : null;
+  const count = new Int32Array(dictionary.size);
+  const covered = withCovered ? new Uint8Array(dictionary.size) : null;
   const order: number[] = [];
   for (const entry of entries) {
     for (const id of entry.ids) {

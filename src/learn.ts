@@ -1,6 +1,7 @@
 // Review questions from the user's own tree and their SM-2 schedule. Every choice comes from the data or a
 // fixed hash, never from a random source, so the same tree always asks the same questions.
-import { DAY, RELATIONS, collapseSpace, normalize, relOf, type Item, type Link, type RelationEntry } from './model';
+import { DAY, RELATIONS, relOf, type Item, type Link, type RelationEntry } from './model';
+import { KEY_WORD_STOP, collapseSpace, normalize, writtenWords } from './text';
 
 /** The per-item spaced-repetition record, kept under itemId. Extra stored fields survive. */
 export interface Review {
@@ -56,16 +57,9 @@ export const TRUE_FALSE: readonly [string, string] = Object.freeze(['صح', 'خ�
 export const BLANK = '______';
 
 /** Compared with words exactly as written, without normalizing. */
-export const STOP: readonly string[] = Object.freeze([
-  'على', 'إلى', 'الى', 'التي', 'الذي', 'هذا', 'هذه', 'ذلك', 'تلك', 'كان', 'كانت', 'يكون', 'مع', 'عن', 'من', 'في',
-  'أن', 'ان', 'إن', 'لا', 'ما', 'هل', 'هو', 'هي', 'هم', 'ثم', 'قد', 'كل', 'بعض', 'بين', 'عند', 'عندما', 'حتى',
-  'لكن', 'كما', 'أو', 'او', 'ولا', 'وهو', 'وهي', 'بعد', 'قبل', 'أكثر', 'اكثر', 'جدا', 'جد\u064Bا',
-]);
+export const STOP: readonly string[] = KEY_WORD_STOP;
 const STOP_SET: ReadonlySet<string> = new Set(STOP);
 
-/** Replaced by spaces before a text is split into candidate key words. */
-const KEY_PUNCT = /[«»"'.,،؛:!؟?()[\]]/g;
-const WHITE = /\s+/u;
 
 export const KEY_WORD_MIN = 4;
 /** A completion needs this many characters of context beyond the blanked word. */
@@ -100,7 +94,7 @@ export function clip(text: string | undefined | null, max: number = CLIP_DEFAULT
 /** The longest token of at least four characters that is not a stop word; the first of equals wins. */
 export function keyWord(text: string | undefined | null): string | null {
   let best: string | null = null;
-  for (const token of textOf(text).replace(KEY_PUNCT, ' ').split(WHITE)) {
+  for (const token of writtenWords(textOf(text))) {
     if (token.length < KEY_WORD_MIN || STOP_SET.has(token)) continue;
     if (best === null || token.length > best.length) best = token;
   }

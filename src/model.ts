@@ -86,34 +86,10 @@ export function uid(): string {
   return 'i' + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 }
 
-// JavaScript's \s is exactly the white space we mean: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
-const WHITE = /\s+/gu;
-// Marks and tatweel are dropped, letter variants folded: one pass, as each character is handled on its own.
-const FOLD: Readonly<Record<string, string>> = Object.freeze({
-  '\u0623': '\u0627',
-  '\u0625': '\u0627',
-  '\u0622': '\u0627',
-  '\u0671': '\u0627',
-  '\u0649': '\u064A',
-  '\u0629': '\u0647',
-  '\u0624': '\u0648',
-  '\u0626': '\u064A',
-});
-const MARKS_AND_VARIANTS = /[\u064B-\u0652\u0670\u0640\u0622\u0623\u0625\u0671\u0649\u0629\u0624\u0626]/g;
+// The normal form lives with the other Arabic text rules; stored records and callers still reach it here.
+import { collapseSpace } from './text';
 
-export function normalize(text: string | undefined | null): string {
-  if (text === undefined || text === null || text === '') return '';
-  return text
-    .replace(MARKS_AND_VARIANTS, (c) => FOLD[c] ?? '')
-    .toLowerCase()
-    .replace(WHITE, ' ')
-    .trim();
-}
-
-/** Collapses white space the same way `normalize` does, without touching the letters. */
-export function collapseSpace(text: string | undefined | null): string {
-  return (text ?? '').replace(WHITE, ' ').trim();
-}
+export { collapseSpace, normalize } from './text';
 
 /** A stretch of an item's text: plain, or an http(s) address to be shown as a link. */
 export interface TextRun {

@@ -1,6 +1,7 @@
 // Search over the user's own items: Arabic-aware tokens, a light stemmer, BM25 ranking,
 // the retrieval answer and near suggestions. Nothing here writes a sentence of its own.
-import { normalize, type Item, type Link } from './model';
+import type { Item, Link } from './model';
+import { SEARCH_STOP, cappedMemo, normalize, searchWords, createWordIds } from './text';
 
 export interface RankedRow {
   item: Item;
@@ -38,13 +39,7 @@ export const REASON_WRITTEN = 'كلمة قريبة في الرسم';
 export const REASON_TOPIC = 'موضوع قريب';
 
 /** Stop words as written; they are compared by their normal form. */
-export const STOP: readonly string[] = Object.freeze([
-  'على', 'إلى', 'الى', 'التي', 'الذي', 'هذه', 'هذا', 'ذلك', 'تلك', 'كان', 'كانت', 'يكون', 'مع', 'عن',
-  'من', 'في', 'أن', 'ان', 'إن', 'لا', 'ما', 'هل', 'هو', 'هي', 'هم', 'ثم', 'قد', 'كل', 'بعض', 'بين',
-  'عند', 'عندما', 'حتى', 'لكن', 'كما', 'أو', 'او', 'ولا', 'وهو', 'وهي', 'بعد', 'قبل', 'أكثر', 'اكثر',
-  'جدا', 'جدًا', 'هناك', 'حيث', 'كيف', 'لماذا', 'متى', 'أي', 'اي', 'إذا', 'اذا', 'لكي', 'حين', 'الآن',
-  'الان', 'ماذا', 'ايه', 'وش', 'ايش',
-]);
+export const STOP: readonly string[] = SEARCH_STOP;
 
 /** The normal forms of `STOP`, the form in which words are checked against it. */
 export const STOP_FORMS: ReadonlySet<string> = new Set(STOP.map((w) => normalize(w)));
@@ -70,9 +65,6 @@ export const TOPICS: readonly (readonly string[])[] = Object.freeze(
     ['ذاكره', 'مراجعه', 'نسيان', 'حفظ', 'تعلم'],
   ].map((g) => Object.freeze(g)),
 );
-
-// Splits at every run of characters that are neither letters nor digits.
-const SEPARATORS = /[^\p{L}\p{N}]+/u;
 
 // Entries grouped by the letter they start (or end) with, in table order, so a word tries only those that can fit.
 function byLetter(entries: readonly string[], at: (e: string) => number): Map<number, string[]> {
@@ -107,7 +99,7 @@ export function stem(word: string): string {
 
 export function tokenize(text: string): string[] {
   const out: string[] = [];
-  for (const word of normalize(text).split(SEPARATORS)) {
+  for (const word of searchWords(normalize(text))) {
     if (word.length > 2 && !STOP_FORMS.has(word)) out.push(stem(word));
   }
   return out;
@@ -138,15 +130,14 @@ interface TextStats {
 // Keyed by the text itself, so an edited item is tokenized afresh while unchanged ones are not.
 const memo = new Map<string, TextStats>();
 // Tokens are interned so a call compares small integers instead of strings.
-const vocab = new Map<string, number>();
-const tokenOf: string[] = [];
-// A word of a normal form → its token id, or -1 when it is dropped; words recur far more than texts.
-const wordIds = new Map<string, number>();
+const vocab = createWordIds();
 // Stale texts are dropped wholesale once the memo outgrows the largest list by this factor.
 const MEMO_FACTOR = 4;
 const MEMO_FLOOR = 1024;
 // Only new texts consult the word cache, so emptying it alone never costs a warm call anything.
 const WORD_CAP = 1 << 17;
+// A word of a normal form → its token id, or -1 when it is dropped; words recur far more than texts.
+const wordIds = cappedMemo<number>(WORD_CAP);
 let largestList = 0;
 // Scratch marks indexed by token id, kept all zero between uses.
 let marks = new Int32Array(1024);
@@ -165,7 +156,6 @@ function ensureMarks(size: number): Int32Array {
 export function clearMemo(): void {
   memo.clear();
   vocab.clear();
-  tokenOf.length = 0;
   wordIds.clear();
   largestList = 0;
 }
@@ -176,8 +166,8 @@ function prepareMemo(size: number): void {
     const keep = largestList;
     clearMemo();
     largestList = keep;
-  } else if (wordIds.size > WORD_CAP) {
-    wordIds.clear();
+  } else {
+    wordIds.trim();
   }
 }
 
@@ -186,13 +176,7 @@ function wordId(word: string): number {
   if (id === undefined) {
     id = -1;
     if (word.length > 2 && !STOP_FORMS.has(word)) {
-      const token = stem(word);
-      id = vocab.get(token) ?? -1;
-      if (id < 0) {
-        id = tokenOf.length;
-        vocab.set(token, id);
-        tokenOf.push(token);
-      }
+      id = vocab.idOf(stem(word));
     }
     wordIds.set(word, id);
   }
@@ -206,7 +190,7 @@ function statsOf(text: string): TextStats {
   const ids: number[] = [];
   const counts: number[] = [];
   let length = 0;
-  for (const word of normalize(text).split(SEPARATORS)) {
+  for (const word of searchWords(normalize(text))) {
     const id = wordId(word);
     if (id < 0) continue;
     length++;
@@ -247,11 +231,11 @@ export function rank(items: readonly Item[], _links: readonly Link[], query: str
   }
   const nq = qs.length;
   const qIds: number[] = [];
-  const m = ensureMarks(tokenOf.length);
+  const m = ensureMarks(vocab.size);
   qs.forEach((q, j) => {
     // A query token no item holds has df 0 and adds nothing.
-    const id = vocab.get(q);
-    if (id !== undefined) {
+    const id = vocab.find(q);
+    if (id >= 0) {
       m[id] = j + 1;
       qIds.push(id);
     }
@@ -368,7 +352,7 @@ export function suggest(items: readonly Item[], query: string, limit = 3): Sugge
   const all = items.map((it) => statsOf(it.text));
   // One verdict per distinct token for the whole call: its best written-form score against the
   // query tokens other than itself, else -1 when its topic is one of the query's, else 0.
-  const verdicts = new Float64Array(tokenOf.length).fill(NaN);
+  const verdicts = new Float64Array(vocab.size).fill(NaN);
   const verdictOf = (t: string): number => {
     let best = 0;
     for (const q of qs) {
@@ -387,7 +371,7 @@ export function suggest(items: readonly Item[], query: string, limit = 3): Sugge
     for (const id of ids) {
       let v = verdicts[id]!;
       if (Number.isNaN(v)) {
-        v = verdictOf(tokenOf[id]!);
+        v = verdictOf(vocab.wordOf(id));
         verdicts[id] = v;
       }
       if (v > best) best = v;

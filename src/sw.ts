@@ -18,6 +18,7 @@ export const ASSETS = Object.freeze([
   'search.js',
   'map.js',
   'model.js',
+  'text.js',
   'db.js',
   'tree3d.js',
   'learn.js',

@@ -2,8 +2,9 @@
 import { download } from '../exporter';
 import { decodeText } from '../importer';
 import { uid } from '../model';
+import { ITEM_WORDS, LINK_WORDS, arCount } from '../text';
 import { BACKUP_TYPE, backupName, backupText, mergeBackup, parseBackup } from './backupFile';
-import { ITEM_WORDS, LINK_WORDS, arCount, render, toast } from './shell';
+import { render, toast } from './shell';
 import { state, views } from './state';
 import { reload, writeRows } from './storage';
 

@@ -3,9 +3,10 @@ import { parseFile, MIN_LENGTH, type CsvColumn, type ImportProgress, type Import
 import { uid, type Item } from '../model';
 import { isVersionGone } from '../ocr';
 import { readScannedPdf } from '../rasterize';
+import { ITEM_WORDS, arCount, type CountWords } from '../text';
 import { byId, writeQuoting } from './dom';
 import { announceUpdate } from './offline';
-import { ITEM_WORDS, arCount, render, toast, type CountWords } from './shell';
+import { render, toast } from './shell';
 import { state, views } from './state';
 import { writeRows } from './storage';
 

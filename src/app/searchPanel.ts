@@ -1,9 +1,10 @@
 // The search overlay: it quotes the user's own items, marks the matched words and lists the matches.
-import { collapseSpace, formatDate, normalize, typeOf, type Item } from '../model';
+import { formatDate, typeOf, type Item } from '../model';
 import { answer, rank, suggest } from '../search';
+import { RESULT_WORDS, arCount, collapseSpace, normalMap, normalize } from '../text';
 import { byId, el, externalLink, writeQuoting } from './dom';
 import { openItem } from './editing';
-import { RESULT_WORDS, TIMING, arCount, updateInert } from './shell';
+import { TIMING, updateInert } from './shell';
 import { state, views } from './state';
 
 export const SNIPPET_LENGTH = 150;
@@ -30,24 +31,6 @@ export function searchStatusForEmpty(count: number): string {
 }
 
 // ---------- marking ----------
-
-const REMOVED = /^[\u064B-\u0652\u0670\u0640]$/;
-
-/** For each code unit of clean, the index in the normal form of the character it became. */
-function normalMap(clean: string): { normal: string; at: Int32Array } {
-  const at = new Int32Array(clean.length);
-  let normal = '';
-  let i = 0;
-  for (const ch of clean) {
-    // A removed mark goes with the character before it.
-    const out = ch === ' ' ? ' ' : REMOVED.test(ch) ? '' : normalize(ch);
-    const index = out === '' ? normal.length - 1 : normal.length;
-    for (let k = 0; k < ch.length; k++) at[i + k] = index;
-    normal += out;
-    i += ch.length;
-  }
-  return { normal, at };
-}
 
 export interface Span {
   start: number;

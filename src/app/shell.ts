@@ -1,16 +1,11 @@
 // The frame of every screen: render step, views, sheets, toast, hint and the fatal guard.
 import { isTimeout } from '../db';
+import { ITEM_WORDS, LINK_WORDS, arCount } from '../text';
 import { renderAnalysis } from './analysisView';
 import { byId } from './dom';
 import { refreshDue, startSession } from './learnView';
 import { renderStats } from './settings';
 import { state, views, type TreeQuality, type ViewName } from './state';
-
-export type CountWords = readonly [one: string, two: string, few: string, many: string];
-
-export const ITEM_WORDS: CountWords = Object.freeze(['معلومة واحدة', 'معلومتان', 'معلومات', 'معلومة'] as const);
-export const LINK_WORDS: CountWords = Object.freeze(['رابط واحد', 'رابطان', 'روابط', 'رابط'] as const);
-export const RESULT_WORDS: CountWords = Object.freeze(['نتيجة واحدة', 'نتيجتان', 'نتائج', 'نتيجة'] as const);
 
 export const NO_ITEMS = 'لا معلومات بعد';
 export const FATAL_TEXT = 'تعذّر تشغيل التطبيق على هذا المتصفح. افتح الرابط في Safari أو Chrome.';
@@ -54,13 +49,6 @@ const closing = new Map<HTMLElement, number>();
 let toastTimer: number | undefined;
 let toastClear: number | undefined;
 let returnFocus: HTMLElement | null = null;
-
-export function arCount(n: number, words: CountWords): string {
-  if (n === 1) return words[0];
-  if (n === 2) return words[1];
-  if (n >= 3 && n <= 10) return `${n} ${words[2]}`;
-  return `${n} ${words[3]}`;
-}
 
 export function countsLine(items: number, links: number): string {
   if (items === 0) return NO_ITEMS;

@@ -1,8 +1,9 @@
 // The encyclopedia view and the article sheet. Everything the service sends reaches the page as text only.
 import { formatDate, uid, type Item } from '../model';
+import { RESULT_WORDS, arCount } from '../text';
 import { getArticle, isWebAddress, safeThumbnail, search, searchCache, type Article, type SearchResult } from '../wiki';
 import { byId, el } from './dom';
-import { RESULT_WORDS, arCount, closeSheet, openSheet, render, toast } from './shell';
+import { closeSheet, openSheet, render, toast } from './shell';
 import { state } from './state';
 import { writeRow } from './storage';
 
