@@ -1,10 +1,10 @@
 // Module loading and start-up. The first frame is drawn before storage is touched.
 import { MapView } from '../map';
 import { Tree3D } from '../tree3d';
-import { bindAnalysis } from './analysisView';
+import { bindAnalysis, renderAnalysis } from './analysisView';
 import { byId } from './dom';
 import { bindEditing, openItem, renderRelChips, renderTypeChips } from './editing';
-import { bindLearn, refreshDue } from './learnView';
+import { bindLearn, refreshDue, startSession } from './learnView';
 import { bindOcrRow } from './ocrRow';
 import { registerOffline, renderPersistence } from './offline';
 import { readPref, writePref } from './prefs';
@@ -19,6 +19,7 @@ import {
   installFatalGuard,
   measureWarn,
   openSheet,
+  registerScreen,
   removeBootNote,
   render,
   setHint,
@@ -31,6 +32,18 @@ import { loadReviews, reload } from './storage';
 import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
+
+/** What the frame calls on each screen; the shell reaches the screens only through these. */
+function registerScreens(): void {
+  registerScreen('learn', {
+    show: () => {
+      refreshDue();
+      startSession();
+    },
+  });
+  registerScreen('analysis', { show: renderAnalysis });
+  registerScreen('settings', { render: renderStats });
+}
 
 /** The zoom at which card text is read as written. */
 const READING_ZOOM = 1;
@@ -120,6 +133,7 @@ function decideHint(): void {
 }
 
 async function boot(): Promise<void> {
+  registerScreens();
   applyTheme(readThemePref());
   bindControls();
   renderTypeChips();

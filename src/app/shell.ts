@@ -1,10 +1,7 @@
 // The frame of every screen: render step, views, sheets, toast, hint and the fatal guard.
 import { isTimeout } from '../db';
 import { ITEM_WORDS, LINK_WORDS, arCount } from '../text';
-import { renderAnalysis } from './analysisView';
 import { byId } from './dom';
-import { refreshDue, startSession } from './learnView';
-import { renderStats } from './settings';
 import { state, views, type TreeQuality, type ViewName } from './state';
 
 export const NO_ITEMS = 'لا معلومات بعد';
@@ -45,6 +42,22 @@ export const shell: { view: ViewName; sheet: HTMLElement | null; fatalShown: boo
   fatalShown: false,
 };
 
+/** What the frame calls on a screen: `show` when its view comes to the front, `render` after every render step. */
+export interface Screen {
+  readonly show?: () => void;
+  readonly render?: () => void;
+}
+
+/** The views, and the settings sheet whose figures follow every render step. */
+export type ScreenName = ViewName | 'settings';
+
+// Filled from main.ts, so that the frame imports no screen and a screen can change without touching it.
+const screens = new Map<ScreenName, Screen>();
+
+export function registerScreen(name: ScreenName, screen: Screen): void {
+  screens.set(name, screen);
+}
+
 const closing = new Map<HTMLElement, number>();
 let toastTimer: number | undefined;
 let toastClear: number | undefined;
@@ -63,7 +76,7 @@ export function render(): void {
   byId('empty-state').hidden = n > 0;
   byId('map-controls').hidden = n === 0;
   setHint(n >= 1 && n <= 4);
-  renderStats();
+  for (const screen of screens.values()) screen.render?.();
 }
 
 export function setHint(show: boolean): void {
@@ -215,16 +228,12 @@ export function setView(name: ViewName): void {
   } else {
     views.tree?.stop();
   }
-  if (name === 'learn') {
-    refreshDue();
-    startSession();
-  }
+  screens.get(name)?.show?.();
   if (name === 'wiki') {
     window.setTimeout(() => {
       if (shell.view === 'wiki') byId('wiki-input').focus({ preventScroll: true });
     }, TIMING.wikiFocus);
   }
-  if (name === 'analysis') renderAnalysis();
   if (name === 'map') views.map?.resize();
 }
 
