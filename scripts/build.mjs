@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findLoop, folderGraph } from './importLoops.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -66,6 +67,23 @@ const separateModules = {
   },
 };
 
+// The shell is the frame of every screen: the screens import it, so it must import none of them back.
+const LOOP_FREE = Object.freeze(['src/app']);
+
+const noImportLoops = {
+  name: 'no-import-loops',
+  setup(b) {
+    b.onStart(async () => {
+      const errors = [];
+      for (const dir of LOOP_FREE) {
+        const loop = findLoop(await folderGraph(path.join(root, dir)));
+        if (loop) errors.push({ text: `${dir} has an import loop: ${loop.join(' → ')}` });
+      }
+      return { errors };
+    });
+  },
+};
+
 export async function buildAll({ minify = true } = {}) {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -84,7 +102,7 @@ export async function buildAll({ minify = true } = {}) {
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
-    plugins: [separateModules],
+    plugins: [separateModules, noImportLoops],
   });
   await cp(path.join(root, 'public'), out, { recursive: true });
   const fonts = path.join(root, 'node_modules/@fontsource-variable/cairo/files');
