@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageBody } from './fixtures/page';
-import { countsLine, toast, treePreset, treeStatLine } from './shell';
+import { countsLine, registerScreen, render, setView, toast, treePreset, treeStatLine } from './shell';
 
 describe('counts and stat lines', () => {
   it.each([
@@ -49,5 +49,25 @@ describe('toast', () => {
     expect(node.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(node.classList.contains('show')).toBe(false);
+  });
+});
+
+describe('screens', () => {
+  beforeEach(() => {
+    loadPageBody();
+  });
+
+  it('the frame calls what each screen registered: show for the chosen view, render at every render step', () => {
+    const calls: string[] = [];
+    registerScreen('learn', { show: () => calls.push('learn shown') });
+    registerScreen('analysis', { show: () => calls.push('analysis shown') });
+    registerScreen('settings', { render: () => calls.push('settings drawn') });
+    setView('learn');
+    expect(calls).toEqual(['learn shown']);
+    expect(document.getElementById('view-learn')!.hidden).toBe(false);
+    render();
+    expect(calls).toEqual(['learn shown', 'settings drawn']);
+    setView('analysis');
+    expect(calls.at(-1)).toBe('analysis shown');
   });
 });
