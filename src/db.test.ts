@@ -608,6 +608,22 @@ describe('withTimeout', () => {
     }
   });
 
+  it('does not count a stretch in which our own page was busy against the store', async () => {
+    vi.useRealTimers();
+    // The store answers at 1300 ms; the page is busy from the start to 1500 ms, past the 1200 ms deadline.
+    const op = new Promise<string>((resolve) => {
+      setTimeout(() => {
+        resolve('answered');
+      }, 1300);
+    });
+    const guarded = db.withTimeout(op, 1200, 'reviews').catch((e: unknown) => e);
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      // busy, as a large first drawing keeps the page
+    }
+    expect(await guarded).toBe('answered');
+  });
+
   it('lets a write that misses its deadline still land in the store', async () => {
     const write = db.put('items', item('a'));
     const guarded = db.withTimeout(write, 0, 'write').catch((e: unknown) => e);

@@ -43,12 +43,25 @@ export function isTimeout(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { timeout?: unknown }).timeout === true;
 }
 
+/** The deadline advances in ticks; a tick that comes late shows that our own page was busy, not the store. */
+const TICK_MS = 250;
+/** The most one late tick counts: a page busy for seconds spends only this much of a store's deadline. */
+const TICK_CAP_MS = 1000;
+
 export function withTimeout<T>(op: Promise<T>, ms: number, label = 'storage'): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError(label));
-    }, ms);
+    let counted = 0;
+    const wait = (step: number): void => {
+      const asked = Date.now();
+      timer = setTimeout(() => {
+        const took = Date.now() - asked;
+        counted += Math.max(step, Math.min(took, TICK_CAP_MS));
+        if (counted < ms) wait(Math.min(TICK_MS, ms - counted));
+        else reject(new TimeoutError(label));
+      }, step);
+    };
+    wait(Math.min(TICK_MS, ms));
   });
   // race subscribes to op, so a late rejection counts as handled and is dropped.
   return Promise.race([op, deadline]).finally(() => {

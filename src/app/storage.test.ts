@@ -179,6 +179,23 @@ describe('reload and loadReviews', () => {
     expect(s.state.reviews).toBe(before);
     expect(s.storage.reason).toBe('error');
   });
+  it('reads the review records in the same wait as the lists when asked, before the render', async () => {
+    const s = await load();
+    s.db.all.mockImplementation((store) =>
+      Promise.resolve(
+        store === 'reviews'
+          ? [{ itemId: 'a', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 }]
+          : store === 'items'
+            ? [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }]
+            : [],
+      ),
+    );
+    await s.reload({ fit: true, reviews: true });
+    expect(s.db.all.mock.calls.map(([store]) => store)).toEqual(['items', 'links', 'reviews']);
+    expect([...s.state.reviews.keys()]).toEqual(['a']);
+    expect(s.state.items.map((i) => i.id)).toEqual(['a']);
+    expect(s.storage.ok).toBe(true);
+  });
 });
 
 describe('the in-app browser wording', () => {

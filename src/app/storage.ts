@@ -80,23 +80,32 @@ export function deleteRows(store: StoreName, keys: readonly string[]): Promise<b
   return guarded(() => removeMany(store, keys), DEADLINES.rows, 'delete');
 }
 
+const reviewMap = (rows: readonly Review[]): Map<string, Review> => new Map(rows.map((r) => [r.itemId, r]));
+
 export interface ReloadOptions {
   fit?: boolean;
   focus?: string;
+  /** Read the review records in the same wait: at start-up every store is read before the map is drawn. */
+  reviews?: boolean;
 }
 
-export async function reload({ fit = false, focus }: ReloadOptions = {}): Promise<void> {
+export async function reload({ fit = false, focus, reviews = false }: ReloadOptions = {}): Promise<void> {
   if (storage.ok) {
+    const lists = withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load');
+    const marks = reviews ? withTimeout(all<Review>('reviews'), DEADLINES.reviews, 'reviews') : null;
     try {
-      const [items, links] = await withTimeout(
-        Promise.all([all<Item>('items'), all<Link>('links')]),
-        DEADLINES.load,
-        'load',
-      );
+      const [items, links] = await lists;
       state.items = items;
       state.links = links;
     } catch (failure) {
       markStorageDown(failure);
+    }
+    if (marks) {
+      try {
+        state.reviews = reviewMap(await marks);
+      } catch (failure) {
+        markStorageDown(failure);
+      }
     }
   }
   render();
@@ -111,7 +120,7 @@ export async function loadReviews(): Promise<void> {
   if (!storage.ok) return;
   try {
     const rows = await withTimeout(all<Review>('reviews'), DEADLINES.reviews, 'reviews');
-    state.reviews = new Map(rows.map((r) => [r.itemId, r]));
+    state.reviews = reviewMap(rows);
   } catch (failure) {
     markStorageDown(failure);
   }
