@@ -13,6 +13,7 @@ export const IMPORT_TEXTS = Object.freeze({
   noText: 'لم أجد نصًا كافيًا في الملف.',
   failed: 'تعذّر قراءة الملف.',
   done: 'تم الاستيراد',
+  donePreview: 'استُورد للمعاينة — الحفظ غير متاح',
 });
 
 export function progressText(progress: ImportProgress): string {
@@ -34,7 +35,7 @@ export function buildItems(texts: readonly string[], file: string, kind: string,
 }
 
 export function outcomeText(result: ImportResult, count: number, file: string, stored: boolean): string {
-  const sentence = stored ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»` : `أُضيفت ${count} للمعاينة — الحفظ غير متاح`;
+  const sentence = stored ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»` : `أُضيفت ${arCount(count, ITEM_WORDS)} للمعاينة — الحفظ غير متاح`;
   return result.note !== undefined && result.note !== '' ? `${sentence} · ${result.note}` : sentence;
 }
 
@@ -74,7 +75,7 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
     if (wasEmpty) views.map?.fit();
     setNote(outcomeText(result, items.length, file.name, stored), file.name);
-    toast(IMPORT_TEXTS.done);
+    toast(stored ? IMPORT_TEXTS.done : IMPORT_TEXTS.donePreview);
   } catch (failure) {
     setNote(messageOf(failure));
   }

@@ -1,5 +1,5 @@
 // Guarded persistence: every change goes through here, and the first failure turns on preview mode for good.
-import { all, isTimeout, put, putMany, remove, removeMany, withTimeout, type StoreName } from '../db';
+import { all, isTimeout, put, putAll, putMany, remove, removeMany, withTimeout, type Batches, type StoreName } from '../db';
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
@@ -15,6 +15,9 @@ export interface StorageState {
 export const storage: StorageState = { ok: true, reason: '' };
 
 export const DEADLINES = Object.freeze({ row: 4000, rows: 7000, load: 5000, reviews: 4000 });
+
+/** A merge of tens of thousands of records takes the store seconds: its deadline grows with its size. */
+export const BATCH_MS_PER_RECORD = 1;
 
 const IN_APP_MARKERS = /telegram|fban|fbav|instagram|whatsapp|twitter|line\//i;
 
@@ -45,12 +48,13 @@ export function showStorageNotice(): void {
   measureWarn();
 }
 
-async function guarded(run: () => Promise<unknown>, ms: number, label: string): Promise<boolean> {
+async function guarded(run: () => Promise<unknown>, ms: number, label: string, onFail?: () => void): Promise<boolean> {
   if (!storage.ok) return false;
   try {
     await withTimeout(run(), ms, label);
     return true;
   } catch (failure) {
+    onFail?.();
     markStorageDown(failure);
     return false;
   }
@@ -69,6 +73,23 @@ export async function writeRow(store: StoreName, record: object): Promise<boolea
 export function writeRows(store: StoreName, records: readonly object[]): Promise<boolean> {
   if (records.length === 0) return Promise.resolve(false);
   return guarded(() => putMany(store, records), DEADLINES.rows, 'write').then((stored) => afterWrite(store, stored));
+}
+
+/**
+ * Writes the records of several stores as one transaction: all stored, or none. A write that fails or misses
+ * its deadline is aborted as well, so that what is then reported as preview only is not stored behind our back.
+ */
+export async function writeBatch(batches: Batches, onProgress?: (written: number, total: number) => void): Promise<boolean> {
+  let total = 0;
+  for (const rows of Object.values(batches)) total += rows.length;
+  if (total === 0) return false;
+  const control = new AbortController();
+  const ms = DEADLINES.rows + total * BATCH_MS_PER_RECORD;
+  const run = (): Promise<number> => putAll(batches, { signal: control.signal, ...(onProgress ? { onProgress } : {}) });
+  const stored = await guarded(run, ms, 'write', () => {
+    control.abort();
+  });
+  return afterWrite((batches.items?.length ?? 0) > 0 ? 'items' : 'links', stored);
 }
 
 export function deleteRow(store: StoreName, key: string): Promise<boolean> {
