@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { readRecords, ready } from './support/files';
+import { writeFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { openSettings, readRecords, ready } from './support/files';
 import { chainLinks, makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
@@ -30,3 +31,71 @@ test('a tree of 10,000 items starts with storage on and keeps what is added @des
   const stored = await readRecords<{ text: string }>(page, 'items');
   expect(stored.filter((i) => i.text === 'معلومة جديدة في شجرة كبيرة')).toHaveLength(1);
 });
+
+function bigBackup(n: number): Buffer {
+  const items = makeItems(n);
+  const links = chainLinks(items, n - 1);
+  const reviews = items.map((i) => ({ itemId: i.id, ease: 2.5, interval: 3, reps: 2, lapses: 0, due: Date.UTC(2026, 0, 1), last: Date.UTC(2025, 11, 1) }));
+  return Buffer.from(JSON.stringify({ app: 'dawhar', version: 1, items, links, reviews }));
+}
+
+/** The longest task since the page loaded, in ms: a figure to report, never a timed assertion. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { tasks: [number, number][] };
+    w.tasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The longest task that overlaps the stretch between two marks (or the whole run), in ms. */
+const longest = (page: Page, from?: string, to?: string): Promise<number> =>
+  page.evaluate(
+    ([from, to]) => {
+      const at = (name: string | undefined, or: number): number =>
+        name === undefined ? or : (performance.getEntriesByName(name)[0]?.startTime ?? or);
+      const start = at(from, 0);
+      const end = at(to, Infinity);
+      const tasks = (window as unknown as { tasks: [number, number][] }).tasks;
+      return Math.max(0, ...tasks.filter(([s, d]) => s + d > start && s < end).map(([, d]) => d));
+    },
+    [from, to] as const,
+  );
+
+for (const n of [20_000, 50_000]) {
+  test(`a backup of ${n} items merges in slices with its progress, and the page answers after a reload @desktop`, async ({ page }, testInfo) => {
+    test.setTimeout(240_000);
+    // From a file on disk, so that handing it to the page is not one long task of its own.
+    const file = testInfo.outputPath('big.json');
+    await writeFile(file, bigBackup(n));
+    await watchLongTasks(page);
+    await page.goto('/');
+    await ready(page);
+    await openSettings(page);
+    await page.locator('#backup-input').setInputFiles(file);
+    const note = page.locator('#import-note');
+    await expect(note).toHaveText(/^(أقرأ النسخة الاحتياطية…|أفحص النسخة الاحتياطية… \d+ من \d+|أحفظ على جهازك… \d+ من \d+)$/, { timeout: 60_000 });
+    await expect(note).toHaveText(/أحفظ على جهازك… \d+ من \d+/, { timeout: 60_000 });
+    const added = `أُضيفت ${n} معلومة و${n - 1} رابط و${n} مراجعة`;
+    await expect(note).toHaveText(added, { timeout: 120_000 });
+    await expect(page.locator('#storage-warn')).toBeHidden();
+    const merging = await longest(page, 'dh:backup-start', 'dh:backup-written');
+    const drawing = await longest(page, 'dh:backup-written');
+
+    await page.reload();
+    await ready(page);
+    await expect(page.locator('#counts')).toHaveText(`${n} معلومة · ${n - 1} رابط`, { timeout: 120_000 });
+    // The page answers: a sheet opens and closes at a tap.
+    await openSettings(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sheet-settings')).toBeHidden();
+    await expect(page.locator('#storage-warn')).toBeHidden();
+    const reviews = await readRecords(page, 'reviews');
+    expect(reviews).toHaveLength(n);
+    const figures = `longest task: merging ${Math.round(merging)} ms, drawing the merged map ${Math.round(drawing)} ms, after the reload ${Math.round(await longest(page))} ms`;
+    testInfo.annotations.push({ type: `backup of ${n} items`, description: figures });
+    console.log(`backup of ${n} items: ${figures}`);
+  });
+}

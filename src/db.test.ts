@@ -293,7 +293,7 @@ describe('putAll', () => {
     const stores = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await expect(db.putAll({ items, links, reviews }, { onProgress: (w, t) => seen.push([w, t]) })).resolves.toBe(2201);
     expect(stores.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
-    expect(seen).toEqual([[1000, 2201], [2000, 2201], [2201, 2201]]);
+    expect(seen).toEqual([[500, 2201], [1000, 2201], [1500, 2201], [2000, 2201], [2201, 2201]]);
     expect(await db.all('items')).toHaveLength(1500);
     expect(await db.all('links')).toHaveLength(1);
     expect(await db.all('reviews')).toHaveLength(700);

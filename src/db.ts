@@ -265,7 +265,7 @@ export interface BatchOptions {
 }
 
 /** Requests issued per task: each slice is issued from the last one's answer, so the page answers in between. */
-const SLICE = 1000;
+const SLICE = 500;
 
 /**
  * Writes the records of several stores in one read-write transaction, so that either all of them are stored
