@@ -112,22 +112,19 @@ export interface ReloadOptions {
 
 export async function reload({ fit = false, focus, reviews = false }: ReloadOptions = {}): Promise<void> {
   if (storage.ok) {
-    const lists = withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load');
-    const marks = reviews ? withTimeout(all<Review>('reviews'), DEADLINES.reviews, 'reviews') : null;
-    try {
-      const [items, links] = await lists;
-      state.items = items;
-      state.links = links;
-    } catch (failure) {
-      markStorageDown(failure);
+    // Settled together, so that neither read's failure is left waiting without a handler.
+    const [lists, marks] = await Promise.allSettled([
+      withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load'),
+      // Read in the same wait as the lists, so under the same deadline: the storage notice comes when it always did.
+      reviews ? withTimeout(all<Review>('reviews'), DEADLINES.load, 'reviews') : Promise.resolve(null),
+    ]);
+    if (lists.status === 'fulfilled') {
+      [state.items, state.links] = lists.value;
+    } else {
+      markStorageDown(lists.reason);
     }
-    if (marks) {
-      try {
-        state.reviews = reviewMap(await marks);
-      } catch (failure) {
-        markStorageDown(failure);
-      }
-    }
+    if (marks.status === 'rejected') markStorageDown(marks.reason);
+    else if (marks.value) state.reviews = reviewMap(marks.value);
   }
   render();
   if (fit) views.map?.fit();
