@@ -11,6 +11,7 @@ vi.mock('../db', async (importOriginal) => {
     putMany: vi.fn(),
     remove: vi.fn(),
     removeMany: vi.fn(),
+    putAll: vi.fn(),
   };
 });
 
@@ -136,6 +137,46 @@ describe('guarded writes with a store that never answers', () => {
     expect(await del).toBe(false);
     expect(s.storage).toEqual({ ok: false, reason: 'error' });
     expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('writeBatch', () => {
+  it('writes every store in one call and answers yes', async () => {
+    const s = await load();
+    s.db.putAll.mockResolvedValue(3);
+    expect(await s.writeBatch({ items: [{ id: 'a' }], links: [{ id: 'l' }], reviews: [{ itemId: 'a' }] })).toBe(true);
+    expect(s.db.putAll).toHaveBeenCalledOnce();
+    expect(s.storage.ok).toBe(true);
+  });
+
+  it('answers no without touching the store when there is nothing to write or storage is down', async () => {
+    const s = await load();
+    expect(await s.writeBatch({ items: [], links: [] })).toBe(false);
+    s.storage.ok = false;
+    expect(await s.writeBatch({ items: [{ id: 'a' }] })).toBe(false);
+    expect(s.db.putAll).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number]>([
+    ['misses its deadline, which grows with the batch', 7000 + 2 * 1],
+    ['fails', 0],
+  ])('aborts the transaction when it %s, and turns storage off', async (_, ms) => {
+    vi.useFakeTimers();
+    const s = await load();
+    let signal: AbortSignal | undefined;
+    s.db.putAll.mockImplementation((_batches, options) => {
+      signal = options?.signal;
+      return ms === 0 ? Promise.reject(new Error('quota')) : never();
+    });
+    const answer = s.writeBatch({ items: [{ id: 'a' }, { id: 'b' }] });
+    if (ms > 0) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await answer).toBe(false);
+    expect(signal?.aborted).toBe(true);
+    expect(s.storage).toEqual({ ok: false, reason: ms > 0 ? 'timeout' : 'error' });
   });
 });
 
