@@ -20,14 +20,15 @@ async function counts(page: Page): Promise<[number, number, number]> {
   return [items?.length ?? -1, links?.length ?? -1, reviews?.length ?? -1];
 }
 
-// Moments after the file is chosen at which the browser process is killed; the last ones fall after the merge.
-const MOMENTS_MS = [0, 150, 300, 500, 700, 1000, 1500, 2500];
+// Moments after the file is chosen at which the browser process is killed; the last one comes once the merge
+// has said what it added, so that one round always falls after the commit however busy the machine is.
+const MOMENTS: readonly (number | 'after the outcome')[] = [0, 150, 300, 500, 700, 1000, 1500, 2500, 'after the outcome'];
 
 test('a browser killed during a 5,000-item backup merge keeps all of it or none of it @desktop', async ({ baseURL }, testInfo) => {
   test.setTimeout(240_000);
   const file = backup();
   const seen: string[] = [];
-  for (const moment of MOMENTS_MS) {
+  for (const moment of MOMENTS) {
     const dir = await mkdtemp(path.join(tmpdir(), 'dawhar-crash-'));
     try {
       const first = await launchProfile(dir);
@@ -35,7 +36,8 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
       await page.goto(baseURL ?? '/');
       await ready(page);
       await page.locator('#backup-input').setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: file });
-      await new Promise((resolve) => setTimeout(resolve, moment));
+      if (moment === 'after the outcome') await expect(page.locator('#toast')).toHaveText(`أُضيفت ${N} معلومة و${N - 1} رابط و${N} مراجعة`, { timeout: 60_000 });
+      else await new Promise((resolve) => setTimeout(resolve, moment));
       await first.kill();
 
       const again = await launchProfile(dir);
@@ -44,7 +46,7 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
         await after.goto(baseURL ?? '/');
         await ready(after);
         const got = await counts(after);
-        seen.push(`${moment} ms: ${got.join('/')}`);
+        seen.push(`${typeof moment === 'number' ? `${moment} ms` : moment}: ${got.join('/')}`);
         expect([[0, 0, 0], [N, N - 1, N]]).toContainEqual(got);
         // What the store holds is what the app shows, with storage on.
         await expect(after.locator('#counts')).toHaveText(got[0] === 0 ? 'لا معلومات بعد' : `${N} معلومة · ${N - 1} رابط`, { timeout: 20_000 });
@@ -58,6 +60,6 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
   }
   testInfo.annotations.push({ type: 'crash rounds (items/links/reviews after the kill)', description: seen.join('; ') });
   console.log(`crash rounds: ${seen.join('; ')}`);
-  // At least one kill fell after the merge had committed, or the rounds say nothing about keeping everything.
-  expect(seen.some((s) => s.endsWith(`${N}/${N - 1}/${N}`))).toBe(true);
+  // The kill after the outcome keeps everything: what was reported as stored is stored.
+  expect(seen.at(-1)).toBe(`after the outcome: ${N}/${N - 1}/${N}`);
 });

@@ -2,7 +2,7 @@
 import { download } from '../exporter';
 import { decodeText } from '../importer';
 import { uid } from '../model';
-import { BACKUP_TYPE, MERGE_SLICE, backupName, backupText, mergeSteps, parseBackup, type Merge } from './backupFile';
+import { BACKUP_TYPE, MERGE_SLICE, backupName, backupText, dropBom, mergeSteps, nestsDeeper, parseChecked, type Merge, type Parsed } from './backupFile';
 import { byId } from './dom';
 import { ITEM_WORDS, LINK_WORDS, arCount, render, toast, type CountWords } from './shell';
 import { state, views } from './state';
@@ -60,6 +60,17 @@ async function readText(file: Blob): Promise<string | null> {
   }
 }
 
+/** Reading, the depth check and parsing each in a task of its own: for a large file each takes a while. */
+async function readBackup(file: Blob): Promise<Parsed> {
+  const text = await readText(file);
+  if (text === null) return { ok: false };
+  await yieldToPage();
+  const body = dropBom(text);
+  if (nestsDeeper(body)) return { ok: false };
+  await yieldToPage();
+  return parseChecked(body);
+}
+
 /** Lets the page draw and answer between slices; a message is not slowed like a timer in a busy or hidden page. */
 function yieldToPage(): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -104,8 +115,7 @@ function entryCount(parsed: unknown): number {
 async function mergeFile(file: Blob): Promise<void> {
   // Marks read by the large-backup test: the merge's own stretch, apart from the drawing that follows.
   performance.mark('dh:backup-start');
-  const text = await readText(file);
-  const parsed = text === null ? ({ ok: false } as const) : parseBackup(text);
+  const parsed = await readBackup(file);
   if (!parsed.ok) {
     toast(BACKUP_TOASTS.notJson);
     return;

@@ -278,13 +278,21 @@ export function nestsDeeper(text: string, limit: number = MAX_DEPTH): boolean {
 
 export type Parsed = { ok: true; value: unknown } | { ok: false };
 
-/** JSON text as read from a file, a leading byte-order mark dropped; unreadable or absurdly deep gives not ok. */
-export function parseBackup(text: string): Parsed {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (nestsDeeper(body)) return { ok: false };
+/** The text without a leading byte-order mark. */
+export const dropBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/** JSON text, already checked for depth; unreadable gives not ok. */
+export function parseChecked(body: string): Parsed {
   try {
     return { ok: true, value: JSON.parse(body) as unknown };
   } catch {
     return { ok: false };
   }
+}
+
+/** JSON text as read from a file, a leading byte-order mark dropped; unreadable or absurdly deep gives not ok. */
+export function parseBackup(text: string): Parsed {
+  const body = dropBom(text);
+  if (nestsDeeper(body)) return { ok: false };
+  return parseChecked(body);
 }
