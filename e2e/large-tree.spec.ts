@@ -4,6 +4,8 @@ import { openSettings, readRecords, ready } from './support/files';
 import { chainLinks, makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
+// One after the other in one worker: each keeps a core busy for a minute, and side by side they starve the rest.
+test.describe.configure({ mode: 'default' });
 
 // A tree this large keeps the page busy while it is first drawn; that must not pass for a store that failed.
 test('a tree of 10,000 items starts with storage on and keeps what is added @desktop', async ({ page }) => {
