@@ -61,7 +61,7 @@ test('a backup moves the whole tree to a wiped browser and merges nothing twice'
 
   await openSettings(page);
   await chooseFile(page, IMPORT_LABEL, file.path);
-  await expect(page.locator('#toast')).toHaveText('أُضيفت 6 معلومات و4 روابط');
+  await expect(page.locator('#toast')).toHaveText('أُضيفت 6 معلومات و4 روابط ومراجعتان');
   await expect(page.locator('#counts')).toHaveText('6 معلومات · 4 روابط');
   await expect.poll(() => mapCards(page)).toEqual(before);
 
@@ -129,7 +129,7 @@ test.describe('files that are not a backup', () => {
   });
 });
 
-test('in preview mode a backup joins the map for this run and says what it added', async ({ page }) => {
+test('in preview mode a backup joins the map for this run and says it was not stored', async ({ page }) => {
   await failingStore(page);
   await page.goto('/');
   await ready(page);
@@ -137,7 +137,7 @@ test('in preview mode a backup joins the map for this run and says what it added
   await openSettings(page);
   const backup = { items: makeItems(2), links: chainLinks(makeItems(2), 1) };
   await chooseFile(page, IMPORT_LABEL, { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
-  await expect(page.locator('#toast')).toHaveText('أُضيفت معلومتان ورابط واحد');
+  await expect(page.locator('#toast')).toHaveText('أُضيفت معلومتان ورابط واحد للمعاينة — الحفظ غير متاح');
   await expect(page.locator('#counts')).toHaveText('معلومتان · رابط واحد');
   await expect(page.locator('#nodes .node')).toHaveCount(2);
 });

@@ -176,7 +176,7 @@ test.describe('preview mode', () => {
   test('the notes appear for this run and the note says saving is unavailable', async ({ page }) => {
     await importFile(page, 'p.txt', 'text/plain', 'الفقرة الأولى للمعاينة\n\nالفقرة الثانية للمعاينة\n\nالفقرة الثالثة للمعاينة');
     await expect(note(page)).toHaveText('أُضيفت 3 للمعاينة — الحفظ غير متاح');
-    await expect(page.locator('#toast')).toHaveText('تم الاستيراد');
+    await expect(page.locator('#toast')).toHaveText('استُورد للمعاينة — الحفظ غير متاح');
     await expect(page.locator('#counts')).toHaveText('3 معلومات · 0 رابط');
     await page.keyboard.press('Escape');
     await expect(page.locator('#nodes .node')).toHaveCount(3);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBKeyRange, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb';
 import type * as DbModule from './db';
 import type { StoreName } from './db';
 import type { Item, Link } from './model';
@@ -278,6 +278,56 @@ describe('putMany', () => {
     await expect(db.putMany('links', [])).resolves.toBe(0);
     await expect(db.removeMany('links', [])).resolves.toBeUndefined();
     expect(db.status.available).toBe(true);
+  });
+});
+
+describe('putAll', () => {
+  const review = (itemId: string) => ({ itemId, ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 });
+  const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => item(`${prefix}${String(i).padStart(5, '0')}`));
+
+  it('stores every store\'s records in one transaction, in slices, and reports its progress', async () => {
+    const items = many(1500, 'i');
+    const links = [{ id: 'l1', from: 'i00000', to: 'i00001', rel: 'cause', createdAt: 1 }];
+    const reviews = items.slice(0, 700).map((i) => review(i.id));
+    const seen: [number, number][] = [];
+    const stores = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await expect(db.putAll({ items, links, reviews }, { onProgress: (w, t) => seen.push([w, t]) })).resolves.toBe(2201);
+    expect(stores.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    expect(seen).toEqual([[500, 2201], [1000, 2201], [1500, 2201], [2000, 2201], [2201, 2201]]);
+    expect(await db.all('items')).toHaveLength(1500);
+    expect(await db.all('links')).toHaveLength(1);
+    expect(await db.all('reviews')).toHaveLength(700);
+  });
+
+  it.each<[string, number]>([
+    ['in the first slice', 10],
+    ['in a later slice', 2100],
+  ])('stores nothing of any store when a record is refused %s', async (_, at) => {
+    await db.put('items', item('old'));
+    const items: object[] = many(2500, 'i');
+    items[at] = { id: 'bad', fn: () => 1 };
+    const call = db.putAll({ items, reviews: [review('i00000')] });
+    await expect(call).rejects.toBeInstanceOf(Error);
+    expect((await db.all<Item>('items')).map((r) => r.id)).toEqual(['old']);
+    expect(await db.all('reviews')).toEqual([]);
+  });
+
+  it('stores nothing when its signal aborts midway', async () => {
+    const control = new AbortController();
+    const call = db.putAll({ items: many(3000, 'i') }, {
+      signal: control.signal,
+      onProgress: () => {
+        control.abort();
+      },
+    });
+    await expect(call).rejects.toBeInstanceOf(Error);
+    expect(await db.all('items')).toEqual([]);
+  });
+
+  it('answers 0 for nothing to write without opening the database', async () => {
+    const open = vi.spyOn(factory, 'open');
+    await expect(db.putAll({ items: [], links: [] })).resolves.toBe(0);
+    expect(open).not.toHaveBeenCalled();
   });
 });
 
@@ -606,6 +656,22 @@ describe('withTimeout', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  it('does not count a stretch in which our own page was busy against the store', async () => {
+    vi.useRealTimers();
+    // The store answers at 1300 ms; the page is busy from the start to 1500 ms, past the 1200 ms deadline.
+    const op = new Promise<string>((resolve) => {
+      setTimeout(() => {
+        resolve('answered');
+      }, 1300);
+    });
+    const guarded = db.withTimeout(op, 1200, 'reviews').catch((e: unknown) => e);
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      // busy, as a large first drawing keeps the page
+    }
+    expect(await guarded).toBe('answered');
   });
 
   it('lets a write that misses its deadline still land in the store', async () => {

@@ -43,12 +43,25 @@ export function isTimeout(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { timeout?: unknown }).timeout === true;
 }
 
+/** The deadline advances in ticks; a tick that comes late shows that our own page was busy, not the store. */
+const TICK_MS = 250;
+/** The most one late tick counts: a page busy for seconds spends only this much of a store's deadline. */
+const TICK_CAP_MS = 1000;
+
 export function withTimeout<T>(op: Promise<T>, ms: number, label = 'storage'): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError(label));
-    }, ms);
+    let counted = 0;
+    const wait = (step: number): void => {
+      const asked = Date.now();
+      timer = setTimeout(() => {
+        const took = Date.now() - asked;
+        counted += Math.max(step, Math.min(took, TICK_CAP_MS));
+        if (counted < ms) wait(Math.min(TICK_MS, ms - counted));
+        else reject(new TimeoutError(label));
+      }, step);
+    };
+    wait(Math.min(TICK_MS, ms));
   });
   // race subscribes to op, so a late rejection counts as handled and is dropped.
   return Promise.race([op, deadline]).finally(() => {
@@ -239,6 +252,70 @@ export function putMany<T>(store: StoreName, records: readonly T[]): Promise<num
     const target = tx.objectStore(store);
     for (const record of records) target.put(record);
     return () => records.length;
+  });
+}
+
+export type Batches = Partial<Record<StoreName, readonly object[]>>;
+
+export interface BatchOptions {
+  /** Called after each slice of requests has been done: records written so far, and in all. */
+  onProgress?: (written: number, total: number) => void;
+  /** Aborting it aborts the transaction, so that nothing of it is stored. */
+  signal?: AbortSignal;
+}
+
+/** Requests issued per task: each slice is issued from the last one's answer, so the page answers in between. */
+const SLICE = 500;
+
+/**
+ * Writes the records of several stores in one read-write transaction, so that either all of them are stored
+ * or none (a kill midway leaves nothing). Requests go out in slices; the transaction stays active between them.
+ */
+export function putAll(batches: Batches, options: BatchOptions = {}): Promise<number> {
+  const rows: [StoreName, object][] = [];
+  for (const name of STORE_NAMES) for (const record of batches[name] ?? []) rows.push([name, record]);
+  const total = rows.length;
+  if (total === 0) return Promise.resolve(0);
+  const names = STORE_NAMES.filter((name) => (batches[name]?.length ?? 0) > 0);
+  const { onProgress, signal } = options;
+  return transact(names, 'readwrite', (tx) => {
+    const abort = (): void => {
+      try {
+        tx.abort();
+      } catch {
+        // Already committed or aborting.
+      }
+    };
+    if (signal?.aborted === true) abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    let next = 0;
+    const issue = (): void => {
+      const end = Math.min(next + SLICE, total);
+      let last: IDBRequest | null = null;
+      for (; next < end; next++) {
+        const [name, record] = rows[next] as [StoreName, object];
+        last = tx.objectStore(name).put(record);
+      }
+      const written = end;
+      if (last) {
+        last.onsuccess = () => {
+          onProgress?.(written, total);
+          if (next < total) {
+            try {
+              issue();
+            } catch {
+              // A record the store refuses (or a closed transaction): nothing of the batch may commit.
+              abort();
+            }
+          }
+        };
+      }
+    };
+    issue();
+    return () => {
+      signal?.removeEventListener('abort', abort);
+      return total;
+    };
   });
 }
 

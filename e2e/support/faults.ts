@@ -53,3 +53,38 @@ export async function hangingWrites(page: Page, store: string): Promise<void> {
     });
   }, store);
 }
+
+/** indexedDB.open itself throws, as a browser that forbids storage to the page does. */
+export async function throwingOpen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window.indexedDB, 'open', {
+      configurable: true,
+      value: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    });
+  });
+}
+
+/**
+ * Every write request of the store throws QuotaExceededError, as on a full device; reading works.
+ * A test sets window.faultOff to put records in place before the app runs.
+ */
+export async function quotaWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const proto = IDBObjectStore.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const method of ['put', 'add', 'delete', 'clear']) {
+      const real = proto[method];
+      if (!real) continue;
+      Object.defineProperty(proto, method, {
+        configurable: true,
+        value: function (this: IDBObjectStore, ...args: unknown[]) {
+          if ((window as { faultOff?: boolean }).faultOff !== true) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return real.apply(this, args);
+        },
+      });
+    }
+  });
+}

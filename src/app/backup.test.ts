@@ -4,7 +4,7 @@ import { loadPageBody } from './fixtures/page';
 
 vi.mock('../db', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db')>();
-  return { ...real, all: vi.fn(), put: vi.fn(), putMany: vi.fn(), remove: vi.fn(), removeMany: vi.fn() };
+  return { ...real, all: vi.fn(), put: vi.fn(), putMany: vi.fn(), putAll: vi.fn(), remove: vi.fn(), removeMany: vi.fn() };
 });
 
 // A scan whose pages all fail the gate; the page reader itself is tested in the browser.
@@ -28,6 +28,16 @@ async function load() {
     for (const row of rows as { id?: string; itemId?: string }[]) rowsOf.set(row.id ?? row.itemId ?? '', row);
     stored.set(store, rowsOf);
     return Promise.resolve(rows.length);
+  });
+  db.putAll.mockImplementation((batches) => {
+    let n = 0;
+    for (const [store, rows] of Object.entries(batches)) {
+      const rowsOf = stored.get(store) ?? new Map<string, unknown>();
+      for (const row of rows as { id?: string; itemId?: string }[]) rowsOf.set(row.id ?? row.itemId ?? '', row);
+      stored.set(store, rowsOf);
+      n += rows.length;
+    }
+    return Promise.resolve(n);
   });
   db.all.mockImplementation((store) => Promise.resolve([...(stored.get(store)?.values() ?? [])] as never[]));
   return { db, state, storage, map, stored, ...backup, ...flow };
@@ -76,7 +86,7 @@ describe('importData', () => {
     expect(toastText()).toBe('الملف ليس JSON صالحًا');
   });
 
-  it('writes items, then links, then reviews; reloads and fits; counts both in the toast', async () => {
+  it('writes items, links and reviews in one write, fits the map and counts both in the toast', async () => {
     const s = await load();
     const backup = {
       items: [
@@ -87,31 +97,35 @@ describe('importData', () => {
       reviews: [{ itemId: 'a', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 9, last: 8 }],
     };
     await s.importData(file(JSON.stringify(backup)));
-    expect(s.db.putMany.mock.calls.map((c) => c[0])).toEqual(['items', 'links', 'reviews']);
-    expect(toastText()).toBe('أُضيفت معلومتان ورابط واحد');
+    expect(s.db.putAll).toHaveBeenCalledOnce();
+    expect(Object.keys(s.db.putAll.mock.calls[0]?.[0] ?? {})).toEqual(['items', 'links', 'reviews']);
+    expect(s.db.putMany).not.toHaveBeenCalled();
+    expect(toastText()).toBe('أُضيفت معلومتان ورابط واحد ومراجعة واحدة');
     expect(s.state.items.map((i) => i.id)).toEqual(['a', 'b']);
     expect(s.state.links.map((l) => l.id)).toEqual(['l']);
     expect(s.state.reviews.get('a')?.due).toBe(9);
-    expect(s.db.all).toHaveBeenCalledWith('items');
+    expect(s.stored.get('items')?.size).toBe(2);
     expect(s.map.fit).toHaveBeenCalled();
     expect(document.getElementById('counts')?.textContent).toBe('معلومتان · رابط واحد');
+    // A small file never shows progress.
+    expect(note().hidden).toBe(true);
 
     // The same file again adds nothing.
-    s.db.putMany.mockClear();
+    s.db.putAll.mockClear();
     await s.importData(file(JSON.stringify(backup)));
     expect(toastText()).toBe('لا يوجد جديد في الملف');
-    expect(s.db.putMany).not.toHaveBeenCalled();
+    expect(s.db.putAll).not.toHaveBeenCalled();
   });
 
-  it('review records for items already in the tree are still restored, and the toast counts nothing else', async () => {
+  it('review records for items already in the tree are still restored, and the toast names them alone', async () => {
     const s = await load();
     s.state.items.push({ id: 'a', type: 'idea', text: 'ألف', createdAt: 1, updatedAt: 1 });
     const review = { itemId: 'a', ease: 2.5, interval: 3, reps: 2, lapses: 0, due: 99, last: 50 };
     await s.importData(file(JSON.stringify({ items: [{ id: 'a', text: 'ألف' }], reviews: [review, { ...review, itemId: 'ghost' }] })));
-    expect(s.db.putMany.mock.calls).toEqual([['reviews', [review]]]);
+    expect(s.db.putAll.mock.calls).toEqual([[{ items: [], links: [], reviews: [review] }, expect.anything()]]);
     expect(s.state.reviews.get('a')).toEqual(review);
     expect(s.state.reviews.has('ghost')).toBe(false);
-    expect(toastText()).toBe('أُضيفت 0 معلومة و0 رابط');
+    expect(toastText()).toBe('أُضيفت مراجعة واحدة');
   });
 
   it('a bare list gives the zero link phrase', async () => {
@@ -120,27 +134,27 @@ describe('importData', () => {
     expect(toastText()).toBe('أُضيفت 11 معلومة و0 رابط');
   });
 
-  it('in preview mode nothing is written, the records join the lists and the map is fitted', async () => {
+  it('in preview mode nothing is written, the records join the lists, the map is fitted and the toast says so', async () => {
     const s = await load();
     s.storage.storage.ok = false;
     await s.importData(file('[{"id":"a","text":"ألف"},{"id":"b","text":"باء"},{"id":"c","text":"جيم"}]'));
-    expect(s.db.putMany).not.toHaveBeenCalled();
+    expect(s.db.putAll).not.toHaveBeenCalled();
     expect(s.db.all).not.toHaveBeenCalled();
     expect(s.state.items).toHaveLength(3);
     expect(s.map.fit).toHaveBeenCalledOnce();
-    expect(toastText()).toBe('أُضيفت 3 معلومات و0 رابط');
+    expect(toastText()).toBe('أُضيفت 3 معلومات و0 رابط للمعاينة — الحفظ غير متاح');
   });
 
-  it('a failed item write turns storage off, so the link write is skipped; both stay in memory', async () => {
+  it('a failed write turns storage off; everything stays in memory and the toast says nothing was stored', async () => {
     const s = await load();
-    s.db.putMany.mockRejectedValueOnce(new Error('quota'));
+    s.db.putAll.mockRejectedValueOnce(new Error('quota'));
     await s.importData(file('{"items":[{"id":"a","text":"ألف"},{"id":"b","text":"باء"}],"links":[{"id":"l","from":"a","to":"b"}]}'));
-    expect(s.db.putMany).toHaveBeenCalledOnce();
+    expect(s.db.putAll).toHaveBeenCalledOnce();
     expect(s.storage.storage.ok).toBe(false);
     expect(document.getElementById('storage-warn')?.hidden).toBe(false);
     expect(s.state.items).toHaveLength(2);
     expect(s.state.links).toHaveLength(1);
-    expect(toastText()).toBe('أُضيفت معلومتان ورابط واحد');
+    expect(toastText()).toBe('أُضيفت معلومتان ورابط واحد للمعاينة — الحفظ غير متاح');
   });
 
   it('two imports of one file at once never hold an identifier twice', async () => {
@@ -150,7 +164,35 @@ describe('importData', () => {
     const text = '[{"id":"a","text":"ألف"}]';
     await Promise.all([s.importData(file(text)), s.importData(file(text))]);
     expect(s.state.items.map((i) => i.id)).toEqual(['a']);
+    expect(toastText()).toBe('لا يوجد جديد في الملف');
   });
+
+  it('a large file shows its progress in the status line and ends with the outcome there', async () => {
+    const s = await load();
+    const items = Array.from({ length: 4500 }, (_, i) => ({ id: `i${i}`, text: `نص ${i}` }));
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(note().textContent)).observe(note(), { childList: true, characterData: true, subtree: true });
+    await s.importData(file(JSON.stringify({ items })));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toContain('أفحص النسخة الاحتياطية… 2000 من 4500');
+    expect(seen).toContain('أفحص النسخة الاحتياطية… 4000 من 4500');
+    expect(note().textContent).toBe('أُضيفت 4500 معلومة و0 رابط');
+    expect(s.stored.get('items')?.size).toBe(4500);
+  });
+});
+
+it.each<[number, number, number, boolean, string]>([
+  [2, 1, 0, true, 'أُضيفت معلومتان ورابط واحد'],
+  [1, 0, 0, true, 'أُضيفت معلومة واحدة و0 رابط'],
+  [0, 4999, 0, true, 'أُضيفت 4999 رابط'],
+  [0, 0, 5000, true, 'أُضيفت 5000 مراجعة'],
+  [5000, 4999, 5000, true, 'أُضيفت 5000 معلومة و4999 رابط و5000 مراجعة'],
+  [3, 0, 2, true, 'أُضيفت 3 معلومات ومراجعتان'],
+  [0, 7, 3, false, 'أُضيفت 7 روابط و3 مراجعات للمعاينة — الحفظ غير متاح'],
+  [11, 0, 0, false, 'أُضيفت 11 معلومة و0 رابط للمعاينة — الحفظ غير متاح'],
+])('a merge of %i items, %i links and %i reviews (stored %s) says %s', async (items, links, reviews, stored, text) => {
+  const { addedToast } = await import('./backup');
+  expect(addedToast(items, links, reviews, stored)).toBe(text);
 });
 
 describe('exportData', () => {
@@ -230,14 +272,14 @@ describe('importDocument', () => {
     expect(note().textContent).toBe('تعذّر قراءة الملف.');
   });
 
-  it('in preview mode the notes appear with the plain number', async () => {
+  it('in preview mode the notes appear with the plain number, and neither line says they were stored', async () => {
     const s = await load();
     s.storage.storage.ok = false;
     await s.importDocument(doc(`text\n${para(1)}\n${para(2)}`, 't.csv', 'text/csv'));
     expect(note().textContent).toBe('أُضيفت 2 للمعاينة — الحفظ غير متاح');
     expect(s.state.items).toHaveLength(2);
     expect(document.getElementById('counts')?.textContent).toBe('معلومتان · 0 رابط');
-    expect(toastText()).toBe('تم الاستيراد');
+    expect(toastText()).toBe('استُورد للمعاينة — الحفظ غير متاح');
   });
 
   it('importing the same file twice doubles its items', async () => {

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Review } from '../learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../model';
-import { backupName, backupText, mergeBackup, nestsDeeper, parseBackup, readTime, type Tree } from './backupFile';
+import { backupName, backupText, mergeBackup, mergeSteps, nestsDeeper, parseBackup, readTime, type Merge, type MergeProgress, type Tree } from './backupFile';
 
 const NOW = Date.UTC(2026, 2, 9, 12, 0, 0, 5);
 const EMPTY: Tree = { items: [], links: [], reviews: new Map() };
@@ -445,5 +445,43 @@ describe('round trip', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('mergeSteps', () => {
+  function run(parsed: unknown, slice: number): { pauses: MergeProgress[]; merge: Merge } {
+    const steps = mergeSteps(parsed, EMPTY, NOW, counter(), slice);
+    const pauses: MergeProgress[] = [];
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return { pauses, merge: step.value };
+      pauses.push(step.value);
+    }
+  }
+
+  it('pauses after every slice of entries, over items, links and reviews alike', () => {
+    const items = Array.from({ length: 5 }, (_, i) => ({ id: `i${i}`, text: `نص ${i}` }));
+    const links = [{ id: 'l', from: 'i0', to: 'i1' }];
+    const reviews = [{ itemId: 'i0', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 1, last: 1 }];
+    const { pauses, merge } = run({ items, links, reviews }, 2);
+    expect(pauses).toEqual([2, 4, 6].map((done) => ({ done, total: 7 })));
+    expect([merge.items.length, merge.links.length, merge.reviews.length]).toEqual([5, 1, 1]);
+  });
+
+  it('gives the whole merge whatever the slice', () => {
+    const entry = fc.record(
+      { id: fc.constantFrom('a', 'b', 'c', 'd', ''), text: fc.constantFrom('نص', ' ', 'x'), from: fc.constantFrom('a', 'b', 'c'), to: fc.constantFrom('a', 'b', 'd'), itemId: fc.constantFrom('a', 'b'), ease: fc.constant(2.5), interval: fc.constant(1), reps: fc.constant(1), lapses: fc.constant(0), due: fc.constant(1), last: fc.constant(1) },
+      { requiredKeys: [] },
+    );
+    const file = fc.record({ items: fc.array(entry), links: fc.array(entry), reviews: fc.array(entry) });
+    fc.assert(
+      fc.property(file, fc.integer({ min: 1, max: 7 }), (parsed, slice) => {
+        expect(run(parsed, slice).merge).toEqual(mergeBackup(parsed, EMPTY, NOW, counter()));
+      }),
+    );
+  });
+
+  it('answers a file without an item list at once, without a pause', () => {
+    expect(run({ links: Array.from({ length: 10 }, () => ({})) }, 2)).toEqual({ pauses: [], merge: { shape: 'noItems', items: [], links: [], reviews: [] } });
   });
 });

@@ -137,8 +137,26 @@ export interface Tree {
   reviews: ReadonlyMap<string, Review>;
 }
 
-/** What a parsed file adds to the tree: only records whose identifiers are new, each checked and completed. */
-export function mergeBackup(parsed: unknown, tree: Tree, now: number, fresh: () => string): Merge {
+/** How far a merge has come: entries examined, of all the entries of the file. */
+export interface MergeProgress {
+  done: number;
+  total: number;
+}
+
+/** Entries examined between two pauses of a merge, so a large file never holds the page for long. */
+export const MERGE_SLICE = 2000;
+
+/**
+ * What a parsed file adds to the tree: only records whose identifiers are new, each checked and completed.
+ * It pauses after every slice of entries with its progress, and returns the merge.
+ */
+export function* mergeSteps(
+  parsed: unknown,
+  tree: Tree,
+  now: number,
+  fresh: () => string,
+  slice: number = MERGE_SLICE,
+): Generator<MergeProgress, Merge, void> {
   const none = (shape: BackupShape): Merge => ({ shape, items: [], links: [], reviews: [] });
   let itemEntries: unknown = undefined;
   let linkEntries: unknown = undefined;
@@ -150,11 +168,18 @@ export function mergeBackup(parsed: unknown, tree: Tree, now: number, fresh: () 
     reviewEntries = own(parsed, 'reviews');
   }
   if (!Array.isArray(itemEntries)) return none('noItems');
+  const itemList = itemEntries as unknown[];
+  const linkList = Array.isArray(linkEntries) ? (linkEntries as unknown[]) : [];
+  const reviewList = Array.isArray(reviewEntries) ? (reviewEntries as unknown[]) : [];
+  const total = itemList.length + linkList.length + reviewList.length;
+  let done = 0;
+  const pause = (): boolean => ++done % slice === 0 && done < total;
 
   const itemIds = new Set<string>();
   for (const item of tree.items) itemIds.add(item.id);
   const items: Item[] = [];
-  for (const entry of itemEntries as unknown[]) {
+  for (const entry of itemList) {
+    if (pause()) yield { done, total };
     if (!isRecord(entry)) continue;
     const text = own(entry, 'text');
     if (!isText(text) || !HAS_TEXT.test(text)) continue;
@@ -180,40 +205,47 @@ export function mergeBackup(parsed: unknown, tree: Tree, now: number, fresh: () 
   }
 
   const links: Link[] = [];
-  if (Array.isArray(linkEntries)) {
-    const linkIds = new Set<string>();
-    for (const link of tree.links) linkIds.add(link.id);
-    for (const entry of linkEntries as unknown[]) {
-      if (!isRecord(entry)) continue;
-      const from = own(entry, 'from');
-      const to = own(entry, 'to');
-      if (!isText(from) || !isText(to) || from === to || !itemIds.has(from) || !itemIds.has(to)) continue;
-      const given = own(entry, 'id');
-      const id = isText(given) && given !== '' ? given : fresh();
-      if (linkIds.has(id)) continue;
-      linkIds.add(id);
-      const rel = own(entry, 'rel');
-      links.push({
-        id,
-        from,
-        to,
-        rel: isText(rel) && REL_KEYS.has(rel) ? rel : 'related',
-        createdAt: readTime(own(entry, 'createdAt')) ?? now,
-      });
-    }
+  const linkIds = new Set<string>();
+  for (const link of tree.links) linkIds.add(link.id);
+  for (const entry of linkList) {
+    if (pause()) yield { done, total };
+    if (!isRecord(entry)) continue;
+    const from = own(entry, 'from');
+    const to = own(entry, 'to');
+    if (!isText(from) || !isText(to) || from === to || !itemIds.has(from) || !itemIds.has(to)) continue;
+    const given = own(entry, 'id');
+    const id = isText(given) && given !== '' ? given : fresh();
+    if (linkIds.has(id)) continue;
+    linkIds.add(id);
+    const rel = own(entry, 'rel');
+    links.push({
+      id,
+      from,
+      to,
+      rel: isText(rel) && REL_KEYS.has(rel) ? rel : 'related',
+      createdAt: readTime(own(entry, 'createdAt')) ?? now,
+    });
   }
 
   const reviews: Review[] = [];
-  if (Array.isArray(reviewEntries)) {
-    const taken = new Set<string>();
-    for (const entry of reviewEntries as unknown[]) {
-      const review = readReview(entry);
-      if (!review || !itemIds.has(review.itemId) || tree.reviews.has(review.itemId) || taken.has(review.itemId)) continue;
-      taken.add(review.itemId);
-      reviews.push(review);
-    }
+  const taken = new Set<string>();
+  for (const entry of reviewList) {
+    if (pause()) yield { done, total };
+    const review = readReview(entry);
+    if (!review || !itemIds.has(review.itemId) || tree.reviews.has(review.itemId) || taken.has(review.itemId)) continue;
+    taken.add(review.itemId);
+    reviews.push(review);
   }
   return { shape: 'ok', items, links, reviews };
+}
+
+/** The whole merge at once, for files small enough not to need pauses. */
+export function mergeBackup(parsed: unknown, tree: Tree, now: number, fresh: () => string): Merge {
+  const steps = mergeSteps(parsed, tree, now, fresh);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
 }
 
 /** Far deeper than any file we write (four levels); deeper nesting only costs memory and time. */
@@ -246,13 +278,21 @@ export function nestsDeeper(text: string, limit: number = MAX_DEPTH): boolean {
 
 export type Parsed = { ok: true; value: unknown } | { ok: false };
 
-/** JSON text as read from a file, a leading byte-order mark dropped; unreadable or absurdly deep gives not ok. */
-export function parseBackup(text: string): Parsed {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (nestsDeeper(body)) return { ok: false };
+/** The text without a leading byte-order mark. */
+export const dropBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/** JSON text, already checked for depth; unreadable gives not ok. */
+export function parseChecked(body: string): Parsed {
   try {
     return { ok: true, value: JSON.parse(body) as unknown };
   } catch {
     return { ok: false };
   }
+}
+
+/** JSON text as read from a file, a leading byte-order mark dropped; unreadable or absurdly deep gives not ok. */
+export function parseBackup(text: string): Parsed {
+  const body = dropBom(text);
+  if (nestsDeeper(body)) return { ok: false };
+  return parseChecked(body);
 }

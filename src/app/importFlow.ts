@@ -16,6 +16,7 @@ export const IMPORT_TEXTS = Object.freeze({
   noText: 'لم أجد نصًا كافيًا في الملف.',
   failed: 'تعذّر قراءة الملف.',
   done: 'تم الاستيراد',
+  donePreview: 'استُورد للمعاينة — الحفظ غير متاح',
 });
 
 export function progressText(progress: ImportProgress): string {
@@ -89,7 +90,7 @@ export async function importDocument(file: PickedFile | undefined): Promise<void
     // The map keeps the place the user chose; only a map that showed nothing is brought to the new notes.
     if (wasEmpty) views.map?.fit();
     setNote(outcomeText(result, items.length, file.name, stored), file.name, result.column?.header ?? '');
-    toast(IMPORT_TEXTS.done);
+    toast(stored ? IMPORT_TEXTS.done : IMPORT_TEXTS.donePreview);
   } catch (failure) {
     // A file of this version gone from the server is a newer version, never the user's file.
     if (isVersionGone(failure)) announceUpdate();

@@ -14,7 +14,7 @@ import {
 import { normalize } from '../model';
 import { byId, el } from './dom';
 import { openAdd } from './editing';
-import { setView, shell } from './shell';
+import { setView, shell, toast } from './shell';
 import { state } from './state';
 import { writeRow } from './storage';
 
@@ -33,6 +33,7 @@ export const LEARN_TEXT = Object.freeze({
   doneTitle: (correct: number, answered: number) => `أجبت ${correct} من ${answered} إجابة صحيحة`,
   doneSub: 'الأسئلة التي أخطأت فيها ستعود غدًا، والتي أجبتها بثقة ستعود بعد أيام.',
   noneTitle: 'لا أسئلة في هذه الجلسة',
+  answerPreview: 'سُجّلت الإجابة في المعاينة فقط',
 });
 
 export const GRADES = Object.freeze({ wrong: 1, hard: 3, right: 5 });
@@ -290,7 +291,7 @@ export async function recordAnswer(q: Question, grade: number, now: number = Dat
   const updated = schedule(previous, grade, now);
   state.reviews.set(q.itemId, updated);
   // Stored or not, the answer counts for this run; a failure has already turned on preview mode.
-  await writeRow('reviews', updated);
+  if (!(await writeRow('reviews', updated))) toast(LEARN_TEXT.answerPreview);
 }
 
 export function finishSession(): void {

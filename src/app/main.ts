@@ -28,7 +28,7 @@ import {
   updateTreeStat,
 } from './shell';
 import { state, views, type ViewName } from './state';
-import { loadReviews, reload } from './storage';
+import { reload } from './storage';
 import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
@@ -142,14 +142,15 @@ async function boot(): Promise<void> {
   removeBootNote();
   // Marks read by the start-up benchmark.
   performance.mark('dh:first-frame');
-  await reload({ fit: true });
+  // Every store is read before the map's first heavy drawing can keep the page busy.
+  await reload({ fit: true, reviews: true });
   performance.mark('dh:loaded');
-  await loadReviews();
   refreshDue();
   setView('map');
   decideHint();
   removeBootNote();
   registerOffline();
+  performance.mark('dh:started');
 }
 
 watchSystemScheme();

@@ -11,6 +11,7 @@ vi.mock('../db', async (importOriginal) => {
     putMany: vi.fn(),
     remove: vi.fn(),
     removeMany: vi.fn(),
+    putAll: vi.fn(),
   };
 });
 
@@ -139,6 +140,46 @@ describe('guarded writes with a store that never answers', () => {
   });
 });
 
+describe('writeBatch', () => {
+  it('writes every store in one call and answers yes', async () => {
+    const s = await load();
+    s.db.putAll.mockResolvedValue(3);
+    expect(await s.writeBatch({ items: [{ id: 'a' }], links: [{ id: 'l' }], reviews: [{ itemId: 'a' }] })).toBe(true);
+    expect(s.db.putAll).toHaveBeenCalledOnce();
+    expect(s.storage.ok).toBe(true);
+  });
+
+  it('answers no without touching the store when there is nothing to write or storage is down', async () => {
+    const s = await load();
+    expect(await s.writeBatch({ items: [], links: [] })).toBe(false);
+    s.storage.ok = false;
+    expect(await s.writeBatch({ items: [{ id: 'a' }] })).toBe(false);
+    expect(s.db.putAll).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number]>([
+    ['misses its deadline, which grows with the batch', 7000 + 2 * 1],
+    ['fails', 0],
+  ])('aborts the transaction when it %s, and turns storage off', async (_, ms) => {
+    vi.useFakeTimers();
+    const s = await load();
+    let signal: AbortSignal | undefined;
+    s.db.putAll.mockImplementation((_batches, options) => {
+      signal = options?.signal;
+      return ms === 0 ? Promise.reject(new Error('quota')) : never();
+    });
+    const answer = s.writeBatch({ items: [{ id: 'a' }, { id: 'b' }] });
+    if (ms > 0) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await answer).toBe(false);
+    expect(signal?.aborted).toBe(true);
+    expect(s.storage).toEqual({ ok: false, reason: ms > 0 ? 'timeout' : 'error' });
+  });
+});
+
 describe('reload and loadReviews', () => {
   it('replaces the lists with what the store holds and renders the counts', async () => {
     const s = await load();
@@ -178,6 +219,23 @@ describe('reload and loadReviews', () => {
     await s.loadReviews();
     expect(s.state.reviews).toBe(before);
     expect(s.storage.reason).toBe('error');
+  });
+  it('reads the review records in the same wait as the lists when asked, before the render', async () => {
+    const s = await load();
+    s.db.all.mockImplementation((store) =>
+      Promise.resolve(
+        store === 'reviews'
+          ? [{ itemId: 'a', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 }]
+          : store === 'items'
+            ? [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }]
+            : [],
+      ),
+    );
+    await s.reload({ fit: true, reviews: true });
+    expect(s.db.all.mock.calls.map(([store]) => store)).toEqual(['items', 'links', 'reviews']);
+    expect([...s.state.reviews.keys()]).toEqual(['a']);
+    expect(s.state.items.map((i) => i.id)).toEqual(['a']);
+    expect(s.storage.ok).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 // Guarded persistence: every change goes through here, and the first failure turns on preview mode for good.
-import { all, isTimeout, put, putMany, remove, removeMany, withTimeout, type StoreName } from '../db';
+import { all, isTimeout, put, putAll, putMany, remove, removeMany, withTimeout, type Batches, type StoreName } from '../db';
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
@@ -15,6 +15,9 @@ export interface StorageState {
 export const storage: StorageState = { ok: true, reason: '' };
 
 export const DEADLINES = Object.freeze({ row: 4000, rows: 7000, load: 5000, reviews: 4000 });
+
+/** A merge of tens of thousands of records takes the store seconds: its deadline grows with its size. */
+export const BATCH_MS_PER_RECORD = 1;
 
 const IN_APP_MARKERS = /telegram|fban|fbav|instagram|whatsapp|twitter|line\//i;
 
@@ -45,12 +48,13 @@ export function showStorageNotice(): void {
   measureWarn();
 }
 
-async function guarded(run: () => Promise<unknown>, ms: number, label: string): Promise<boolean> {
+async function guarded(run: () => Promise<unknown>, ms: number, label: string, onFail?: () => void): Promise<boolean> {
   if (!storage.ok) return false;
   try {
     await withTimeout(run(), ms, label);
     return true;
   } catch (failure) {
+    onFail?.();
     markStorageDown(failure);
     return false;
   }
@@ -71,6 +75,23 @@ export function writeRows(store: StoreName, records: readonly object[]): Promise
   return guarded(() => putMany(store, records), DEADLINES.rows, 'write').then((stored) => afterWrite(store, stored));
 }
 
+/**
+ * Writes the records of several stores as one transaction: all stored, or none. A write that fails or misses
+ * its deadline is aborted as well, so that what is then reported as preview only is not stored behind our back.
+ */
+export async function writeBatch(batches: Batches, onProgress?: (written: number, total: number) => void): Promise<boolean> {
+  let total = 0;
+  for (const rows of Object.values(batches)) total += rows.length;
+  if (total === 0) return false;
+  const control = new AbortController();
+  const ms = DEADLINES.rows + total * BATCH_MS_PER_RECORD;
+  const run = (): Promise<number> => putAll(batches, { signal: control.signal, ...(onProgress ? { onProgress } : {}) });
+  const stored = await guarded(run, ms, 'write', () => {
+    control.abort();
+  });
+  return afterWrite((batches.items?.length ?? 0) > 0 ? 'items' : 'links', stored);
+}
+
 export function deleteRow(store: StoreName, key: string): Promise<boolean> {
   return guarded(() => remove(store, key), DEADLINES.row, 'delete');
 }
@@ -80,24 +101,30 @@ export function deleteRows(store: StoreName, keys: readonly string[]): Promise<b
   return guarded(() => removeMany(store, keys), DEADLINES.rows, 'delete');
 }
 
+const reviewMap = (rows: readonly Review[]): Map<string, Review> => new Map(rows.map((r) => [r.itemId, r]));
+
 export interface ReloadOptions {
   fit?: boolean;
   focus?: string;
+  /** Read the review records in the same wait: at start-up every store is read before the map is drawn. */
+  reviews?: boolean;
 }
 
-export async function reload({ fit = false, focus }: ReloadOptions = {}): Promise<void> {
+export async function reload({ fit = false, focus, reviews = false }: ReloadOptions = {}): Promise<void> {
   if (storage.ok) {
-    try {
-      const [items, links] = await withTimeout(
-        Promise.all([all<Item>('items'), all<Link>('links')]),
-        DEADLINES.load,
-        'load',
-      );
-      state.items = items;
-      state.links = links;
-    } catch (failure) {
-      markStorageDown(failure);
+    // Settled together, so that neither read's failure is left waiting without a handler.
+    const [lists, marks] = await Promise.allSettled([
+      withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load'),
+      // Read in the same wait as the lists, so under the same deadline: the storage notice comes when it always did.
+      reviews ? withTimeout(all<Review>('reviews'), DEADLINES.load, 'reviews') : Promise.resolve(null),
+    ]);
+    if (lists.status === 'fulfilled') {
+      [state.items, state.links] = lists.value;
+    } else {
+      markStorageDown(lists.reason);
     }
+    if (marks.status === 'rejected') markStorageDown(marks.reason);
+    else if (marks.value) state.reviews = reviewMap(marks.value);
   }
   render();
   if (fit) views.map?.fit();
@@ -111,7 +138,7 @@ export async function loadReviews(): Promise<void> {
   if (!storage.ok) return;
   try {
     const rows = await withTimeout(all<Review>('reviews'), DEADLINES.reviews, 'reviews');
-    state.reviews = new Map(rows.map((r) => [r.itemId, r]));
+    state.reviews = reviewMap(rows);
   } catch (failure) {
     markStorageDown(failure);
   }
