@@ -424,6 +424,8 @@ test.describe('with the offline cache', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('after a first reading, pictures and scanned pages are read without a network', async ({ page, context }) => {
+    // Installing the cache stores the reading engine and its language data too: slow on a busy machine.
+    test.setTimeout(60_000);
     await page.goto('/');
     await ready(page);
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
