@@ -1,19 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fitTransform } from '../src/map/view';
 import { computeLayout } from '../src/map/layout';
-import { barePoint, cardCentre, drag, settled, tap, transform, type Point } from './support/mapView';
-import { chainLinks, makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
+import { barePoint, cardCentre, drag, openMap as open, settled, tap, transform, type Point } from './support/mapView';
+import { chainLinks, makeItems, type SeedItem } from './support/seed';
 
 const J = '\u200D';
 
-async function open(page: Page, items: readonly SeedItem[], links: readonly SeedLink[] = []): Promise<void> {
-  await page.goto('/');
-  await seed(page, items, links);
-  await page.reload();
-  await expect(page.locator('#boot-note')).toHaveCount(0);
-  await expect(page.locator('#nodes .node')).toHaveCount(items.length);
-  await settled(page);
-}
 
 function itemsOf(texts: readonly string[]): SeedItem[] {
   const base = Date.UTC(2025, 0, 1);

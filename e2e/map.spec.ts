@@ -1,59 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { chainLinks, makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
-
-interface Transform {
-  tx: number;
-  ty: number;
-  k: number;
-}
-
-interface Point {
-  x: number;
-  y: number;
-}
-
-async function open(page: Page, items: readonly SeedItem[], links: readonly SeedLink[] = []): Promise<void> {
-  await page.goto('/');
-  await seed(page, items, links);
-  await page.reload();
-  await expect(page.locator('#boot-note')).toHaveCount(0);
-  await expect(page.locator('#nodes .node')).toHaveCount(items.length);
-  await settled(page);
-}
-
-/** The view transform as written on the viewport group (the target of a glide, not its current frame). */
-async function transform(page: Page): Promise<Transform> {
-  const text = await page.locator('#viewport').evaluate((el) => (el as SVGGElement).style.transform);
-  const m = /^translate\((-?[\d.]+)px, (-?[\d.]+)px\) scale\((-?[\d.]+)\)$/.exec(text);
-  if (!m) throw new Error(`unexpected transform: ${text}`);
-  return { tx: Number(m[1]), ty: Number(m[2]), k: Number(m[3]) };
-}
-
-/** A point of the bare map surface, away from every card, line and label. */
-async function barePoint(page: Page): Promise<Point> {
-  const point = await page.evaluate(() => {
-    const svg = document.getElementById('map');
-    for (let y = 130; y < window.innerHeight - 140; y += 12) {
-      for (let x = 12; x < window.innerWidth - 12; x += 12) {
-        if (document.elementFromPoint(x, y) === svg) return { x, y };
-      }
-    }
-    return null;
-  });
-  if (!point) throw new Error('no bare point on the map');
-  return point;
-}
-
-async function cardCentre(page: Page, id: string): Promise<Point> {
-  const box = await page.locator(`#nodes .node[data-id="${id}"] .card`).boundingBox();
-  if (!box) throw new Error(`card ${id} not drawn`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** The fitting glide has ended: nothing animates the viewport's transform any more. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#viewport').evaluate((el) => el.getAnimations().length)).toBe(0);
-}
+import { barePoint, cardCentre, openMap as open, transform } from './support/mapView';
+import { chainLinks, makeItems, seed } from './support/seed';
 
 /** Every card lies inside the window. */
 async function allCardsInside(page: Page): Promise<boolean> {

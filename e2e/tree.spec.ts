@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { START_CAMERA, hitRadius, nodeRadius, pickNearest, project, type Camera } from '../src/tree3d/camera';
 import { BUDGET, buildTree, type TreeNode } from '../src/tree3d/model';
+import { drag } from './support/mapView';
 import { chainLinks, makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Without the tree's own slow turn the camera moves only by our gestures, so node positions can be computed.
@@ -109,23 +110,6 @@ async function expectOpened(page: Page, node: TreeNode): Promise<void> {
 async function closeSheet(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.locator('#sheet-item')).toBeHidden();
-}
-
-/** A drag of one pointer by (dx, dy) from `from`, by touch on the phone and by mouse on the desktop. */
-async function drag(page: Page, from: Point, dx: number, dy: number, isMobile: boolean): Promise<void> {
-  if (isMobile) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y, id: 1 }] });
-    for (const f of [0.25, 0.5, 0.75, 1]) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + dx * f, y: from.y + dy * f, id: 1 }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } else {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
-    await page.mouse.up();
-  }
 }
 
 /** The canvas pixel at a layout point, as [r, g, b, a]. */

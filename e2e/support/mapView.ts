@@ -1,5 +1,6 @@
 // Reading the map view from the page: its transform, a bare point of its surface, where a card is drawn.
 import { expect, type Page } from '@playwright/test';
+import { seed, type SeedItem, type SeedLink } from './seed';
 
 export interface Transform {
   tx: number;
@@ -66,4 +67,14 @@ export async function drag(page: Page, from: Point, dx: number, dy: number, isMo
     await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
     await page.mouse.up();
   }
+}
+
+/** Starts the app on a store that holds these records, with every card drawn and the fitting glide over. */
+export async function openMap(page: Page, items: readonly SeedItem[], links: readonly SeedLink[] = []): Promise<void> {
+  await page.goto('/');
+  await seed(page, items, links);
+  await page.reload();
+  await expect(page.locator('#boot-note')).toHaveCount(0);
+  await expect(page.locator('#nodes .node')).toHaveCount(items.length);
+  await settled(page);
 }
