@@ -137,17 +137,7 @@ test.describe('offline', () => {
 
 test.describe('offline cache across builds', () => {
   test('an identical rebuild keeps the cache; a changed file installs a new one and deletes the old', async ({ page }) => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'dawhar-build-'));
-    await cp(path.join(process.cwd(), 'dist'), dir, { recursive: true });
-    const files = sirv(dir, { dev: true });
-    const server = http.createServer((req, res) => {
-      files(req, res, () => {
-        res.statusCode = 404;
-        res.end();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { dir, url, close } = await servedCopy();
     try {
       // A cache left behind by an earlier version under an older name.
       await page.goto(`${url}manifest.webmanifest`);
@@ -181,8 +171,7 @@ test.describe('offline cache across builds', () => {
       const css = await page.evaluate(async () => (await (await caches.match('styles.css'))?.text()) ?? '');
       expect(css).toContain('next release');
     } finally {
-      await new Promise<void>((resolve) => server.close(() => { resolve(); }));
-      await rm(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -10,8 +10,8 @@ const IMPORT = /(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*['"]([^'"]+)['"]|
 export function importsOf(source) {
   const out = [];
   for (const m of source.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (spec.startsWith('.')) out.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (specifier.startsWith('.')) out.push(specifier);
   }
   return out;
 }
@@ -23,8 +23,8 @@ export async function folderGraph(dir) {
   const graph = new Map();
   for (const file of files) {
     const edges = [];
-    for (const spec of importsOf(await readFile(path.join(dir, file), 'utf8'))) {
-      const target = path.resolve(dir, spec.replace(/\.(ts|js)$/, ''));
+    for (const specifier of importsOf(await readFile(path.join(dir, file), 'utf8'))) {
+      const target = path.resolve(dir, specifier.replace(/\.(ts|js)$/, ''));
       if (path.dirname(target) !== path.resolve(dir)) continue;
       const name = path.basename(target);
       if (names.has(name) && !edges.includes(name)) edges.push(name);
