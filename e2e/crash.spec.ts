@@ -55,7 +55,8 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
         await again.close();
       }
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      // Helper processes of a killed browser may still be closing their files for a moment.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   }
   testInfo.annotations.push({ type: 'crash rounds (items/links/reviews after the kill)', description: seen.join('; ') });

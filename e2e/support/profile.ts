@@ -13,7 +13,8 @@ export interface Killable {
 
 const ARGS = [
   '--headless=new',
-  '--no-sandbox',
+  // Chromium refuses to start as root with its sandbox; a user's account keeps it.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -24,7 +25,8 @@ const ARGS = [
 
 /** Starts Chromium on the profile folder and connects to it; the profile outlives a kill. */
 export async function launchProfile(dir: string): Promise<Killable> {
-  const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${dir}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A group of its own, so that a kill ends the renderer and helper processes with the browser, as on a phone.
+  const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${dir}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       resolve();
@@ -54,13 +56,26 @@ export async function launchProfile(dir: string): Promise<Killable> {
     context,
     process: child,
     async kill() {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+      if (child.pid !== undefined && child.exitCode === null) killGroup(child.pid);
       await exited;
     },
     async close() {
       await browser.close().catch(() => undefined);
-      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      if (child.exitCode === null && child.pid !== undefined) killGroup(child.pid);
       await exited;
     },
   };
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // No such group any more: the browser alone, unless it has ended too.
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+  }
 }
