@@ -33,7 +33,13 @@ function tree(seed: number, plain: boolean): { items: Item[]; links: Link[] } {
     for (let w = 0; w < n; w++) parts.push(pick(vocab));
     if (!plain && rnd() < 0.15) parts.push(String(Math.floor(rnd() * 100)));
     const at = base + i * 60_000;
-    items.push({ id: `n${String(i).padStart(4, '0')}`, type: 'note', text: parts.join(' '), createdAt: at, updatedAt: at });
+    items.push({
+      id: `n${String(i).padStart(4, '0')}`,
+      type: 'note',
+      text: parts.join(' '),
+      createdAt: at,
+      updatedAt: at,
+    });
   }
   const links: Link[] = [];
   for (let i = 0; links.length < LINKS; i++) {
@@ -59,45 +65,52 @@ interface PureTimes {
 
 // Runs in the page on the built module, so the figures are Chromium's.
 async function pureTimes(page: Page, data: { items: Item[]; links: Link[] }): Promise<PureTimes> {
-  return page.evaluate(async ({ items, links, window: size }) => {
-    const m = (await import(`${location.origin}/analysis.js`)) as typeof import('../src/analysis');
-    const median = (v: number[]): number => {
-      const s = [...v].sort((a, b) => a - b);
-      const k = s.length >> 1;
-      return s.length % 2 ? (s[k] ?? NaN) : ((s[k - 1] ?? 0) + (s[k] ?? 0)) / 2;
-    };
-    const time = (fn: () => unknown, runs = 15, warmup = 3): number => {
-      const out: number[] = [];
-      for (let i = 0; i < warmup + runs; i++) {
-        const t0 = performance.now();
-        fn();
-        if (i >= warmup) out.push(performance.now() - t0);
-      }
-      return median(out);
-    };
-    const windowItems = items.slice(-size);
-    // Cold runs forget the remembered word lists first, as after a change of every text.
-    const cold = (fn: () => unknown) => () => {
-      m.clearWordMemo();
-      return fn();
-    };
-    const wordsOver = (list: readonly Item[]) => () => {
-      m.clearWordMemo();
-      let n = 0;
-      for (const item of list) n += m.words(item.text).length;
-      return n;
-    };
-    const now = Date.UTC(2026, 0, 10);
-    return {
-      contradictions: time(cold(() => m.detectContradictions(items, links, new Set(), 12))),
-      contradictionsWarm: time(() => m.detectContradictions(items, links, new Set(), 12)),
-      contradictionsBase: time(wordsOver(windowItems)),
-      dashboard: time(cold(() => m.buildDashboard(items, links, new Map(), now)), 9, 2),
-      dashboardWarm: time(() => m.buildDashboard(items, links, new Map(), now), 9, 2),
-      dashboardBase: time(wordsOver(items)),
-      found: m.detectContradictions(items, links, new Set(), 12).length,
-    };
-  }, { ...data, window: WINDOW });
+  return page.evaluate(
+    async ({ items, links, window: size }) => {
+      const m = (await import(`${location.origin}/analysis.js`)) as typeof import('../src/analysis');
+      const median = (v: number[]): number => {
+        const s = [...v].sort((a, b) => a - b);
+        const k = s.length >> 1;
+        return s.length % 2 ? (s[k] ?? NaN) : ((s[k - 1] ?? 0) + (s[k] ?? 0)) / 2;
+      };
+      const time = (fn: () => unknown, runs = 15, warmup = 3): number => {
+        const out: number[] = [];
+        for (let i = 0; i < warmup + runs; i++) {
+          const t0 = performance.now();
+          fn();
+          if (i >= warmup) out.push(performance.now() - t0);
+        }
+        return median(out);
+      };
+      const windowItems = items.slice(-size);
+      // Cold runs forget the remembered word lists first, as after a change of every text.
+      const cold = (fn: () => unknown) => () => {
+        m.clearWordMemo();
+        return fn();
+      };
+      const wordsOver = (list: readonly Item[]) => () => {
+        m.clearWordMemo();
+        let n = 0;
+        for (const item of list) n += m.words(item.text).length;
+        return n;
+      };
+      const now = Date.UTC(2026, 0, 10);
+      return {
+        contradictions: time(cold(() => m.detectContradictions(items, links, new Set(), 12))),
+        contradictionsWarm: time(() => m.detectContradictions(items, links, new Set(), 12)),
+        contradictionsBase: time(wordsOver(windowItems)),
+        dashboard: time(
+          cold(() => m.buildDashboard(items, links, new Map(), now)),
+          9,
+          2,
+        ),
+        dashboardWarm: time(() => m.buildDashboard(items, links, new Map(), now), 9, 2),
+        dashboardBase: time(wordsOver(items)),
+        found: m.detectContradictions(items, links, new Set(), 12).length,
+      };
+    },
+    { ...data, window: WINDOW },
+  );
 }
 
 interface ViewTimes {
@@ -117,7 +130,12 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
       const k = s.length >> 1;
       return s.length % 2 ? (s[k] ?? NaN) : ((s[k - 1] ?? 0) + (s[k] ?? 0)) / 2;
     };
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => { resolve(); }));
+    const frame = () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          resolve();
+        }),
+      );
     const tab = (view: string) => document.querySelector<HTMLElement>(`.tab[data-view="${view}"]`)!;
     const page = document.getElementById('view-analysis')!;
     const draw: number[] = [];
@@ -149,7 +167,8 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
       const t2 = performance.now();
       // The path's later steps come in slices: wait until the last one is in.
       const want = window.__pathSteps ?? 0;
-      while (document.querySelectorAll('#path-list li').length < want) await new Promise((resolve) => setTimeout(resolve, 0));
+      while (document.querySelectorAll('#path-list li').length < want)
+        await new Promise((resolve) => setTimeout(resolve, 0));
       const t3 = performance.now();
       if (i >= 2) {
         draw.push(t1 - t0);
@@ -162,10 +181,16 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
       const req = indexedDB.open('dawhar', 3);
       req.onsuccess = () => {
         const get = req.result.transaction('items').objectStore('items').getAll();
-        get.onsuccess = () => { resolve(get.result as { text: string }[]); };
-        get.onerror = () => { reject(new Error('read failed')); };
+        get.onsuccess = () => {
+          resolve(get.result as { text: string }[]);
+        };
+        get.onerror = () => {
+          reject(new Error('read failed'));
+        };
       };
-      req.onerror = () => { reject(new Error('open failed')); };
+      req.onerror = () => {
+        reject(new Error('open failed'));
+      };
     });
     const base: number[] = [];
     for (let i = 0; i < 14; i++) {
@@ -176,7 +201,14 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
       if (i >= 3) base.push(performance.now() - t0);
       if (n < 0) throw new Error('unreachable');
     }
-    return { draw: median(draw), drawWarm: median(drawWarm), settled: median(settled), complete: median(complete), base: median(base), steps: document.querySelectorAll('#path-list li').length };
+    return {
+      draw: median(draw),
+      drawWarm: median(drawWarm),
+      settled: median(settled),
+      complete: median(complete),
+      base: median(base),
+      steps: document.querySelectorAll('#path-list li').length,
+    };
   });
 }
 
@@ -195,22 +227,81 @@ export default async function analysisBench(): Promise<BenchRow[]> {
       const label = plain ? 'no candidate: every pair read' : `${String(t.found)} candidates, stops at 12`;
       const window = `${String(WINDOW)} of ${String(ITEMS)}`;
       const whole = `${String(ITEMS)} items, ${String(LINKS)} links`;
-      rows.push({ operation: 'detectContradictions, cold (Chromium)', size: window, ours: t.contradictions, peer: t.contradictionsBase, peerName, note: `${label}; target ≤ 30 ms` });
-      rows.push({ operation: 'detectContradictions, words known', size: window, ours: t.contradictionsWarm, peer: t.contradictionsBase, peerName, note: label });
-      rows.push({ operation: 'buildDashboard, cold (Chromium)', size: whole, ours: t.dashboard, peer: t.dashboardBase, peerName, note: `${plain ? 'plain tree' : 'busy tree'}; target ≤ 30 ms` });
-      rows.push({ operation: 'buildDashboard, words known', size: whole, ours: t.dashboardWarm, peer: t.dashboardBase, peerName, note: plain ? 'plain tree' : 'busy tree' });
+      rows.push({
+        operation: 'detectContradictions, cold (Chromium)',
+        size: window,
+        ours: t.contradictions,
+        peer: t.contradictionsBase,
+        peerName,
+        note: `${label}; target ≤ 30 ms`,
+      });
+      rows.push({
+        operation: 'detectContradictions, words known',
+        size: window,
+        ours: t.contradictionsWarm,
+        peer: t.contradictionsBase,
+        peerName,
+        note: label,
+      });
+      rows.push({
+        operation: 'buildDashboard, cold (Chromium)',
+        size: whole,
+        ours: t.dashboard,
+        peer: t.dashboardBase,
+        peerName,
+        note: `${plain ? 'plain tree' : 'busy tree'}; target ≤ 30 ms`,
+      });
+      rows.push({
+        operation: 'buildDashboard, words known',
+        size: whole,
+        ours: t.dashboardWarm,
+        peer: t.dashboardBase,
+        peerName,
+        note: plain ? 'plain tree' : 'busy tree',
+      });
     }
     const seededTree = tree(4242, false);
     await seed(page, seededTree.items, seededTree.links);
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, { timeout: 120_000 });
-    await page.evaluate((n) => { window.__pathSteps = n; }, ITEMS);
+    await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, {
+      timeout: 120_000,
+    });
+    await page.evaluate((n) => {
+      window.__pathSteps = n;
+    }, ITEMS);
     const v = await viewTimes(page);
     const whole = `${String(ITEMS)} items, ${String(LINKS)} links`;
-    rows.push({ operation: 'draw the analysis view, cold (Chromium)', size: whole, ours: v.draw, peer: v.base, peerName, note: `${String(v.steps)} path steps; target ≤ 30 ms` });
-    rows.push({ operation: 'draw the analysis view, words known', size: whole, ours: v.drawWarm, peer: v.base, peerName, note: 'shown again, no text changed' });
-    rows.push({ operation: 'draw the analysis view, cold + style and layout', size: whole, ours: v.settled, peer: v.base, peerName });
-    rows.push({ operation: 'analysis view, until the whole path is listed', size: whole, ours: v.complete, peer: v.base, peerName, note: 'later steps in slices' });
+    rows.push({
+      operation: 'draw the analysis view, cold (Chromium)',
+      size: whole,
+      ours: v.draw,
+      peer: v.base,
+      peerName,
+      note: `${String(v.steps)} path steps; target ≤ 30 ms`,
+    });
+    rows.push({
+      operation: 'draw the analysis view, words known',
+      size: whole,
+      ours: v.drawWarm,
+      peer: v.base,
+      peerName,
+      note: 'shown again, no text changed',
+    });
+    rows.push({
+      operation: 'draw the analysis view, cold + style and layout',
+      size: whole,
+      ours: v.settled,
+      peer: v.base,
+      peerName,
+    });
+    rows.push({
+      operation: 'analysis view, until the whole path is listed',
+      size: whole,
+      ours: v.complete,
+      peer: v.base,
+      peerName,
+      note: 'later steps in slices',
+    });
     await context.close();
     return rows;
   } finally {

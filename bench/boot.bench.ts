@@ -32,8 +32,20 @@ export default async function bootBench(): Promise<BenchRow[]> {
     }
     const peer = median(plain);
     return [
-      { operation: 'boot → first frame (Chromium)', size: 'empty store', ours: median(first), peer, peerName: 'static file load' },
-      { operation: 'boot → items loaded (Chromium)', size: 'empty store', ours: median(loaded), peer, peerName: 'static file load' },
+      {
+        operation: 'boot → first frame (Chromium)',
+        size: 'empty store',
+        ours: median(first),
+        peer,
+        peerName: 'static file load',
+      },
+      {
+        operation: 'boot → items loaded (Chromium)',
+        size: 'empty store',
+        ours: median(loaded),
+        peer,
+        peerName: 'static file load',
+      },
     ];
   } finally {
     await site.close();

@@ -34,7 +34,11 @@ export async function openSite(): Promise<BenchSite> {
     browser,
     async close() {
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => { resolve(); }));
+      await new Promise<void>((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      );
     },
   };
 }

@@ -34,7 +34,10 @@ export function measure(fn: () => unknown, { runs = 15, warmup = 3 }: MeasureOpt
   return median(times);
 }
 
-export async function measureAsync(fn: () => Promise<unknown>, { runs = 15, warmup = 3 }: MeasureOptions = {}): Promise<number> {
+export async function measureAsync(
+  fn: () => Promise<unknown>,
+  { runs = 15, warmup = 3 }: MeasureOptions = {},
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

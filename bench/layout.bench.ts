@@ -1,6 +1,22 @@
 // computeLayout against d3-force stepped the same number of ticks, and against the plain reference layout.
-import { forceCenter, forceCollide, forceLink, forceManyBody, forceSimulation, type SimulationNodeDatum } from 'd3-force';
-import { cardOrder, computeLayout, separate, simulate, sizeFor, spiralStart, stepsFor, type ForceState } from '../src/map/layout';
+import {
+  forceCenter,
+  forceCollide,
+  forceLink,
+  forceManyBody,
+  forceSimulation,
+  type SimulationNodeDatum,
+} from 'd3-force';
+import {
+  cardOrder,
+  computeLayout,
+  separate,
+  simulate,
+  sizeFor,
+  spiralStart,
+  stepsFor,
+  type ForceState,
+} from '../src/map/layout';
 import type { Item, Link } from '../src/model';
 import { referenceLayout } from '../src/map/fixtures/reference-layout';
 import { randomGraph } from '../src/map/fixtures/graphs';
@@ -34,7 +50,12 @@ function scriptLayout(items: readonly Item[], links: readonly Link[]): Float64Ar
     edgeCount: links.length,
   };
   simulate(s, stepsFor(n), false);
-  separate(s.x, s.y, s.w, Float64Array.from(order, (item) => sizeFor(item.text).h));
+  separate(
+    s.x,
+    s.y,
+    s.w,
+    Float64Array.from(order, (item) => sizeFor(item.text).h),
+  );
   return s.x;
 }
 
@@ -42,10 +63,12 @@ export default function layoutBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of SIZES) {
     const { items, links } = randomGraph(size, 1.2, 2024 + size);
-    const radii = new Map(items.map((item) => {
-      const { w, h } = sizeFor(item.text);
-      return [item.id, Math.hypot(w, h) / 2];
-    }));
+    const radii = new Map(
+      items.map((item) => {
+        const { w, h } = sizeFor(item.text);
+        return [item.id, Math.hypot(w, h) / 2];
+      }),
+    );
     const ticks = stepsFor(size);
     const opts = size >= 1000 ? { runs: 5, warmup: 1 } : { runs: 11, warmup: 2 };
 
@@ -55,9 +78,17 @@ export default function layoutBench(): Promise<BenchRow[]> {
       const edges: Edge[] = links.map((link) => ({ source: link.from, target: link.to }));
       const sim = forceSimulation(nodes)
         .force('charge', forceManyBody())
-        .force('link', forceLink<Node, Edge>(edges).id((d) => d.id).distance(205))
+        .force(
+          'link',
+          forceLink<Node, Edge>(edges)
+            .id((d) => d.id)
+            .distance(205),
+        )
         .force('center', forceCenter())
-        .force('collide', forceCollide<Node>((d) => d.r))
+        .force(
+          'collide',
+          forceCollide<Node>((d) => d.r),
+        )
         .stop();
       sim.tick(ticks);
       return nodes;

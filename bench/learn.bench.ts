@@ -21,7 +21,13 @@ function tree(seed: number): { items: Item[]; links: Link[] } {
     const n = 3 + Math.floor(rnd() * 25);
     const words = Array.from({ length: n }, () => pick(SEARCH_WORDS));
     const at = Date.UTC(2025, 0, 1) + i * 60_000;
-    items.push({ id: `item-${String(i).padStart(5, '0')}`, type: 'note', text: words.join(rnd() < 0.1 ? '\n' : ' '), createdAt: at, updatedAt: at });
+    items.push({
+      id: `item-${String(i).padStart(5, '0')}`,
+      type: 'note',
+      text: words.join(rnd() < 0.1 ? '\n' : ' '),
+      createdAt: at,
+      updatedAt: at,
+    });
   }
   const links: Link[] = [];
   // Links pile up on a minority of items, so a share of the tree stays unlinked and gets item questions.
@@ -29,7 +35,13 @@ function tree(seed: number): { items: Item[]; links: Link[] } {
     const from = Math.floor(rnd() * rnd() * ITEMS);
     const to = Math.floor(rnd() * rnd() * ITEMS);
     if (from === to) continue;
-    links.push({ id: `link-${String(i)}`, from: `item-${String(from).padStart(5, '0')}`, to: `item-${String(to).padStart(5, '0')}`, rel: pick(RELATIONS).key, createdAt: i });
+    links.push({
+      id: `link-${String(i)}`,
+      from: `item-${String(from).padStart(5, '0')}`,
+      to: `item-${String(to).padStart(5, '0')}`,
+      rel: pick(RELATIONS).key,
+      createdAt: i,
+    });
   }
   return { items, links };
 }
@@ -51,7 +63,10 @@ export default async function learnBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
 
   const questions = buildQuestions(items, links);
-  const node = measure(() => pickSession(buildQuestions(items, links), new Map(), 10, Date.UTC(2026, 0, 1)), { runs: RUNS, warmup: WARMUP });
+  const node = measure(() => pickSession(buildQuestions(items, links), new Map(), 10, Date.UTC(2026, 0, 1)), {
+    runs: RUNS,
+    warmup: WARMUP,
+  });
   const nodeBase = measure(() => normalizePass(items), { runs: RUNS, warmup: WARMUP });
   rows.push({
     operation: 'buildQuestions + pickSession (Node)',
@@ -64,13 +79,22 @@ export default async function learnBench(): Promise<BenchRow[]> {
 
   const site = await openSite();
   try {
-    const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', reducedMotion: 'reduce' });
+    const context = await site.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ar',
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     await page.goto(site.url);
     await seed(page, items, links);
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, { timeout: 120_000 });
-    await page.waitForFunction((n) => document.getElementById('counts')?.textContent.startsWith(String(n)) === true, ITEMS);
+    await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, {
+      timeout: 120_000,
+    });
+    await page.waitForFunction(
+      (n) => document.getElementById('counts')?.textContent.startsWith(String(n)) === true,
+      ITEMS,
+    );
 
     const times = await page.evaluate(
       async ({ runs, warmup }): Promise<PageTimes> => {
@@ -128,7 +152,13 @@ export default async function learnBench(): Promise<BenchRow[]> {
     );
     await context.close();
     const size = `${String(ITEMS)} items, ${String(LINKS)} links`;
-    rows.push({ operation: 'open the learning view (Chromium)', size, ours: times.open, peer: times.baseline, peerName: 'normalize pass' });
+    rows.push({
+      operation: 'open the learning view (Chromium)',
+      size,
+      ours: times.open,
+      peer: times.baseline,
+      peerName: 'normalize pass',
+    });
     rows.push({
       operation: 'open the learning view + layout (Chromium)',
       size,

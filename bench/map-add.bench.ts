@@ -39,7 +39,7 @@ function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
 /** The map has stopped changing: the first card holds its place over two samples. */
 async function settled(page: Page): Promise<void> {
   let last = '';
-  for (let same = 0; same < 2; ) {
+  for (let same = 0; same < 2;) {
     await page.waitForTimeout(400);
     const now = await page.evaluate(() => document.querySelector('#nodes .node')?.getAttribute('transform') ?? '');
     same = now !== '' && now === last ? same + 1 : 0;
@@ -89,12 +89,20 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
       for (const e of list.getEntries()) w.benchFrames.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'long-animation-frame' });
     const known = new Set([...document.querySelectorAll('#nodes .node')].map((g) => g.getAttribute('data-id')));
-    document.getElementById('add-save')?.addEventListener('click', () => { w.benchT0 = performance.now(); }, { capture: true, once: true });
+    document.getElementById('add-save')?.addEventListener(
+      'click',
+      () => {
+        w.benchT0 = performance.now();
+      },
+      { capture: true, once: true },
+    );
     const watch = new MutationObserver(() => {
       const fresh = [...document.querySelectorAll('#nodes .node')].some((g) => !known.has(g.getAttribute('data-id')));
       if (!fresh || w.benchDrawn !== 0) return;
       watch.disconnect();
-      requestAnimationFrame(() => { w.benchDrawn = performance.now(); });
+      requestAnimationFrame(() => {
+        w.benchDrawn = performance.now();
+      });
     });
     const nodes = document.getElementById('nodes');
     if (nodes) watch.observe(nodes, { childList: true });
@@ -110,12 +118,22 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
     requestAnimationFrame(look);
   });
   await page.click('#add-save');
-  await page.waitForFunction(() => (window as unknown as Probe).benchDrawn > 0 && (window as unknown as Probe).benchLaid > 0, undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => (window as unknown as Probe).benchDrawn > 0 && (window as unknown as Probe).benchLaid > 0,
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.waitForTimeout(800);
   return page.evaluate(() => {
     const w = window as unknown as Probe;
-    const longest = (list: Span[]): number => Math.max(0, ...list.filter((t) => t.start + t.duration >= w.benchT0).map((t) => t.duration));
-    return { longest: longest(w.benchLong), frame: longest(w.benchFrames), drawn: w.benchDrawn - w.benchT0, laid: w.benchLaid - w.benchT0 };
+    const longest = (list: Span[]): number =>
+      Math.max(0, ...list.filter((t) => t.start + t.duration >= w.benchT0).map((t) => t.duration));
+    return {
+      longest: longest(w.benchLong),
+      frame: longest(w.benchFrames),
+      drawn: w.benchDrawn - w.benchT0,
+      laid: w.benchLaid - w.benchT0,
+    };
   });
 }
 
@@ -128,7 +146,10 @@ export default async function mapAddBench(): Promise<BenchRow[]> {
       const thread: AddTiming[] = [];
       for (let run = 0; run < RUNS; run++) {
         for (const pageThread of [false, true]) {
-          const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'no-preference' });
+          const context = await site.browser.newContext({
+            viewport: { width: 390, height: 844 },
+            reducedMotion: 'no-preference',
+          });
           const page = await context.newPage();
           (pageThread ? thread : worker).push(await addOnce(page, site.url, n, pageThread));
           await context.close();

@@ -46,7 +46,9 @@ function scanLoop(page: Page, pdf: string): Promise<number> {
   return page.evaluate(
     async ({ data, pages }) => {
       const { readScannedPdf } = (await import(`${location.origin}/rasterize.js`)) as typeof import('../src/rasterize');
-      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'scan.pdf', { type: 'application/pdf' });
+      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'scan.pdf', {
+        type: 'application/pdf',
+      });
       const t0 = performance.now();
       await readScannedPdf(file, { maxPages: pages });
       return performance.now() - t0;
@@ -108,7 +110,9 @@ const CLASS_NAMES: Readonly<Record<CorpusEntry['class'], string>> = Object.freez
 function nativeReading(file: string): { ms: number; text: string } | null {
   try {
     const t0 = performance.now();
-    const text = execFileSync('tesseract', [file, '-', '-l', 'ara+eng', '--psm', '3'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    const text = execFileSync('tesseract', [file, '-', '-l', 'ara+eng', '--psm', '3'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
     return { ms: performance.now() - t0, text };
   } catch {
     return null;
@@ -163,7 +167,9 @@ function classRow(kind: CorpusEntry['class'], outcomes: readonly Outcome[]): Ben
 async function heldOut(site: { url: string; browser: import('playwright-core').Browser }): Promise<BenchRow[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'dh-ocr-corpus-'));
   try {
-    execFileSync(process.execPath, [path.join(process.cwd(), 'scripts/ocr-fixtures.mjs'), '--corpus', dir, 'heldOut'], { stdio: 'ignore' });
+    execFileSync(process.execPath, [path.join(process.cwd(), 'scripts/ocr-fixtures.mjs'), '--corpus', dir, 'heldOut'], {
+      stdio: 'ignore',
+    });
     const entries = JSON.parse(readFileSync(path.join(dir, 'corpus.json'), 'utf8')) as CorpusEntry[];
     const page = await freshPage(site);
     const outcomes: Outcome[] = [];
@@ -184,7 +190,14 @@ async function heldOut(site: { url: string; browser: import('playwright-core').B
       await page.context().close();
     }
     const kinds = Object.keys(CLASS_NAMES) as CorpusEntry['class'][];
-    return kinds.map((kind) => classRow(kind, outcomes.filter((o) => o.entry.class === kind))).filter((row) => row.size !== '0 pages');
+    return kinds
+      .map((kind) =>
+        classRow(
+          kind,
+          outcomes.filter((o) => o.entry.class === kind),
+        ),
+      )
+      .filter((row) => row.size !== '0 pages');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -227,9 +240,27 @@ export default async function ocrBench(): Promise<BenchRow[]> {
     await page.context().close();
     const corpus = await heldOut(site);
     return [
-      { operation: 'read a clean page, first use (engine load)', size: '1200×1620 Arabic', ours: median(cold), peer: median(warm), peerName: 'same page, warm engine' },
-      { operation: 'read a clean page, warm engine', size: '1200×1620 Arabic', ours: median(warm), peer: median(decode), peerName: 'decode the picture' },
-      { operation: 'scanned PDF page loop (draw + read)', size: `${PAGES} pages, scale 2`, ours: median(loop), peer: median(draw), peerName: 'draw the pages alone' },
+      {
+        operation: 'read a clean page, first use (engine load)',
+        size: '1200×1620 Arabic',
+        ours: median(cold),
+        peer: median(warm),
+        peerName: 'same page, warm engine',
+      },
+      {
+        operation: 'read a clean page, warm engine',
+        size: '1200×1620 Arabic',
+        ours: median(warm),
+        peer: median(decode),
+        peerName: 'decode the picture',
+      },
+      {
+        operation: 'scanned PDF page loop (draw + read)',
+        size: `${PAGES} pages, scale 2`,
+        ours: median(loop),
+        peer: median(draw),
+        peerName: 'draw the pages alone',
+      },
       ...corpus,
     ];
   } finally {

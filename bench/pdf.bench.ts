@@ -43,11 +43,15 @@ export function bigTextPdf(target: number): { bytes: Uint8Array; pages: number }
     size += data.length;
     objs.push([`<< /Length ${String(data.length)} /Filter /FlateDecode >>\nstream\n`, data, '\nendstream']);
     const contentRef = objs.length;
-    objs.push([`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1200 20000] /Resources << /Font << /F1 3 0 R >> >> /Contents ${String(contentRef)} 0 R >>`]);
+    objs.push([
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1200 20000] /Resources << /Font << /F1 3 0 R >> >> /Contents ${String(contentRef)} 0 R >>`,
+    ]);
     pageRefs.push(objs.length);
   }
   objs[0] = ['<< /Type /Catalog /Pages 2 0 R >>'];
-  objs[1] = [`<< /Type /Pages /Kids [${pageRefs.map((r) => `${String(r)} 0 R`).join(' ')}] /Count ${String(pageRefs.length)} >>`];
+  objs[1] = [
+    `<< /Type /Pages /Kids [${pageRefs.map((r) => `${String(r)} 0 R`).join(' ')}] /Count ${String(pageRefs.length)} >>`,
+  ];
   const parts: Uint8Array[] = [enc.encode('%PDF-1.7\n')];
   objs.forEach((body, i) => {
     parts.push(enc.encode(`${String(i + 1)} 0 obj\n`));
@@ -67,7 +71,13 @@ export function bigTextPdf(target: number): { bytes: Uint8Array; pages: number }
 type PdfJs = typeof import('pdfjs-dist');
 
 async function pdfjsText(pdfjs: PdfJs, data: Uint8Array): Promise<number> {
-  const doc = await pdfjs.getDocument({ data: data.slice(), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 }).promise;
+  const doc = await pdfjs.getDocument({
+    data: data.slice(),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: 0,
+  }).promise;
   let chars = 0;
   for (let i = 1; i <= doc.numPages; i++) {
     const page = await doc.getPage(i);
@@ -103,12 +113,36 @@ export default async function pdfBench(): Promise<BenchRow[]> {
 
     const fast = await measureAsync(() => extractPdfText(big.bytes), runs);
     const pj = await measureAsync(() => pdfjsText(pdfjs, big.bytes), { runs: 3, warmup: 1 });
-    rows.push({ operation: 'PDF text, fast path', size, ours: fast, peer: pj, peerName: 'pdfjs-dist getTextContent', note: mibps(big.bytes.length, fast) });
+    rows.push({
+      operation: 'PDF text, fast path',
+      size,
+      ours: fast,
+      peer: pj,
+      peerName: 'pdfjs-dist getTextContent',
+      note: mibps(big.bytes.length, fast),
+    });
     const paged = measure(() => readPages(big.bytes, latin1(big.bytes), newBudget()), runs);
-    rows.push({ operation: 'PDF text, page reader', size, ours: paged, peer: pj, peerName: 'pdfjs-dist getTextContent', note: mibps(big.bytes.length, paged) });
+    rows.push({
+      operation: 'PDF text, page reader',
+      size,
+      ours: paged,
+      peer: pj,
+      peerName: 'pdfjs-dist getTextContent',
+      note: mibps(big.bytes.length, paged),
+    });
     if (poppler) {
-      const pt = measure(() => execFileSync('pdftotext', ['-enc', 'UTF-8', bigFile, '-'], { maxBuffer: 256 * MiB }), runs);
-      rows.push({ operation: 'PDF text, fast path', size, ours: fast, peer: pt, peerName: 'pdftotext', note: 'peer includes its process start' });
+      const pt = measure(
+        () => execFileSync('pdftotext', ['-enc', 'UTF-8', bigFile, '-'], { maxBuffer: 256 * MiB }),
+        runs,
+      );
+      rows.push({
+        operation: 'PDF text, fast path',
+        size,
+        ours: fast,
+        peer: pt,
+        peerName: 'pdftotext',
+        note: 'peer includes its process start',
+      });
       rows.push({ operation: 'PDF text, page reader', size, ours: paged, peer: pt, peerName: 'pdftotext' });
     } else {
       rows.push({ operation: 'PDF text, fast path', size, ours: fast, note: 'pdftotext not installed: no peer' });
@@ -123,19 +157,42 @@ export default async function pdfBench(): Promise<BenchRow[]> {
       for (const f of files) await extractPdfText(f.bytes);
     };
     const ours = await measureAsync(all, { runs: 9, warmup: 2 });
-    const scan = measure(() => {
-      for (const f of files) readFast(latin1(f.bytes));
-    }, { runs: 9, warmup: 2 });
-    const peerPj = await measureAsync(async () => {
-      for (const f of files) await pdfjsText(pdfjs, f.bytes);
-    }, { runs: 5, warmup: 1 });
-    rows.push({ operation: 'PDF text, printed pages (scan + page reader)', size: label, ours, peer: peerPj, peerName: 'pdfjs-dist getTextContent', note: `${mibps(total, ours)}; scan alone ${scan.toFixed(1)} ms` });
+    const scan = measure(
+      () => {
+        for (const f of files) readFast(latin1(f.bytes));
+      },
+      { runs: 9, warmup: 2 },
+    );
+    const peerPj = await measureAsync(
+      async () => {
+        for (const f of files) await pdfjsText(pdfjs, f.bytes);
+      },
+      { runs: 5, warmup: 1 },
+    );
+    rows.push({
+      operation: 'PDF text, printed pages (scan + page reader)',
+      size: label,
+      ours,
+      peer: peerPj,
+      peerName: 'pdfjs-dist getTextContent',
+      note: `${mibps(total, ours)}; scan alone ${scan.toFixed(1)} ms`,
+    });
     if (poppler) {
       const paths = files.map((f) => path.join(dir, `${f.name}.pdf`));
-      const peerPt = measure(() => {
-        for (const p of paths) execFileSync('pdftotext', ['-enc', 'UTF-8', p, '-']);
-      }, { runs: 5, warmup: 1 });
-      rows.push({ operation: 'PDF text, printed pages (scan + page reader)', size: label, ours, peer: peerPt, peerName: 'pdftotext', note: 'peer includes its process start' });
+      const peerPt = measure(
+        () => {
+          for (const p of paths) execFileSync('pdftotext', ['-enc', 'UTF-8', p, '-']);
+        },
+        { runs: 5, warmup: 1 },
+      );
+      rows.push({
+        operation: 'PDF text, printed pages (scan + page reader)',
+        size: label,
+        ours,
+        peer: peerPt,
+        peerName: 'pdftotext',
+        note: 'peer includes its process start',
+      });
     } else {
       rows.push({ operation: 'PDF text, printed pages', size: label, ours, note: 'pdftotext not installed: no peer' });
     }
@@ -161,7 +218,10 @@ async function pageBlocking(bytes: Uint8Array): Promise<BenchRow[]> {
       const file = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) file[i] = bin.charCodeAt(i);
       const url: string = './importer.js';
-      const m = (await import(url)) as { pdfText(b: Uint8Array): Promise<string>; extractPdfText(b: Uint8Array): Promise<string> };
+      const m = (await import(url)) as {
+        pdfText(b: Uint8Array): Promise<string>;
+        extractPdfText(b: Uint8Array): Promise<string>;
+      };
       const run = async (read: (b: Uint8Array) => Promise<string>): Promise<{ total: number; longest: number }> => {
         let longest = 0;
         let last = performance.now();
@@ -180,7 +240,10 @@ async function pageBlocking(bytes: Uint8Array): Promise<BenchRow[]> {
         await new Promise((r) => setTimeout(r, 20));
         return { total, longest };
       };
-      const runs = { page: [] as { total: number; longest: number }[], worker: [] as { total: number; longest: number }[] };
+      const runs = {
+        page: [] as { total: number; longest: number }[],
+        worker: [] as { total: number; longest: number }[],
+      };
       for (let i = 0; i < 4; i++) {
         runs.page.push(await run((b) => m.extractPdfText(b)));
         runs.worker.push(await run((b) => m.pdfText(b)));
@@ -194,8 +257,22 @@ async function pageBlocking(bytes: Uint8Array): Promise<BenchRow[]> {
     const workerTotal = med(result.worker.slice(1).map((r) => r.total));
     const workerBlock = med(result.worker.slice(1).map((r) => r.longest));
     return [
-      { operation: 'PDF text in Chromium, longest page stall', size, ours: workerBlock, peer: pageBlock, peerName: 'same file on the page thread', note: 'ours: through the worker' },
-      { operation: 'PDF text in Chromium, time to text', size, ours: workerTotal, peer: pageTotal, peerName: 'same file on the page thread', note: `${mibps(bytes.length, pageTotal)} on the page thread` },
+      {
+        operation: 'PDF text in Chromium, longest page stall',
+        size,
+        ours: workerBlock,
+        peer: pageBlock,
+        peerName: 'same file on the page thread',
+        note: 'ours: through the worker',
+      },
+      {
+        operation: 'PDF text in Chromium, time to text',
+        size,
+        ours: workerTotal,
+        peer: pageTotal,
+        peerName: 'same file on the page thread',
+        note: `${mibps(bytes.length, pageTotal)} on the page thread`,
+      },
     ];
   } finally {
     await site.close();

@@ -69,7 +69,10 @@ const PAGE = `<!doctype html>
 </main></body></html>`;
 
 export default async function renderBench(): Promise<BenchRow[]> {
-  const [script, styles] = await Promise.all([pageScript(PAGE_SCRIPT, 'render-page.js'), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
+  const [script, styles] = await Promise.all([
+    pageScript(PAGE_SCRIPT, 'render-page.js'),
+    readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8'),
+  ]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -87,7 +90,13 @@ export default async function renderBench(): Promise<BenchRow[]> {
         [size, LINKS_PER_ITEM, runs] as const,
       );
       if (t.cards !== size) throw new Error(`drew ${t.cards} cards for ${size} items`);
-      rows.push({ operation: 'render step (layout + SVG)', size, ours: t.render, peer: t.layout, peerName: 'computeLayout only' });
+      rows.push({
+        operation: 'render step (layout + SVG)',
+        size,
+        ours: t.render,
+        peer: t.layout,
+        peerName: 'computeLayout only',
+      });
       rows.push({
         operation: 'render step + style and layout',
         size,
@@ -96,7 +105,13 @@ export default async function renderBench(): Promise<BenchRow[]> {
         peerName: 'computeLayout only',
         note: size === 300 ? 'target: render step ≤ 100 ms' : '',
       });
-      rows.push({ operation: 'render step, nothing the layout reads changed', size, ours: t.unchanged, peer: t.layout, peerName: 'computeLayout only' });
+      rows.push({
+        operation: 'render step, nothing the layout reads changed',
+        size,
+        ours: t.unchanged,
+        peer: t.layout,
+        peerName: 'computeLayout only',
+      });
     }
     return rows;
   } finally {

@@ -30,7 +30,8 @@ function corpus(size: number, seed: number): { items: Item[]; links: Link[] } {
   const links: Link[] = [];
   for (let i = 0; i < size; i++) {
     const to = Math.floor(rnd() * size);
-    if (to !== i) links.push({ id: `l${String(i)}`, from: `n${String(i)}`, to: `n${String(to)}`, rel: 'related', createdAt: i });
+    if (to !== i)
+      links.push({ id: `l${String(i)}`, from: `n${String(i)}`, to: `n${String(to)}`, rel: 'related', createdAt: i });
   }
   return { items, links };
 }

@@ -130,7 +130,9 @@ const api = (page: Page) => ({
   call: <K extends keyof BenchApi>(name: K, ...args: Parameters<BenchApi[K]>) =>
     page.evaluate(
       ([n, a]) => {
-        const fn = (window as unknown as { treeBench: Record<string, (...x: unknown[]) => unknown> }).treeBench[n as string];
+        const fn = (window as unknown as { treeBench: Record<string, (...x: unknown[]) => unknown> }).treeBench[
+          n as string
+        ];
         return fn?.(...(a as unknown[]));
       },
       [name, args] as const,
@@ -150,7 +152,10 @@ async function sampleFor(page: Page, seconds: number): Promise<Trace[]> {
 }
 
 export default async function treeBench(): Promise<BenchRow[]> {
-  const [script, styles] = await Promise.all([pageScript(PAGE_SCRIPT, 'tree-page.js'), readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8')]);
+  const [script, styles] = await Promise.all([
+    pageScript(PAGE_SCRIPT, 'tree-page.js'),
+    readFile(path.join(process.cwd(), 'public/styles.css'), 'utf8'),
+  ]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -178,7 +183,14 @@ export default async function treeBench(): Promise<BenchRow[]> {
           peerName: 'clear only',
           note: size === 400 && glow ? 'wide preset; target ≤ 8 ms' : '',
         });
-        if (glow) rows.push({ operation: 'tree frame, script only, glow on', size, ours: t.script, peer: t.empty, peerName: 'clear only' });
+        if (glow)
+          rows.push({
+            operation: 'tree frame, script only, glow on',
+            size,
+            ours: t.script,
+            peer: t.empty,
+            peerName: 'clear only',
+          });
       }
     }
     for (const size of SIZES) {

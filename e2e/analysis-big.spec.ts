@@ -12,7 +12,11 @@ function prose(length: number, seedShift: number): string {
   let size = 0;
   for (let i = 0; size < length; i++) {
     const n = i * 7919 + seedShift;
-    const word = (LETTERS[n % 28] ?? '') + (LETTERS[(n >> 3) % 28] ?? '') + (LETTERS[(n >> 6) % 28] ?? '') + (LETTERS[(n >> 9) % 28] ?? '');
+    const word =
+      (LETTERS[n % 28] ?? '') +
+      (LETTERS[(n >> 3) % 28] ?? '') +
+      (LETTERS[(n >> 6) % 28] ?? '') +
+      (LETTERS[(n >> 9) % 28] ?? '');
     const piece = i % 97 === 0 ? `${word} ${i} لا` : word;
     parts.push(piece);
     size += piece.length + 1;
@@ -20,9 +24,18 @@ function prose(length: number, seedShift: number): string {
   return parts.join(' ').slice(0, length);
 }
 
-const item = (id: string, text: string, minutes: number): SeedItem => ({ id, type: 'note', text, createdAt: BASE + minutes * 60_000, updatedAt: BASE + minutes * 60_000 });
+const item = (id: string, text: string, minutes: number): SeedItem => ({
+  id,
+  type: 'note',
+  text,
+  createdAt: BASE + minutes * 60_000,
+  updatedAt: BASE + minutes * 60_000,
+});
 
-for (const [what, length] of [['300,000 characters', 300_000], ['5 MB', 5 * 1024 * 1024]] as const) {
+for (const [what, length] of [
+  ['300,000 characters', 300_000],
+  ['5 MB', 5 * 1024 * 1024],
+] as const) {
   test(`items of ${what} each: the analysis view draws every panel`, async ({ page }) => {
     const items = [
       item('big-1', prose(length, 1), 0),
@@ -48,11 +61,17 @@ for (const [what, length] of [['300,000 characters', 300_000], ['5 MB', 5 * 1024
     await expect(page.locator('#dash-items')).toHaveText('4');
     await expect(page.locator('#contra-list .contra-card').first()).toBeVisible();
     // What a step shows of a huge item is a bounded excerpt, not the whole text laid out.
-    for (const text of await page.locator('#path-list .path-text').allTextContents()) expect(text.length).toBeLessThan(2000);
+    for (const text of await page.locator('#path-list .path-text').allTextContents())
+      expect(text.length).toBeLessThan(2000);
     await page.locator('#path-goal').fill('الاقتصاد');
     await page.locator('#path-goal').press('Enter');
     await expect(page.locator('#path-list > *')).toHaveCount(2);
     // Recorded for the reader of the report, never asserted: speed is the benchmarks' business.
-    test.info().annotations.push({ type: 'longest task in analysis (ms)', description: String(await page.evaluate(() => (window as unknown as { longest: number }).longest)) });
+    test
+      .info()
+      .annotations.push({
+        type: 'longest task in analysis (ms)',
+        description: String(await page.evaluate(() => (window as unknown as { longest: number }).longest)),
+      });
   });
 }

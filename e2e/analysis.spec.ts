@@ -64,7 +64,13 @@ test.describe('learning path', () => {
     await expect(page.getByRole('heading', { name: 'تحليل شجرتك' })).toBeVisible();
     await expect(page.locator('#view-analysis .page-sub')).toHaveText('قواعد مكتوبة وواضحة، بلا نموذج ذكاء اصطناعي');
     await expect(page.locator('#path-note')).toHaveText('كل شجرتك');
-    await expect(steps(page).locator('.path-text')).toHaveText(['العجلة', 'المطر يسقط', 'الدراجة', 'التربة تبتل', 'النبات ينمو بسرعة']);
+    await expect(steps(page).locator('.path-text')).toHaveText([
+      'العجلة',
+      'المطر يسقط',
+      'الدراجة',
+      'التربة تبتل',
+      'النبات ينمو بسرعة',
+    ]);
     await expect(steps(page).locator('.path-num')).toHaveText(['1', '2', '3', '4', '5']);
     await expect(steps(page).nth(2).locator('.path-reason')).toHaveText('قبلها: العجلة');
     await expect(steps(page).nth(4).locator('.path-reason')).toHaveText('قبلها: التربة تبتل');
@@ -116,9 +122,14 @@ test.describe('contradictions', () => {
     const negation = cards(page).first();
     await expect(negation.locator('.contra-reason')).toHaveText('تشتركان في 6 كلمات، وإحداهما تحتوي نفيًا والأخرى لا');
     await expect(negation.locator('.badge-confidence')).toHaveText('احتمال');
-    await expect(negation.locator('.contra-side .contra-text')).toHaveText([COFFEE, 'القهوة لا تساعد على التركيز أثناء الدراسة الطويلة']);
+    await expect(negation.locator('.contra-side .contra-text')).toHaveText([
+      COFFEE,
+      'القهوة لا تساعد على التركيز أثناء الدراسة الطويلة',
+    ]);
     await expect(negation.locator('.contra-side .contra-meta').first()).toHaveText('ملاحظة · 1 مايو 2025');
-    await expect(cards(page).nth(1).locator('.contra-reason')).toHaveText('تشتركان في 5 كلمات وتذكران أرقامًا مختلفة (100 مقابل 90)');
+    await expect(cards(page).nth(1).locator('.contra-reason')).toHaveText(
+      'تشتركان في 5 كلمات وتذكران أرقامًا مختلفة (100 مقابل 90)',
+    );
 
     await negation.getByRole('button', { name: 'ليس تناقضًا' }).click();
     await expect(toastText(page)).toHaveText('أُخفي هذا الزوج');
@@ -169,7 +180,9 @@ test.describe('contradictions', () => {
     await expect(page.locator('#counts')).toHaveText('4 معلومات · رابط واحد');
   });
 
-  test('after recording, the dashboard and the cards are drawn again at once; a declared pair offers no recording', async ({ page }) => {
+  test('after recording, the dashboard and the cards are drawn again at once; a declared pair offers no recording', async ({
+    page,
+  }) => {
     await openWith(page, CONTRA_TREE, [link('d1', 'k1', 'n1', 'contradict')]);
     await showAnalysis(page);
     await expect(page.locator('#dash-links')).toHaveText('1');
@@ -195,7 +208,9 @@ test.describe('contradictions', () => {
     await expect(page.locator('#item-text')).toHaveText('يغلي الماء عند درجة 90 في مستوى البحر');
   });
 
-  test('a stored dismissed value that is not a list of texts reads as none, and a dismissal replaces it', async ({ page }) => {
+  test('a stored dismissed value that is not a list of texts reads as none, and a dismissal replaces it', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('probe') === null) {
         sessionStorage.setItem('probe', '1');
@@ -269,7 +284,12 @@ test.describe('gaps', () => {
 
 test('a gap word is shown as first written, while the add sheet is offered its normal form', async ({ page }) => {
   const pad = 'واحد اثنان ثلاثة أربعة';
-  await openWith(page, [item('e1', `${pad} تدور الأرض حول الشمس`, 1), item('e2', `${pad} على الأرض حياة`, 2), item('e3', `${pad} المجموعة الشمسية كبيرة`, 3), item('e4', `${pad} الشمسية واسعة`, 4)]);
+  await openWith(page, [
+    item('e1', `${pad} تدور الأرض حول الشمس`, 1),
+    item('e2', `${pad} على الأرض حياة`, 2),
+    item('e3', `${pad} المجموعة الشمسية كبيرة`, 3),
+    item('e4', `${pad} الشمسية واسعة`, 4),
+  ]);
   await showAnalysis(page);
   await expect(page.locator('#gaps-list .gap-term')).toHaveText(['الشمسية', 'الأرض']);
   await page.locator('#gaps-list .gap-row').nth(1).getByRole('button', { name: 'أضف: الأرض' }).click();
@@ -282,10 +302,19 @@ test.describe('dashboard', () => {
     await ready(page);
     await showAnalysis(page);
     await expect(page.locator('#view-analysis .dash-stats .stat-num')).toHaveText(['0', '0', '0', '0', '0', '0']);
-    await expect(page.locator('#view-analysis .dash-stats .stat-label')).toHaveText(['معلومات', 'روابط', 'مستحق للمراجعة', 'تناقضات محتملة', 'بمصدر', 'مستوردة']);
+    await expect(page.locator('#view-analysis .dash-stats .stat-label')).toHaveText([
+      'معلومات',
+      'روابط',
+      'مستحق للمراجعة',
+      'تناقضات محتملة',
+      'بمصدر',
+      'مستوردة',
+    ]);
     await expect(page.locator('#dash-focus')).toHaveText('');
     await expect(page.locator('#dash-discovery')).toBeHidden();
-    await expect(page.locator('#contra-list')).toHaveText('لا شيء الآن. التطبيق يقارن معلوماتك بقواعد بسيطة ولا يخترع تناقضًا.');
+    await expect(page.locator('#contra-list')).toHaveText(
+      'لا شيء الآن. التطبيق يقارن معلوماتك بقواعد بسيطة ولا يخترع تناقضًا.',
+    );
     await expect(page.locator('#fab')).toBeHidden();
 
     await showMap(page);
@@ -309,12 +338,22 @@ test.describe('dashboard', () => {
   });
 
   test('counts, focus words and a discovery pair cut to 90 characters that opens its item', async ({ page }) => {
-    const long = 'الشمس تشرق كل صباح على المدينة القديمة ' + 'ويستيقظ الناس باكرا للعمل في الحقول البعيدة عن البيوت '.repeat(2);
+    const long =
+      'الشمس تشرق كل صباح على المدينة القديمة ' + 'ويستيقظ الناس باكرا للعمل في الحقول البعيدة عن البيوت '.repeat(2);
     expect(long.length).toBeGreaterThan(100);
     const items = [
       item('s1', long, 1),
       item('s2', 'الشمس تشرق على المدينة القديمة', 2),
-      { ...item('s3', 'مقالة عن القمر', 3), source: { kind: 'wikipedia', title: 'القمر', url: 'https://ar.wikipedia.org/wiki/القمر', license: 'CC BY-SA', fetchedAt: BASE } },
+      {
+        ...item('s3', 'مقالة عن القمر', 3),
+        source: {
+          kind: 'wikipedia',
+          title: 'القمر',
+          url: 'https://ar.wikipedia.org/wiki/القمر',
+          license: 'CC BY-SA',
+          fetchedAt: BASE,
+        },
+      },
       { ...item('s4', 'سطر من ملف', 4), importedFrom: { file: 'notes.txt', kind: 'text' } },
     ];
     await openWith(page, items, [link('x1', 's3', 's4', 'related')]);
@@ -325,7 +364,9 @@ test.describe('dashboard', () => {
     await expect(buttons).toHaveCount(2);
     const first = await buttons.first().textContent();
     expect(first).toBe(long.replace(/\s+/g, ' ').trim().slice(0, 90));
-    await expect(page.locator('#dash-discovery-reason')).toHaveText('تتشاركان 4 كلمات (الشمس، تشرق، المدينه) وليست بينهما أي علاقة بعد');
+    await expect(page.locator('#dash-discovery-reason')).toHaveText(
+      'تتشاركان 4 كلمات (الشمس، تشرق، المدينه) وليست بينهما أي علاقة بعد',
+    );
     await buttons.first().click();
     await expect(page.locator('#sheet-item')).toHaveClass(/open/);
     await expect(page.locator('#item-text')).toHaveText(long.trim());
@@ -365,7 +406,16 @@ for (const theme of ['light', 'dark'] as const) {
     await page.addInitScript((t) => {
       localStorage.setItem('dh.theme', t);
     }, theme);
-    await openWith(page, [...PATH_TREE, ...CONTRA_TREE, item('g1', 'كان الجو باردا صباحا وشربت القهوة', 20), item('g2', 'في المساء جلسنا معا وشربنا القهوة', 21)], PATH_LINKS);
+    await openWith(
+      page,
+      [
+        ...PATH_TREE,
+        ...CONTRA_TREE,
+        item('g1', 'كان الجو باردا صباحا وشربت القهوة', 20),
+        item('g2', 'في المساء جلسنا معا وشربنا القهوة', 21),
+      ],
+      PATH_LINKS,
+    );
     await showAnalysis(page);
     await expect(cards(page)).toHaveCount(2);
     await expect(page.locator('#gaps-list .gap-row').first()).toBeVisible();

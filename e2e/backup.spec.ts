@@ -1,6 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { failingStore } from './support/faults';
-import { chooseFile, downloadFrom, mapCards, openSettings, putRecords, readRecords, ready, wipeSiteData } from './support/files';
+import {
+  chooseFile,
+  downloadFrom,
+  mapCards,
+  openSettings,
+  putRecords,
+  readRecords,
+  ready,
+  wipeSiteData,
+} from './support/files';
 import { chainLinks, makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
@@ -20,9 +29,19 @@ function tree() {
   const items = [
     ...makeItems(4),
     { id: 'wiki-1', type: 'note', text: 'الماء سائل شفاف', createdAt: T + 10, updatedAt: T + 10, source: SOURCE },
-    { id: 'file-1', type: 'note', text: 'سطر من ملف نصي', createdAt: T + 11, updatedAt: T + 11, importedFrom: { file: 'notes.txt', kind: 'text' } },
+    {
+      id: 'file-1',
+      type: 'note',
+      text: 'سطر من ملف نصي',
+      createdAt: T + 11,
+      updatedAt: T + 11,
+      importedFrom: { file: 'notes.txt', kind: 'text' },
+    },
   ];
-  const links = [...chainLinks(items, 3), { id: 'link-w', from: 'wiki-1', to: 'file-1', rel: 'similar', createdAt: T + 12 }];
+  const links = [
+    ...chainLinks(items, 3),
+    { id: 'link-w', from: 'wiki-1', to: 'file-1', rel: 'similar', createdAt: T + 12 },
+  ];
   const reviews = [
     { itemId: 'item-000', ease: 2.6, interval: 6, reps: 2, lapses: 0, due: T + 86_400_000 * 6, last: T },
     { itemId: 'wiki-1', ease: 1.3, interval: 1, reps: 0, lapses: 3, due: T + 86_400_000, last: T },
@@ -42,7 +61,9 @@ test('a backup moves the whole tree to a wiped browser and merges nothing twice'
   expect(before).toHaveLength(6);
 
   await openSettings(page);
-  const file = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'صدّر نسخة احتياطية (JSON)' }).click());
+  const file = await downloadFrom(page, testInfo, () =>
+    page.getByRole('button', { name: 'صدّر نسخة احتياطية (JSON)' }).click(),
+  );
   await expect(page.locator('#toast')).toHaveText('تم تجهيز النسخة الاحتياطية');
   const today = new Date().toISOString().slice(0, 10);
   expect(file.name).toBe(`dawhar-${today}.json`);
@@ -73,7 +94,9 @@ test('a backup moves the whole tree to a wiped browser and merges nothing twice'
   await expect(page.locator('#counts')).toHaveText('6 معلومات · 4 روابط');
   expect(await mapCards(page)).toEqual(before);
   const storedItems = await readRecords<{ id: string }>(page, 'items');
-  expect(storedItems.sort((a, b) => a.id.localeCompare(b.id))).toEqual([...items].sort((a, b) => a.id.localeCompare(b.id)));
+  expect(storedItems.sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+    [...items].sort((a, b) => a.id.localeCompare(b.id)),
+  );
   const storedReviews = await readRecords<{ itemId: string }>(page, 'reviews');
   expect(storedReviews.sort((a, b) => a.itemId.localeCompare(b.itemId))).toEqual(reviews);
 
@@ -85,13 +108,38 @@ test('a backup moves the whole tree to a wiped browser and merges nothing twice'
 
 test.describe('files that are not a backup', () => {
   const cases = [
-    ['binary bytes', 'photo.json', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]), 'الملف ليس JSON صالحًا'],
+    [
+      'binary bytes',
+      'photo.json',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]),
+      'الملف ليس JSON صالحًا',
+    ],
     ['a truncated file', 'cut.json', Buffer.from('{"app":"dawhar","items":[{"id":"a","te'), 'الملف ليس JSON صالحًا'],
-    ['a UTF-16 file', 'wide.json', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('{"items":[{"id":"a","text":"نص"}]}', 'utf16le')]), 'الملف ليس JSON صالحًا'],
+    [
+      'a UTF-16 file',
+      'wide.json',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('{"items":[{"id":"a","text":"نص"}]}', 'utf16le')]),
+      'الملف ليس JSON صالحًا',
+    ],
     ['an empty file', 'empty.json', Buffer.alloc(0), 'الملف ليس JSON صالحًا'],
-    ['30 MB of nesting', 'deep.json', Buffer.from('['.repeat(15_000_000) + ']'.repeat(15_000_000)), 'الملف ليس JSON صالحًا'],
-    ['JSON of the wrong shape', 'shape.json', Buffer.from('{"app":"dawhar","items":{"a":1}}'), 'الملف لا يحتوي على معلومات'],
-    ['entries of the wrong types', 'types.json', Buffer.from('{"items":[{"id":1,"text":5},{"text":["x"]},null,"نص"],"links":[1]}'), 'لا يوجد جديد في الملف'],
+    [
+      '30 MB of nesting',
+      'deep.json',
+      Buffer.from('['.repeat(15_000_000) + ']'.repeat(15_000_000)),
+      'الملف ليس JSON صالحًا',
+    ],
+    [
+      'JSON of the wrong shape',
+      'shape.json',
+      Buffer.from('{"app":"dawhar","items":{"a":1}}'),
+      'الملف لا يحتوي على معلومات',
+    ],
+    [
+      'entries of the wrong types',
+      'types.json',
+      Buffer.from('{"items":[{"id":1,"text":5},{"text":["x"]},null,"نص"],"links":[1]}'),
+      'لا يوجد جديد في الملف',
+    ],
   ] as const;
   for (const [name, fileName, buffer, message] of cases) {
     test(`${name}: says so, changes nothing and breaks nothing`, async ({ page }) => {
@@ -111,10 +159,23 @@ test.describe('files that are not a backup', () => {
     const text = JSON.stringify({
       __proto__: null,
       items: [
-        { id: 'x', type: 'idea', text: '<img src=x onerror="window.hit=1"><script>window.hit=2</script>', createdAt: 'HUGE', updatedAt: 'soon' },
-        { id: 'y', type: 'note', text: 'رابط خطر', source: { kind: 'wikipedia', title: 'خطر', url: 'javascript:window.hit=3', license: '', fetchedAt: 1 } },
+        {
+          id: 'x',
+          type: 'idea',
+          text: '<img src=x onerror="window.hit=1"><script>window.hit=2</script>',
+          createdAt: 'HUGE',
+          updatedAt: 'soon',
+        },
+        {
+          id: 'y',
+          type: 'note',
+          text: 'رابط خطر',
+          source: { kind: 'wikipedia', title: 'خطر', url: 'javascript:window.hit=3', license: '', fetchedAt: 1 },
+        },
       ],
-    }).replace('{', '{"__proto__":{"polluted":1},').replace('"HUGE"', '1e400');
+    })
+      .replace('{', '{"__proto__":{"polluted":1},')
+      .replace('"HUGE"', '1e400');
     await openSettings(page);
     await chooseFile(page, IMPORT_LABEL, { name: 'x.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect(page.locator('#toast')).toHaveText('أُضيفت معلومتان و0 رابط');
@@ -125,7 +186,9 @@ test.describe('files that are not a backup', () => {
     const link = page.locator('#item-meta .source-link');
     await expect(link).toHaveText('المصدر: ويكيبيديا — خطر');
     await expect(link).not.toHaveAttribute('href', /javascript/);
-    expect(await page.evaluate(() => [(window as { hit?: number }).hit, ({} as { polluted?: number }).polluted])).toEqual([undefined, undefined]);
+    expect(
+      await page.evaluate(() => [(window as { hit?: number }).hit, ({} as { polluted?: number }).polluted]),
+    ).toEqual([undefined, undefined]);
   });
 });
 
@@ -136,7 +199,11 @@ test('in preview mode a backup joins the map for this run and says it was not st
   await expect(page.locator('#storage-warn')).toBeVisible();
   await openSettings(page);
   const backup = { items: makeItems(2), links: chainLinks(makeItems(2), 1) };
-  await chooseFile(page, IMPORT_LABEL, { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+  await chooseFile(page, IMPORT_LABEL, {
+    name: 'b.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backup)),
+  });
   await expect(page.locator('#toast')).toHaveText('أُضيفت معلومتان ورابط واحد للمعاينة — الحفظ غير متاح');
   await expect(page.locator('#counts')).toHaveText('معلومتان · رابط واحد');
   await expect(page.locator('#nodes .node')).toHaveCount(2);

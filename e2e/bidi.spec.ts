@@ -14,8 +14,17 @@ const TEXTS: [string, string, 'rtl' | 'ltr'][] = [
   ['markup', '<b>bold</b> نص بين وسوم', 'ltr'],
 ];
 const HUB: SeedItem = { id: 'hub', type: 'idea', text: 'محور الروابط', createdAt: T, updatedAt: T };
-const ITEMS: SeedItem[] = [HUB, ...TEXTS.map(([id, text], i) => ({ id, type: 'note', text, createdAt: T + 1 + i, updatedAt: T + 1 + i }))];
-const LINKS: SeedLink[] = TEXTS.map(([id], i) => ({ id: `l-${id}`, from: 'hub', to: id, rel: 'related', createdAt: T + 100 + i }));
+const ITEMS: SeedItem[] = [
+  HUB,
+  ...TEXTS.map(([id, text], i) => ({ id, type: 'note', text, createdAt: T + 1 + i, updatedAt: T + 1 + i })),
+];
+const LINKS: SeedLink[] = TEXTS.map(([id], i) => ({
+  id: `l-${id}`,
+  from: 'hub',
+  to: id,
+  rel: 'related',
+  createdAt: T + 100 + i,
+}));
 
 /** Each element's text with its resolved direction, sorted by text, so list order does not matter. */
 function byText(page: Page, selector: string): Promise<[string, string][]> {
@@ -41,7 +50,9 @@ async function open(page: Page): Promise<void> {
 
 async function openCard(page: Page, id: string): Promise<void> {
   await page.evaluate((cardId) => {
-    document.querySelector(`#nodes .node[data-id="${cardId}"]`)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document
+      .querySelector(`#nodes .node[data-id="${cardId}"]`)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   }, id);
   await expect(page.locator('#sheet-item')).toHaveClass(/open/);
 }
@@ -52,7 +63,9 @@ test.describe('direction of user texts', () => {
     for (const [id, text, dir] of TEXTS) {
       const lines = page.locator(`#nodes .node[data-id="${id}"] .card-line`);
       await expect(lines.first()).toBeAttached();
-      expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).direction)), text).toEqual(els(await lines.count(), dir));
+      expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).direction)), text).toEqual(
+        els(await lines.count(), dir),
+      );
       await openCard(page, id);
       await expect(page.locator('#item-text')).toHaveText(text);
       expect(await directions(page, '#item-text'), text).toEqual([dir]);
@@ -93,7 +106,11 @@ test('the import note keeps a Latin file name in its own direction', async ({ pa
   await open(page);
   await page.locator('#btn-settings').click();
   const text = 'Spaced repetition keeps what we learn for years.\n\nالمراجعة المتباعدة تحفظ ما نتعلمه سنوات.';
-  await page.setInputFiles('#import-input', { name: 'reading notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
+  await page.setInputFiles('#import-input', {
+    name: 'reading notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from(text),
+  });
   await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومتان من «reading notes.txt»');
   expect(await directions(page, '#import-note')).toEqual(['rtl']);
   expect(await directions(page, '#import-note bdi')).toEqual(['ltr']);

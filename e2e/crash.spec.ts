@@ -11,7 +11,15 @@ const N = 5000;
 function backup(): Buffer {
   const items = makeItems(N);
   const links = chainLinks(items, N - 1);
-  const reviews = items.map((i, k) => ({ itemId: i.id, ease: 2.5, interval: 1 + (k % 9), reps: 1, lapses: 0, due: Date.UTC(2026, 0, 1) + k, last: Date.UTC(2025, 11, 1) }));
+  const reviews = items.map((i, k) => ({
+    itemId: i.id,
+    ease: 2.5,
+    interval: 1 + (k % 9),
+    reps: 1,
+    lapses: 0,
+    due: Date.UTC(2026, 0, 1) + k,
+    last: Date.UTC(2025, 11, 1),
+  }));
   return Buffer.from(JSON.stringify({ app: 'dawhar', version: 1, items, links, reviews }));
 }
 
@@ -22,9 +30,21 @@ async function counts(page: Page): Promise<[number, number, number]> {
 
 // Moments after the file is chosen at which the browser process is killed; the last one comes once the merge
 // has said what it added, so that one round always falls after the commit however busy the machine is.
-const MOMENTS: readonly (number | 'after the outcome')[] = [0, 150, 300, 500, 700, 1000, 1500, 2500, 'after the outcome'];
+const MOMENTS: readonly (number | 'after the outcome')[] = [
+  0,
+  150,
+  300,
+  500,
+  700,
+  1000,
+  1500,
+  2500,
+  'after the outcome',
+];
 
-test('a browser killed during a 5,000-item backup merge keeps all of it or none of it @desktop', async ({ baseURL }, testInfo) => {
+test('a browser killed during a 5,000-item backup merge keeps all of it or none of it @desktop', async ({
+  baseURL,
+}, testInfo) => {
   test.setTimeout(240_000);
   const file = backup();
   const seen: string[] = [];
@@ -35,8 +55,13 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
       const page = first.context.pages()[0] ?? (await first.context.newPage());
       await page.goto(baseURL ?? '/');
       await ready(page);
-      await page.locator('#backup-input').setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: file });
-      if (moment === 'after the outcome') await expect(page.locator('#toast')).toHaveText(`أُضيفت ${N} معلومة و${N - 1} رابط و${N} مراجعة`, { timeout: 60_000 });
+      await page
+        .locator('#backup-input')
+        .setInputFiles({ name: 'big.json', mimeType: 'application/json', buffer: file });
+      if (moment === 'after the outcome')
+        await expect(page.locator('#toast')).toHaveText(`أُضيفت ${N} معلومة و${N - 1} رابط و${N} مراجعة`, {
+          timeout: 60_000,
+        });
       else await new Promise((resolve) => setTimeout(resolve, moment));
       await first.kill();
 
@@ -47,9 +72,15 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
         await ready(after);
         const got = await counts(after);
         seen.push(`${typeof moment === 'number' ? `${moment} ms` : moment}: ${got.join('/')}`);
-        expect([[0, 0, 0], [N, N - 1, N]]).toContainEqual(got);
+        expect([
+          [0, 0, 0],
+          [N, N - 1, N],
+        ]).toContainEqual(got);
         // What the store holds is what the app shows, with storage on.
-        await expect(after.locator('#counts')).toHaveText(got[0] === 0 ? 'لا معلومات بعد' : `${N} معلومة · ${N - 1} رابط`, { timeout: 20_000 });
+        await expect(after.locator('#counts')).toHaveText(
+          got[0] === 0 ? 'لا معلومات بعد' : `${N} معلومة · ${N - 1} رابط`,
+          { timeout: 20_000 },
+        );
         await expect(after.locator('#storage-warn')).toBeHidden();
       } finally {
         await again.close();
@@ -59,7 +90,10 @@ test('a browser killed during a 5,000-item backup merge keeps all of it or none 
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   }
-  testInfo.annotations.push({ type: 'crash rounds (items/links/reviews after the kill)', description: seen.join('; ') });
+  testInfo.annotations.push({
+    type: 'crash rounds (items/links/reviews after the kill)',
+    description: seen.join('; '),
+  });
   console.log(`crash rounds: ${seen.join('; ')}`);
   // The kill after the outcome keeps everything: what was reported as stored is stored.
   expect(seen.at(-1)).toBe(`after the outcome: ${N}/${N - 1}/${N}`);

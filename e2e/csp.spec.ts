@@ -24,7 +24,12 @@ test.describe('content security policy', () => {
     await page.goto('/');
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).not.toBeNull();
-    const directives = new Map((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    const directives = new Map(
+      (policy ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('font-src')).toEqual(["'self'"]);
@@ -35,7 +40,9 @@ test.describe('content security policy', () => {
     expect(policy).not.toContain("'unsafe-eval'");
   });
 
-  test('starting, drawing a small map on the page and a large one in its worker, and visiting every view break no rule', async ({ page }) => {
+  test('starting, drawing a small map on the page and a large one in its worker, and visiting every view break no rule', async ({
+    page,
+  }) => {
     const violations = await watchViolations(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
@@ -57,7 +64,9 @@ test.describe('content security policy', () => {
     await expect(page.locator('#sheet-item')).toHaveClass(/open/);
     expect(violations).toEqual([]);
     const origin = new URL(page.url()).origin;
-    expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+    expect(
+      requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')),
+    ).toEqual([]);
   });
 
   test('an inline script or a script address slipped into the page does not run', async ({ page }) => {

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 
-
 // Drifting cards never hold still for a click; the reduced-motion variant does.
 test.use({ reducedMotion: 'reduce' });
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
@@ -18,7 +17,8 @@ async function addItem(page: Page, text: string, type?: string, how: 'button' | 
   await page.getByRole('button', { name: 'إضافة معلومة' }).click();
   const sheet = page.locator('#sheet-add');
   await expect(sheet).toHaveClass(/open/);
-  if (type !== undefined) await sheet.getByRole('group', { name: 'نوع المعلومة' }).getByRole('button', { name: type }).click();
+  if (type !== undefined)
+    await sheet.getByRole('group', { name: 'نوع المعلومة' }).getByRole('button', { name: type }).click();
   await page.locator('#add-text').fill(text);
   if (how === 'keys') await page.locator('#add-text').press('Control+Enter');
   else await sheet.getByRole('button', { name: 'احفظ' }).click();
@@ -168,7 +168,11 @@ test.describe('links', () => {
     const linkSheet = page.locator('#sheet-link');
     await expect(linkSheet).toHaveClass(/open/);
     await expect(page.locator('#link-source')).toHaveText('سبب قوي');
-    await expect(page.getByRole('textbox', { name: 'تصفية المعلومات' }).or(page.getByRole('searchbox', { name: 'تصفية المعلومات' }))).toBeFocused();
+    await expect(
+      page
+        .getByRole('textbox', { name: 'تصفية المعلومات' })
+        .or(page.getByRole('searchbox', { name: 'تصفية المعلومات' })),
+    ).toBeFocused();
     const relChips = page.getByRole('group', { name: 'نوع العلاقة' }).getByRole('button');
     await expect(relChips).toHaveText(['سبب ونتيجة', 'تشابه', 'اختلاف', 'تناقض', 'جزء من كل', 'مثال', 'مرتبط بـ']);
     await expect(relChips.first()).toHaveAttribute('aria-pressed', 'true');

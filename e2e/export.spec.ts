@@ -13,7 +13,13 @@ type Seeded = SeedItem & { source?: { kind: string; title: string; url: string; 
 
 const ITEMS: Seeded[] = [
   { id: 'a', type: 'idea', text: 'الحرارة ترفع\nضغط البخار', createdAt: T, updatedAt: T },
-  { id: 'b', type: 'quote', text: '<script>window.ran=1</script> & <img src=x onerror="window.ran=2">', createdAt: T + 1, updatedAt: T + 1 },
+  {
+    id: 'b',
+    type: 'quote',
+    text: '<script>window.ran=1</script> & <img src=x onerror="window.ran=2">',
+    createdAt: T + 1,
+    updatedAt: T + 1,
+  },
   {
     id: 'c',
     type: 'note',
@@ -40,14 +46,24 @@ async function seeded(page: Page): Promise<void> {
   await openSettings(page);
 }
 
-test('Markdown holds every item with its type, date, source and links, and names the UTC day', async ({ page }, testInfo) => {
+test('Markdown holds every item with its type, date, source and links, and names the UTC day', async ({
+  page,
+}, testInfo) => {
   await seeded(page);
-  const file = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'Markdown', exact: true }).click());
+  const file = await downloadFrom(page, testInfo, () =>
+    page.getByRole('button', { name: 'Markdown', exact: true }).click(),
+  );
   await expect(page.locator('#toast')).toHaveText('تم تجهيز Markdown');
   expect(file.name).toBe('dawhar-2026-01-04.md');
   expect(file.bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
   const lines = file.text.split('\n');
-  expect(lines.slice(0, 5)).toEqual(['# دوحار', '', 'عدد المعلومات: 4 · عدد الروابط: 3', 'تاريخ التصدير: 5 يناير 2026', '']);
+  expect(lines.slice(0, 5)).toEqual([
+    '# دوحار',
+    '',
+    'عدد المعلومات: 4 · عدد الروابط: 3',
+    'تاريخ التصدير: 5 يناير 2026',
+    '',
+  ]);
   expect(lines.slice(5, 14)).toEqual([
     '## الحرارة ترفع ضغط البخار',
     '',
@@ -66,7 +82,9 @@ test('Markdown holds every item with its type, date, source and links, and names
 
 test('the HTML page shows every card, keeps markup as text and runs no script', async ({ page, context }, testInfo) => {
   await seeded(page);
-  const file = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'HTML', exact: true }).click());
+  const file = await downloadFrom(page, testInfo, () =>
+    page.getByRole('button', { name: 'HTML', exact: true }).click(),
+  );
   await expect(page.locator('#toast')).toHaveText('تم تجهيز HTML');
   expect(file.name).toBe('dawhar-2026-01-04.html');
 
@@ -84,8 +102,13 @@ test('the HTML page shows every card, keeps markup as text and runs no script', 
   await expect(cards.nth(0)).toHaveClass('item type-idea');
   await expect(cards.nth(0).locator('p').first()).toHaveText('الحرارة ترفع\nضغط البخار', { useInnerText: true });
   await expect(cards.nth(0).locator('br')).toHaveCount(1);
-  await expect(cards.nth(0).locator('.rel li')).toHaveText(['→ سبب ونتيجة: الماء سائل شفاف', '← مرتبط بـ: لماذا يغلي الماء؟']);
-  await expect(cards.nth(1).locator('p')).toHaveText('<script>window.ran=1</script> & <img src=x onerror="window.ran=2">');
+  await expect(cards.nth(0).locator('.rel li')).toHaveText([
+    '→ سبب ونتيجة: الماء سائل شفاف',
+    '← مرتبط بـ: لماذا يغلي الماء؟',
+  ]);
+  await expect(cards.nth(1).locator('p')).toHaveText(
+    '<script>window.ran=1</script> & <img src=x onerror="window.ran=2">',
+  );
   await expect(view.locator('script, img')).toHaveCount(0);
   const source = cards.nth(2).locator('.src a');
   await expect(source).toHaveText('ماء');
@@ -114,9 +137,19 @@ test('an empty tree exports the heading and zero totals', async ({ page }, testI
   await page.goto('/');
   await ready(page);
   await openSettings(page);
-  const md = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'Markdown', exact: true }).click());
-  expect(md.text.split('\n')).toEqual(['# دوحار', '', 'عدد المعلومات: 0 · عدد الروابط: 0', expect.stringMatching(/^تاريخ التصدير: \d+ \S+ \d{4}$/) as unknown as string, '']);
-  const html = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'HTML', exact: true }).click());
+  const md = await downloadFrom(page, testInfo, () =>
+    page.getByRole('button', { name: 'Markdown', exact: true }).click(),
+  );
+  expect(md.text.split('\n')).toEqual([
+    '# دوحار',
+    '',
+    'عدد المعلومات: 0 · عدد الروابط: 0',
+    expect.stringMatching(/^تاريخ التصدير: \d+ \S+ \d{4}$/) as unknown as string,
+    '',
+  ]);
+  const html = await downloadFrom(page, testInfo, () =>
+    page.getByRole('button', { name: 'HTML', exact: true }).click(),
+  );
   expect(html.text).toMatch(/<p class="sub">0 معلومة · 0 رابط · [^<]+<\/p>/);
   expect(html.text).not.toContain('<article');
 });

@@ -40,7 +40,9 @@ async function watch(page: Page): Promise<Watch> {
   });
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      void (window as unknown as { reportViolation: (s: string) => Promise<void> }).reportViolation(`${event.effectiveDirective} ${event.blockedURI}`);
+      void (window as unknown as { reportViolation: (s: string) => Promise<void> }).reportViolation(
+        `${event.effectiveDirective} ${event.blockedURI}`,
+      );
     });
   });
   return seen;
@@ -53,7 +55,10 @@ async function expectNothingRan(page: Page, seen: Watch): Promise<void> {
   expect(seen.violations).toEqual([]);
   expect(seen.errors).toEqual([]);
   const injected = await page.evaluate(
-    () => document.querySelectorAll('[onerror], [onload], [onmouseover], [onclick], iframe, object, embed, a[href^="javascript:" i], body script:not([src]), img[src="x"]').length,
+    () =>
+      document.querySelectorAll(
+        '[onerror], [onload], [onmouseover], [onclick], iframe, object, embed, a[href^="javascript:" i], body script:not([src]), img[src="x"]',
+      ).length,
   );
   expect(injected).toBe(0);
   await expect(page.locator('#storage-warn')).toBeHidden();
@@ -67,7 +72,12 @@ const PNG = readFileSync('public/icon-192.png');
 const PROSE = 'جملة عربية عادية تكفي لتكون معلومة. ';
 
 /** A one-page PDF with no text layer whose only stream is the given bytes. */
-const damagedPdf = (body: Buffer): Buffer => Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj << /Length 99 >>\nstream\n'), body, Buffer.from('\nendstream endobj\n')]);
+const damagedPdf = (body: Buffer): Buffer =>
+  Buffer.concat([
+    Buffer.from('%PDF-1.4\n1 0 obj << /Length 99 >>\nstream\n'),
+    body,
+    Buffer.from('\nendstream endobj\n'),
+  ]);
 
 interface Doc {
   kind: string;
@@ -81,27 +91,176 @@ interface Doc {
 const DOCS: readonly Doc[] = [
   { kind: 'binary', what: 'a PNG named .txt', name: 'a.txt', mime: 'text/plain', bytes: PNG, message: SAY.notText },
   { kind: 'binary', what: 'a PNG named .md', name: 'a.md', mime: '', bytes: PNG, message: SAY.notText },
-  { kind: 'binary', what: 'a JPEG named .csv', name: 'a.csv', mime: 'text/csv', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(PROSE)]), message: SAY.notText },
-  { kind: 'binary', what: 'a PDF named .txt', name: 'a.txt', mime: 'text/plain', bytes: fixture('bomb-image.pdf'), message: SAY.notText },
-  { kind: 'binary', what: 'a ZIP named .md', name: 'notes.md', mime: '', bytes: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 7)]), message: SAY.notText },
-  { kind: 'binary', what: 'UTF-16 text', name: 'u16.txt', mime: 'text/plain', bytes: Buffer.from('\ufeff' + PROSE, 'utf16le'), message: SAY.notText },
-  { kind: 'binary', what: 'random bytes', name: 'noise.txt', mime: 'text/plain', bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) % 256)), message: SAY.notText },
-  { kind: 'huge line', what: 'one line of 1 MiB', name: 'line.txt', mime: 'text/plain', bytes: Buffer.from('ب'.repeat(MiB / 2)), message: SAY.added('معلومة واحدة', 'line.txt') },
-  { kind: 'huge line', what: 'a CSV cell of 1 MiB', name: 'cell.csv', mime: 'text/csv', bytes: Buffer.from(`text\n"${'س'.repeat(MiB / 2)}"\n`), message: SAY.added('معلومة واحدة', 'cell.csv') },
-  { kind: 'control characters', what: 'a few controls in prose', name: 'ctl.txt', mime: 'text/plain', bytes: Buffer.from(`${PROSE}\u0007\u001b[31m ${PROSE}`), message: SAY.added('معلومة واحدة', 'ctl.txt') },
-  { kind: 'control characters', what: 'controls throughout', name: 'ctl2.txt', mime: 'text/plain', bytes: Buffer.from('\u0001\u0002\u0003abc'.repeat(200)), message: SAY.notText },
-  { kind: 'markup', what: 'script and handlers in Markdown', name: 'evil.md', mime: '', bytes: Buffer.from('# <script>window.pwned=1</script>\n<img src=x onerror="window.pwned=2">\n\n[رابط](javascript:window.pwned=3) <svg onload="window.pwned=4"></svg>'), message: SAY.added('معلومتان', 'evil.md') },
-  { kind: 'RTL override', what: 'bidi controls in lines and in the name', name: 'exe.\u202etxt.md', mime: '', bytes: Buffer.from(`\u202e${PROSE}\u202c\n\n\u2067${PROSE}\u2069\u200f`), message: SAY.added('معلومتان', 'exe.\u202etxt.md') },
-  { kind: 'deep nesting', what: 'Markdown quotes 20,000 deep', name: 'deep.md', mime: '', bytes: Buffer.from('> '.repeat(20_000) + PROSE), message: SAY.added('معلومة واحدة', 'deep.md') },
-  { kind: 'deep nesting', what: 'a list nested 5,000 deep', name: 'list.md', mime: '', bytes: Buffer.from(Array.from({ length: 5000 }, (_, i) => `${' '.repeat(i % 200)}- ${PROSE}`).join('\n')), message: SAY.added('500 معلومة', 'list.md') },
-  { kind: 'malformed CSV', what: 'a quote that never closes keeps the rest as one cell', name: 'open.csv', mime: 'text/csv', bytes: Buffer.from(`text\n"${PROSE}\n${PROSE}\n`), message: SAY.added('معلومة واحدة', 'open.csv') },
-  { kind: 'malformed CSV', what: '50,000 empty columns', name: 'wide.csv', mime: 'text/csv', bytes: Buffer.from(','.repeat(50_000) + '\n' + ';'.repeat(50_000)), message: SAY.noText },
-  { kind: 'malformed CSV', what: '100,000 empty rows', name: 'tall.csv', mime: 'text/csv', bytes: Buffer.from('\n'.repeat(100_000)), message: SAY.noText },
-  { kind: 'damaged PDF', what: 'a truncated file', name: 'cut.pdf', mime: 'application/pdf', bytes: fixture('bomb-image.pdf').subarray(0, 300), message: SAY.damaged },
-  { kind: 'damaged PDF', what: 'a stream of garbage', name: 'junk.pdf', mime: 'application/pdf', bytes: damagedPdf(Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 37) % 256))), message: SAY.damaged },
-  { kind: 'PDF bomb', what: 'a content stream of 768 MiB', name: 'bomb-content.pdf', mime: 'application/pdf', bytes: fixture('bomb-content.pdf'), message: SAY.bomb },
-  { kind: 'PDF bomb', what: 'an image of 256 MiB', name: 'bomb-image.pdf', mime: 'application/pdf', bytes: fixture('bomb-image.pdf'), message: SAY.bomb },
-  { kind: 'PDF bomb', what: 'a small file of many bombs', name: 'many.pdf', mime: 'application/pdf', bytes: damagedPdf(deflateSync(Buffer.alloc(200 * MiB))), message: SAY.bomb },
+  {
+    kind: 'binary',
+    what: 'a JPEG named .csv',
+    name: 'a.csv',
+    mime: 'text/csv',
+    bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(PROSE)]),
+    message: SAY.notText,
+  },
+  {
+    kind: 'binary',
+    what: 'a PDF named .txt',
+    name: 'a.txt',
+    mime: 'text/plain',
+    bytes: fixture('bomb-image.pdf'),
+    message: SAY.notText,
+  },
+  {
+    kind: 'binary',
+    what: 'a ZIP named .md',
+    name: 'notes.md',
+    mime: '',
+    bytes: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 7)]),
+    message: SAY.notText,
+  },
+  {
+    kind: 'binary',
+    what: 'UTF-16 text',
+    name: 'u16.txt',
+    mime: 'text/plain',
+    bytes: Buffer.from('\ufeff' + PROSE, 'utf16le'),
+    message: SAY.notText,
+  },
+  {
+    kind: 'binary',
+    what: 'random bytes',
+    name: 'noise.txt',
+    mime: 'text/plain',
+    bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) % 256)),
+    message: SAY.notText,
+  },
+  {
+    kind: 'huge line',
+    what: 'one line of 1 MiB',
+    name: 'line.txt',
+    mime: 'text/plain',
+    bytes: Buffer.from('ب'.repeat(MiB / 2)),
+    message: SAY.added('معلومة واحدة', 'line.txt'),
+  },
+  {
+    kind: 'huge line',
+    what: 'a CSV cell of 1 MiB',
+    name: 'cell.csv',
+    mime: 'text/csv',
+    bytes: Buffer.from(`text\n"${'س'.repeat(MiB / 2)}"\n`),
+    message: SAY.added('معلومة واحدة', 'cell.csv'),
+  },
+  {
+    kind: 'control characters',
+    what: 'a few controls in prose',
+    name: 'ctl.txt',
+    mime: 'text/plain',
+    bytes: Buffer.from(`${PROSE}\u0007\u001b[31m ${PROSE}`),
+    message: SAY.added('معلومة واحدة', 'ctl.txt'),
+  },
+  {
+    kind: 'control characters',
+    what: 'controls throughout',
+    name: 'ctl2.txt',
+    mime: 'text/plain',
+    bytes: Buffer.from('\u0001\u0002\u0003abc'.repeat(200)),
+    message: SAY.notText,
+  },
+  {
+    kind: 'markup',
+    what: 'script and handlers in Markdown',
+    name: 'evil.md',
+    mime: '',
+    bytes: Buffer.from(
+      '# <script>window.pwned=1</script>\n<img src=x onerror="window.pwned=2">\n\n[رابط](javascript:window.pwned=3) <svg onload="window.pwned=4"></svg>',
+    ),
+    message: SAY.added('معلومتان', 'evil.md'),
+  },
+  {
+    kind: 'RTL override',
+    what: 'bidi controls in lines and in the name',
+    name: 'exe.\u202etxt.md',
+    mime: '',
+    bytes: Buffer.from(`\u202e${PROSE}\u202c\n\n\u2067${PROSE}\u2069\u200f`),
+    message: SAY.added('معلومتان', 'exe.\u202etxt.md'),
+  },
+  {
+    kind: 'deep nesting',
+    what: 'Markdown quotes 20,000 deep',
+    name: 'deep.md',
+    mime: '',
+    bytes: Buffer.from('> '.repeat(20_000) + PROSE),
+    message: SAY.added('معلومة واحدة', 'deep.md'),
+  },
+  {
+    kind: 'deep nesting',
+    what: 'a list nested 5,000 deep',
+    name: 'list.md',
+    mime: '',
+    bytes: Buffer.from(Array.from({ length: 5000 }, (_, i) => `${' '.repeat(i % 200)}- ${PROSE}`).join('\n')),
+    message: SAY.added('500 معلومة', 'list.md'),
+  },
+  {
+    kind: 'malformed CSV',
+    what: 'a quote that never closes keeps the rest as one cell',
+    name: 'open.csv',
+    mime: 'text/csv',
+    bytes: Buffer.from(`text\n"${PROSE}\n${PROSE}\n`),
+    message: SAY.added('معلومة واحدة', 'open.csv'),
+  },
+  {
+    kind: 'malformed CSV',
+    what: '50,000 empty columns',
+    name: 'wide.csv',
+    mime: 'text/csv',
+    bytes: Buffer.from(','.repeat(50_000) + '\n' + ';'.repeat(50_000)),
+    message: SAY.noText,
+  },
+  {
+    kind: 'malformed CSV',
+    what: '100,000 empty rows',
+    name: 'tall.csv',
+    mime: 'text/csv',
+    bytes: Buffer.from('\n'.repeat(100_000)),
+    message: SAY.noText,
+  },
+  {
+    kind: 'damaged PDF',
+    what: 'a truncated file',
+    name: 'cut.pdf',
+    mime: 'application/pdf',
+    bytes: fixture('bomb-image.pdf').subarray(0, 300),
+    message: SAY.damaged,
+  },
+  {
+    kind: 'damaged PDF',
+    what: 'a stream of garbage',
+    name: 'junk.pdf',
+    mime: 'application/pdf',
+    bytes: damagedPdf(Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 37) % 256))),
+    message: SAY.damaged,
+  },
+  {
+    kind: 'PDF bomb',
+    what: 'a content stream of 768 MiB',
+    name: 'bomb-content.pdf',
+    mime: 'application/pdf',
+    bytes: fixture('bomb-content.pdf'),
+    message: SAY.bomb,
+  },
+  {
+    kind: 'PDF bomb',
+    what: 'an image of 256 MiB',
+    name: 'bomb-image.pdf',
+    mime: 'application/pdf',
+    bytes: fixture('bomb-image.pdf'),
+    message: SAY.bomb,
+  },
+  {
+    kind: 'PDF bomb',
+    what: 'a small file of many bombs',
+    name: 'many.pdf',
+    mime: 'application/pdf',
+    bytes: damagedPdf(deflateSync(Buffer.alloc(200 * MiB))),
+    message: SAY.bomb,
+  },
 ];
 
 test.describe('hostile documents', () => {
@@ -115,7 +274,9 @@ test.describe('hostile documents', () => {
       // Every import ends within 10 s, whatever the file.
       await expect(note(page)).toHaveText(doc.message, { timeout: 10_000 });
       const added = doc.message.startsWith('أُضيفت');
-      await expect(page.locator('#counts')).toHaveText(added ? /^(معلومة واحدة|معلومتان|\d+ معلومة?ا?ت?) · 0 رابط$/ : 'لا معلومات بعد');
+      await expect(page.locator('#counts')).toHaveText(
+        added ? /^(معلومة واحدة|معلومتان|\d+ معلومة?ا?ت?) · 0 رابط$/ : 'لا معلومات بعد',
+      );
       await page.keyboard.press('Escape');
       for (const view of ['tree', 'learn', 'analysis', 'map'] as const) {
         await page.locator(`.tab[data-view="${view}"]`).click();
@@ -139,18 +300,38 @@ const PAYLOADS: readonly (readonly [string, string])[] = [
 ];
 
 // Items that share four words, so the analysis pairs them; every other one carries a negation.
-const itemText = (payload: string, i: number): string => `${payload} الاقتصاد يتأثر بالتضخم والبطالة والأسعار${i % 2 === 0 ? ' لا' : ''} رقم ${i + 1}`;
+const itemText = (payload: string, i: number): string =>
+  `${payload} الاقتصاد يتأثر بالتضخم والبطالة والأسعار${i % 2 === 0 ? ' لا' : ''} رقم ${i + 1}`;
 const AT = Date.UTC(2025, 4, 1);
-const XSS_ITEMS: SeedItem[] = PAYLOADS.map(([, payload], i) => ({ id: `x${i}`, type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'note', text: itemText(payload, i), createdAt: AT + i, updatedAt: AT + i }));
-const XSS_LINKS: SeedLink[] = XSS_ITEMS.slice(1).map((item, i) => ({ id: `l${i}`, from: XSS_ITEMS[i]?.id ?? '', to: item.id, rel: i === 0 ? 'contradict' : 'cause', createdAt: AT }));
+const XSS_ITEMS: SeedItem[] = PAYLOADS.map(([, payload], i) => ({
+  id: `x${i}`,
+  type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'note',
+  text: itemText(payload, i),
+  createdAt: AT + i,
+  updatedAt: AT + i,
+}));
+const XSS_LINKS: SeedLink[] = XSS_ITEMS.slice(1).map((item, i) => ({
+  id: `l${i}`,
+  from: XSS_ITEMS[i]?.id ?? '',
+  to: item.id,
+  rel: i === 0 ? 'contradict' : 'cause',
+  createdAt: AT,
+}));
 
 test.describe('markup that tries to run', () => {
-  test('payloads in items, links and encyclopedia replies run nowhere: every view and both exports show them as text', async ({ page, browser }, testInfo) => {
+  test('payloads in items, links and encyclopedia replies run nowhere: every view and both exports show them as text', async ({
+    page,
+    browser,
+  }, testInfo) => {
     test.setTimeout(60_000);
     const seen = await watch(page);
     const [, first] = PAYLOADS[0] ?? ['', ''];
     const server = await serveWiki(page, {
-      search: () => ({ json: searchReply(PAYLOADS.map(([, p]) => ({ title: `${p} عنوان`, snippet: `<span class="searchmatch">${p}</span>` }))) }),
+      search: () => ({
+        json: searchReply(
+          PAYLOADS.map(([, p]) => ({ title: `${p} عنوان`, snippet: `<span class="searchmatch">${p}</span>` })),
+        ),
+      }),
       summary: (title) => ({
         json: summaryReply(title, `${first} مقتطف ${title}`, {
           description: PAYLOADS[3]?.[1] ?? '',
@@ -166,54 +347,75 @@ test.describe('markup that tries to run', () => {
     await expect(page.locator('#counts')).toHaveText('7 معلومات · 6 روابط');
 
     const views: readonly (readonly [string, () => Promise<void>])[] = [
-      ['map and item sheets', async () => {
-        for (const item of XSS_ITEMS) {
-          await page.locator(`#nodes .node[data-id="${item.id}"]`).click();
-          await expect(page.locator('#item-text')).toHaveText(item.text);
+      [
+        'map and item sheets',
+        async () => {
+          for (const item of XSS_ITEMS) {
+            await page.locator(`#nodes .node[data-id="${item.id}"]`).click();
+            await expect(page.locator('#item-text')).toHaveText(item.text);
+            await page.keyboard.press('Escape');
+          }
+        },
+      ],
+      [
+        'link sheet',
+        async () => {
+          await page.locator('#nodes .node[data-id="x0"]').click();
+          await page.locator('#item-link').click();
+          await expect(page.locator('#link-source')).toHaveText(itemText(PAYLOADS[0]?.[1] ?? '', 0));
+          await page.locator('#link-filter').fill('<script>');
           await page.keyboard.press('Escape');
-        }
-      }],
-      ['link sheet', async () => {
-        await page.locator('#nodes .node[data-id="x0"]').click();
-        await page.locator('#item-link').click();
-        await expect(page.locator('#link-source')).toHaveText(itemText(PAYLOADS[0]?.[1] ?? '', 0));
-        await page.locator('#link-filter').fill('<script>');
-        await page.keyboard.press('Escape');
-      }],
-      ['tree', async () => {
-        await page.locator('.tab[data-view="tree"]').click();
-        await expect(page.locator('#tree3d-list li')).toHaveCount(7);
-        expect(await page.locator('#tree3d-list').textContent()).toContain('<script>');
-      }],
-      ['learning', async () => {
-        await page.locator('.tab[data-view="learn"]').click();
-        await expect(page.locator('#learn-question')).toBeVisible();
-      }],
-      ['analysis', async () => {
-        await page.locator('.tab[data-view="analysis"]').click();
-        await expect(page.locator('#contra-list .contra-card').first()).toBeVisible();
-        await expect(page.locator('#path-list > *')).toHaveCount(7);
-        expect(await page.locator('#view-analysis').textContent()).toContain(PAYLOADS[1]?.[1]);
-      }],
-      ['search', async () => {
-        await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
-        await page.getByRole('searchbox', { name: 'ابحث في معرفتك' }).fill('الاقتصاد');
-        await expect(page.locator('#search-results .result-row').first()).toBeVisible();
-        expect(await page.locator('#search-panel').textContent()).toContain('onerror');
-        await page.keyboard.press('Escape');
-      }],
-      ['encyclopedia', async () => {
-        await page.locator('.tab[data-view="wiki"]').click();
-        const field = page.getByRole('searchbox', { name: 'ابحث في ويكيبيديا' });
-        await field.fill('هجوم');
-        await field.press('Enter');
-        await expect(page.locator('#wiki-results .wiki-row')).toHaveCount(7);
-        await page.locator('#wiki-results .wiki-row').nth(1).click();
-        await expect(page.locator('#article-title')).toHaveText(`${PAYLOADS[1]?.[1] ?? ''} عنوان`);
-        await expect(page.locator('#article-body .article-description')).toHaveText(PAYLOADS[3]?.[1] ?? '');
-        await page.locator('#article-add').click();
-        await expect(page.locator('#counts')).toHaveText('8 معلومات · 6 روابط');
-      }],
+        },
+      ],
+      [
+        'tree',
+        async () => {
+          await page.locator('.tab[data-view="tree"]').click();
+          await expect(page.locator('#tree3d-list li')).toHaveCount(7);
+          expect(await page.locator('#tree3d-list').textContent()).toContain('<script>');
+        },
+      ],
+      [
+        'learning',
+        async () => {
+          await page.locator('.tab[data-view="learn"]').click();
+          await expect(page.locator('#learn-question')).toBeVisible();
+        },
+      ],
+      [
+        'analysis',
+        async () => {
+          await page.locator('.tab[data-view="analysis"]').click();
+          await expect(page.locator('#contra-list .contra-card').first()).toBeVisible();
+          await expect(page.locator('#path-list > *')).toHaveCount(7);
+          expect(await page.locator('#view-analysis').textContent()).toContain(PAYLOADS[1]?.[1]);
+        },
+      ],
+      [
+        'search',
+        async () => {
+          await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
+          await page.getByRole('searchbox', { name: 'ابحث في معرفتك' }).fill('الاقتصاد');
+          await expect(page.locator('#search-results .result-row').first()).toBeVisible();
+          expect(await page.locator('#search-panel').textContent()).toContain('onerror');
+          await page.keyboard.press('Escape');
+        },
+      ],
+      [
+        'encyclopedia',
+        async () => {
+          await page.locator('.tab[data-view="wiki"]').click();
+          const field = page.getByRole('searchbox', { name: 'ابحث في ويكيبيديا' });
+          await field.fill('هجوم');
+          await field.press('Enter');
+          await expect(page.locator('#wiki-results .wiki-row')).toHaveCount(7);
+          await page.locator('#wiki-results .wiki-row').nth(1).click();
+          await expect(page.locator('#article-title')).toHaveText(`${PAYLOADS[1]?.[1] ?? ''} عنوان`);
+          await expect(page.locator('#article-body .article-description')).toHaveText(PAYLOADS[3]?.[1] ?? '');
+          await page.locator('#article-add').click();
+          await expect(page.locator('#counts')).toHaveText('8 معلومات · 6 روابط');
+        },
+      ],
     ];
     for (const [name, visit] of views) {
       await test.step(name, async () => {
@@ -223,9 +425,13 @@ test.describe('markup that tries to run', () => {
     }
 
     await openSettings(page);
-    const md = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'Markdown', exact: true }).click());
+    const md = await downloadFrom(page, testInfo, () =>
+      page.getByRole('button', { name: 'Markdown', exact: true }).click(),
+    );
     for (const item of XSS_ITEMS) expect(md.text).toContain(item.text);
-    const html = await downloadFrom(page, testInfo, () => page.getByRole('button', { name: 'HTML', exact: true }).click());
+    const html = await downloadFrom(page, testInfo, () =>
+      page.getByRole('button', { name: 'HTML', exact: true }).click(),
+    );
     await expectNothingRan(page, seen);
     expect(server.strays).toEqual([]);
 
@@ -253,5 +459,9 @@ async function expectNothingRanIn(page: Page, seen: Watch): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
   expect(seen.dialogs).toEqual([]);
   expect(seen.violations).toEqual([]);
-  expect(await page.evaluate(() => document.querySelectorAll('script, img, svg, iframe, [onerror], [onload], a[href^="javascript:" i]').length)).toBe(0);
+  expect(
+    await page.evaluate(
+      () => document.querySelectorAll('script, img, svg, iframe, [onerror], [onload], a[href^="javascript:" i]').length,
+    ),
+  ).toBe(0);
 }

@@ -17,7 +17,11 @@ interface Stored {
 }
 
 async function importFile(page: Page, name: string, mimeType: string, content: string | Buffer): Promise<void> {
-  await chooseFile(page, LABEL, { name, mimeType, buffer: typeof content === 'string' ? Buffer.from(content) : content });
+  await chooseFile(page, LABEL, {
+    name,
+    mimeType,
+    buffer: typeof content === 'string' ? Buffer.from(content) : content,
+  });
 }
 
 const note = (page: Page) => page.locator('#import-note');
@@ -31,7 +35,8 @@ test.beforeEach(async ({ page }) => {
 
 test('a text file becomes notes on the map, in order, marked with the file', async ({ page }) => {
   await expect(note(page)).toBeHidden();
-  const text = 'القراءة اليومية تفتح العقل\n\nقصير\n\nالكتابة تنظم الأفكار وتثبتها\r\n\r\nالمراجعة المتباعدة تقوي الذاكرة\n';
+  const text =
+    'القراءة اليومية تفتح العقل\n\nقصير\n\nالكتابة تنظم الأفكار وتثبتها\r\n\r\nالمراجعة المتباعدة تقوي الذاكرة\n';
   await importFile(page, 'ملاحظات.TXT', 'text/plain', text);
   await expect(note(page)).toBeVisible();
   await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «ملاحظات.TXT»');
@@ -43,7 +48,11 @@ test('a text file becomes notes on the map, in order, marked with the file', asy
   await expect(card(page, 'قصير')).toHaveCount(0);
 
   const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
-  expect(rows.map((r) => r.text)).toEqual(['القراءة اليومية تفتح العقل', 'الكتابة تنظم الأفكار وتثبتها', 'المراجعة المتباعدة تقوي الذاكرة']);
+  expect(rows.map((r) => r.text)).toEqual([
+    'القراءة اليومية تفتح العقل',
+    'الكتابة تنظم الأفكار وتثبتها',
+    'المراجعة المتباعدة تقوي الذاكرة',
+  ]);
   expect(rows.map((r) => r.createdAt - (rows[0]?.createdAt ?? 0))).toEqual([0, 1, 2]);
   expect(rows.every((r) => r.type === 'note' && r.updatedAt === r.createdAt)).toBe(true);
   expect(rows.map((r) => r.importedFrom)).toEqual(Array(3).fill({ file: 'ملاحظات.TXT', kind: 'text' }));
@@ -53,13 +62,16 @@ test('a text file becomes notes on the map, in order, marked with the file', asy
 });
 
 test('Markdown headings keep their body and list lines become notes of their own', async ({ page }) => {
-  const md = '## الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر\n\n- التبخر يحول الماء إلى بخار\n- التكاثف يعيد البخار ماء\n';
+  const md =
+    '## الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر\n\n- التبخر يحول الماء إلى بخار\n- التكاثف يعيد البخار ماء\n';
   await importFile(page, 'science.md', '', md);
   await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «science.md»');
   // The map was empty, so it is brought to the new notes, which can be opened at once.
   await page.keyboard.press('Escape');
   await card(page, 'الماء والحرارة').click();
-  await expect(page.locator('#item-text')).toHaveText('الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر', { useInnerText: true });
+  await expect(page.locator('#item-text')).toHaveText('الماء والحرارة\nيغلي الماء عند مئة درجة\nويتجمد عند الصفر', {
+    useInnerText: true,
+  });
   await expect(page.locator('#item-title')).toHaveText('ملاحظة');
   await page.keyboard.press('Escape');
   await expect(card(page, 'التكاثف يعيد')).toHaveCount(1);
@@ -68,12 +80,17 @@ test('Markdown headings keep their body and list lines become notes of their own
 });
 
 test('a CSV takes its text column, quoted cells included, and ignores the rest', async ({ page }) => {
-  const csv = 'المعلومة;النوع\n"الصبر مفتاح الفرج، كما يقال";quote\nالعلم في الصغر كالنقش في الحجر,idea\n"قال: ""اطلبوا العلم"" دائما"\tnote\n';
+  const csv =
+    'المعلومة;النوع\n"الصبر مفتاح الفرج، كما يقال";quote\nالعلم في الصغر كالنقش في الحجر,idea\n"قال: ""اطلبوا العلم"" دائما"\tnote\n';
   await importFile(page, 'جدول.csv', 'text/csv', csv);
   // Only one column is read, and the note says which and how many were left out.
   await expect(note(page)).toHaveText('أُضيفت 3 معلومات من «جدول.csv» · قُرئ عمود «المعلومة»، وتُرك عمود واحد دون قراءة');
   const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
-  expect(rows.map((r) => r.text)).toEqual(['الصبر مفتاح الفرج، كما يقال', 'العلم في الصغر كالنقش في الحجر', 'قال: "اطلبوا العلم" دائما']);
+  expect(rows.map((r) => r.text)).toEqual([
+    'الصبر مفتاح الفرج، كما يقال',
+    'العلم في الصغر كالنقش في الحجر',
+    'قال: "اطلبوا العلم" دائما',
+  ]);
   expect(rows.every((r) => r.type === 'note' && r.importedFrom?.kind === 'csv')).toBe(true);
 });
 
@@ -112,14 +129,44 @@ test('markup and script in a document are shown as plain text', async ({ page })
 
 test.describe('files that give no notes', () => {
   const cases = [
-    ['an unsupported kind', 'data.json', 'application/json', Buffer.from('{"items":[]}'), 'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf'],
-    ['a file one byte over 8 MiB', 'big.txt', 'text/plain', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61), 'الملف أكبر من 8 ميجابايت'],
+    [
+      'an unsupported kind',
+      'data.json',
+      'application/json',
+      Buffer.from('{"items":[]}'),
+      'صيغة غير مدعومة. المدعوم: txt, md, csv, pdf',
+    ],
+    [
+      'a file one byte over 8 MiB',
+      'big.txt',
+      'text/plain',
+      Buffer.alloc(8 * 1024 * 1024 + 1, 0x61),
+      'الملف أكبر من 8 ميجابايت',
+    ],
     ['an empty file', 'empty.txt', 'text/plain', Buffer.alloc(0), 'لم أجد نصًا كافيًا في الملف.'],
     ['only short paragraphs', 'short.md', '', Buffer.from('قصير\n\nأقصر\n\n- بند'), 'لم أجد نصًا كافيًا في الملف.'],
-    ['a picture named as a table', 'photo.csv', 'text/csv', readFileSync('public/icon-192.png'), 'هذا الملف ليس نصًا مقروءًا: قد يكون صورة أو ملفًا مضغوطًا أو نصًا بترميز غير UTF-8. لم أضف شيئًا.'],
-    ['a CSV with a stray quote and mixed delimiters', 'odd.csv', 'text/csv', Buffer.from('a;"b\tc,d\n'), 'لم أجد نصًا كافيًا في الملف.'],
+    [
+      'a picture named as a table',
+      'photo.csv',
+      'text/csv',
+      readFileSync('public/icon-192.png'),
+      'هذا الملف ليس نصًا مقروءًا: قد يكون صورة أو ملفًا مضغوطًا أو نصًا بترميز غير UTF-8. لم أضف شيئًا.',
+    ],
+    [
+      'a CSV with a stray quote and mixed delimiters',
+      'odd.csv',
+      'text/csv',
+      Buffer.from('a;"b\tc,d\n'),
+      'لم أجد نصًا كافيًا في الملف.',
+    ],
     // No text layer, so it goes to the page reader, and the renderer finds no document in it.
-    ['a PDF without a text layer or pages', 'scan.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n'), 'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.'],
+    [
+      'a PDF without a text layer or pages',
+      'scan.pdf',
+      'application/pdf',
+      Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n'),
+      'تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.',
+    ],
   ] as const;
   for (const [name, fileName, mimeType, buffer, message] of cases) {
     test(`${name}: its note, no toast, nothing added`, async ({ page }) => {
@@ -143,8 +190,16 @@ test('a CSV quote that never closes keeps the rest of the file in its cell, losi
 test.describe('the column a table import read', () => {
   const long = (n: number): string => `نص المعلومة رقم ${n} للتجربة`;
   for (const [name, csv, sentence] of [
-    ['a table without a header, by its number', `a,${long(1)},x,y\nb,${long(2)},z,w`, 'قُرئ العمود 2، وتُرك 3 أعمدة دون قراءة'],
-    ['a Latin header, isolated in the sentence', `id,Text\n1,${long(1)}\n2,${long(2)}`, 'قُرئ عمود «Text»، وتُرك عمود واحد دون قراءة'],
+    [
+      'a table without a header, by its number',
+      `a,${long(1)},x,y\nb,${long(2)},z,w`,
+      'قُرئ العمود 2، وتُرك 3 أعمدة دون قراءة',
+    ],
+    [
+      'a Latin header, isolated in the sentence',
+      `id,Text\n1,${long(1)}\n2,${long(2)}`,
+      'قُرئ عمود «Text»، وتُرك عمود واحد دون قراءة',
+    ],
   ] as const) {
     test(name, async ({ page }) => {
       await importFile(page, 'cols.csv', 'text/csv', csv);
@@ -174,7 +229,12 @@ test.describe('preview mode', () => {
   });
 
   test('the notes appear for this run and the note says saving is unavailable', async ({ page }) => {
-    await importFile(page, 'p.txt', 'text/plain', 'الفقرة الأولى للمعاينة\n\nالفقرة الثانية للمعاينة\n\nالفقرة الثالثة للمعاينة');
+    await importFile(
+      page,
+      'p.txt',
+      'text/plain',
+      'الفقرة الأولى للمعاينة\n\nالفقرة الثانية للمعاينة\n\nالفقرة الثالثة للمعاينة',
+    );
     await expect(note(page)).toHaveText('أُضيفت 3 للمعاينة — الحفظ غير متاح');
     await expect(page.locator('#toast')).toHaveText('استُورد للمعاينة — الحفظ غير متاح');
     await expect(page.locator('#counts')).toHaveText('3 معلومات · 0 رابط');

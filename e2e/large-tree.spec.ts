@@ -37,7 +37,15 @@ test('a tree of 10,000 items starts with storage on and keeps what is added @des
 function bigBackup(n: number): Buffer {
   const items = makeItems(n);
   const links = chainLinks(items, n - 1);
-  const reviews = items.map((i) => ({ itemId: i.id, ease: 2.5, interval: 3, reps: 2, lapses: 0, due: Date.UTC(2026, 0, 1), last: Date.UTC(2025, 11, 1) }));
+  const reviews = items.map((i) => ({
+    itemId: i.id,
+    ease: 2.5,
+    interval: 3,
+    reps: 2,
+    lapses: 0,
+    due: Date.UTC(2026, 0, 1),
+    last: Date.UTC(2025, 11, 1),
+  }));
   return Buffer.from(JSON.stringify({ app: 'dawhar', version: 1, items, links, reviews }));
 }
 
@@ -68,8 +76,13 @@ const longest = (page: Page, from?: string, to?: string): Promise<number> =>
 
 // The 50,000-item round only has to finish: drawing that map again after a reload is the map's own cost,
 // and would only slow every other test that runs beside it.
-for (const [n, reload] of [[20_000, true], [50_000, false]] as const) {
-  test(`a backup of ${n} items merges in slices with its progress${reload ? ', and the page answers after a reload' : ''} @desktop`, async ({ page }, testInfo) => {
+for (const [n, reload] of [
+  [20_000, true],
+  [50_000, false],
+] as const) {
+  test(`a backup of ${n} items merges in slices with its progress${reload ? ', and the page answers after a reload' : ''} @desktop`, async ({
+    page,
+  }, testInfo) => {
     test.setTimeout(240_000);
     // From a file on disk, so that handing it to the page is not one long task of its own.
     const file = testInfo.outputPath('big.json');
@@ -80,7 +93,10 @@ for (const [n, reload] of [[20_000, true], [50_000, false]] as const) {
     await openSettings(page);
     await page.locator('#backup-input').setInputFiles(file);
     const note = page.locator('#import-note');
-    await expect(note).toHaveText(/^(أقرأ النسخة الاحتياطية…|أفحص النسخة الاحتياطية… \d+ من \d+|أحفظ على جهازك… \d+ من \d+)$/, { timeout: 60_000 });
+    await expect(note).toHaveText(
+      /^(أقرأ النسخة الاحتياطية…|أفحص النسخة الاحتياطية… \d+ من \d+|أحفظ على جهازك… \d+ من \d+)$/,
+      { timeout: 60_000 },
+    );
     await expect(note).toHaveText(/أحفظ على جهازك… \d+ من \d+/, { timeout: 60_000 });
     const added = `أُضيفت ${n} معلومة و${n - 1} رابط و${n} مراجعة`;
     await expect(note).toHaveText(added, { timeout: 120_000 });

@@ -123,7 +123,9 @@ test.describe('the learning view', () => {
     await expect(page.locator('#sheet-add')).toHaveClass(/open/);
   });
 
-  test('a session over a linked tree: four kinds of question, the summary, and the records after a reload', async ({ page }) => {
+  test('a session over a linked tree: four kinds of question, the summary, and the records after a reload', async ({
+    page,
+  }) => {
     await page.clock.install({ time: T0 + DAY });
     await seedAndReload(page, TREE, TREE_LINKS);
     await expect(page.locator('#learn-due')).toHaveText('5');
@@ -156,7 +158,11 @@ test.describe('the learning view', () => {
 
     // 3. Multiple choice: the linked item is the right option.
     await expectQuestion(page, 'اختيار من متعدد', 'بأي معلومة ربطت «ارتفاع الحرارة» بعلاقة «سبب ونتيجة»؟', 40);
-    await expect(options(page)).toHaveText(['تبخر الماء', 'النمو الاقتصادي يحتاج إلى استثمار طويل', 'من جد وجد ومن زرع حصد']);
+    await expect(options(page)).toHaveText([
+      'تبخر الماء',
+      'النمو الاقتصادي يحتاج إلى استثمار طويل',
+      'من جد وجد ومن زرع حصد',
+    ]);
     await options(page).nth(0).click();
     await expect(page.locator('#learn-feedback')).toHaveText('صحيح. ربطتها بـ«تبخر الماء».');
     await expect(options(page).nth(0)).toHaveClass(/is-right/);
@@ -190,7 +196,9 @@ test.describe('the learning view', () => {
     await expect(page.locator('#learn-done')).toBeVisible();
     await expect(page.locator('#learn-question')).toBeHidden();
     await expect(page.locator('#learn-done-title')).toHaveText('أجبت 4 من 5 إجابة صحيحة');
-    await expect(page.locator('#learn-done-sub')).toHaveText('الأسئلة التي أخطأت فيها ستعود غدًا، والتي أجبتها بثقة ستعود بعد أيام.');
+    await expect(page.locator('#learn-done-sub')).toHaveText(
+      'الأسئلة التي أخطأت فيها ستعود غدًا، والتي أجبتها بثقة ستعود بعد أيام.',
+    );
     await expect(page.locator('#learn-progress')).toHaveAttribute('aria-valuenow', '100');
     // Only the linked-to item was never asked about.
     await expect(page.locator('#learn-due')).toHaveText('1');
@@ -269,14 +277,18 @@ test.describe('sessions', () => {
     const items = [seedItem('m1', '<img src=x onerror="window.pwned=1">', 0), seedItem('m2', '<b>عريض</b>', 1)];
     await seedAndReload(page, items, [{ id: 'l2', from: 'm1', to: 'm2', rel: 'unknown-kind', createdAt: T0 }]);
     await openLearn(page);
-    await expect(page.locator('#learn-prompt')).toHaveText('«<img src=x onerror="window.pwned=1">» مرتبطة بـ«<b>عريض</b>» بعلاقة «مرتبط بـ».');
+    await expect(page.locator('#learn-prompt')).toHaveText(
+      '«<img src=x onerror="window.pwned=1">» مرتبطة بـ«<b>عريض</b>» بعلاقة «مرتبط بـ».',
+    );
     await expect(view(page).locator('img, b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 });
 
 test.describe('keyboard', () => {
-  test('digits answer, Enter and Space move on, the focus follows each step, a text field keeps its keys', async ({ page }) => {
+  test('digits answer, Enter and Space move on, the focus follows each step, a text field keeps its keys', async ({
+    page,
+  }) => {
     await seedAndReload(page, TREE, TREE_LINKS);
     await tab(page, 'تعلّم').focus();
     await page.keyboard.press('Enter');
@@ -375,7 +387,9 @@ test.describe('storage', () => {
     await expect(page.locator('#storage-warn')).toHaveText(NOTICE);
   });
 
-  test('with a store that hangs on the write, the next button shows 4000 ms after the answer, with the notice', async ({ page }) => {
+  test('with a store that hangs on the write, the next button shows 4000 ms after the answer, with the notice', async ({
+    page,
+  }) => {
     await page.clock.install({ time: T0 });
     await hangingWrites(page, 'reviews');
     await seedAndReload(page, TREE, TREE_LINKS);
@@ -429,7 +443,9 @@ test.describe('layout and accessibility', () => {
       });
     await openLearn(page);
     await expect(page.locator('#learn-kind')).toHaveText('اختيار من متعدد');
-    await expect(page.locator('#learn-prompt')).toHaveText(`بأي معلومة ربطت «${unbroken.slice(0, 54)}…» بعلاقة «جزء من كل»؟`);
+    await expect(page.locator('#learn-prompt')).toHaveText(
+      `بأي معلومة ربطت «${unbroken.slice(0, 54)}…» بعلاقة «جزء من كل»؟`,
+    );
     expect(await overflow()).toEqual({ card: 0, view: 0 });
     await options(page).first().click();
     await actionButton(page, 'التالي').click();

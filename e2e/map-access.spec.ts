@@ -6,7 +6,6 @@ import { chainLinks, makeItems, type SeedItem } from './support/seed';
 
 const J = '\u200D';
 
-
 function itemsOf(texts: readonly string[]): SeedItem[] {
   const base = Date.UTC(2025, 0, 1);
   return texts.map((text, i) => ({ id: `t${i}`, type: 'note', text, createdAt: base + i, updatedAt: base + i }));
@@ -33,21 +32,26 @@ test.describe('words cut across card lines', () => {
       await expect(page.locator(`#nodes .node[data-id="t${i}"] .card-line`)).toHaveText([...lines]);
     }
     // No drawn line begins with a bare mark.
-    const starts = await page.locator('#nodes .card-line').evaluateAll((els) => els.map((el) => el.textContent.replaceAll('\u200D', '')));
+    const starts = await page
+      .locator('#nodes .card-line')
+      .evaluateAll((els) => els.map((el) => el.textContent.replaceAll('\u200D', '')));
     for (const line of starts) expect(line).not.toMatch(/^\p{M}/u);
   });
 
   test('the joiner gives the cut letters their joined shapes', async ({ page }) => {
     await open(page, itemsOf([ROWS[0]![0]]));
-    const widths = await page.locator('#nodes .node[data-id="t0"] .card-line').first().evaluate((el) => {
-      const line = el as SVGTextElement;
-      const plain = line.cloneNode(true) as SVGTextElement;
-      plain.textContent = line.textContent.replaceAll('\u200D', '');
-      line.after(plain);
-      const out = { joined: line.getComputedTextLength(), plain: plain.getComputedTextLength() };
-      plain.remove();
-      return out;
-    });
+    const widths = await page
+      .locator('#nodes .node[data-id="t0"] .card-line')
+      .first()
+      .evaluate((el) => {
+        const line = el as SVGTextElement;
+        const plain = line.cloneNode(true) as SVGTextElement;
+        plain.textContent = line.textContent.replaceAll('\u200D', '');
+        line.after(plain);
+        const out = { joined: line.getComputedTextLength(), plain: plain.getComputedTextLength() };
+        plain.remove();
+        return out;
+      });
     // The joined noon is narrower than the final one drawn without the joiner.
     expect(Math.abs(widths.joined - widths.plain)).toBeGreaterThan(0.5);
   });
@@ -66,7 +70,10 @@ async function openCard(page: Page, id: string, isMobile: boolean): Promise<void
 }
 
 test.describe('letting go of the focus', () => {
-  test('outlives the sheet and a drag; a tap on the bare map with no sheet open releases it', async ({ page, isMobile }) => {
+  test('outlives the sheet and a drag; a tap on the bare map with no sheet open releases it', async ({
+    page,
+    isMobile,
+  }) => {
     await open(page, ITEMS, LINKS);
     await openCard(page, 'item-001', isMobile);
     // item-001 is linked to item-000 and item-002: the three others are dimmed.
@@ -87,7 +94,10 @@ test.describe('letting go of the focus', () => {
     await expect(page.locator('#nodes .node.is-focus')).toHaveCount(0);
   });
 
-  test('a tap beside an open sheet only closes it; Escape on the map then releases the focus', async ({ page, isMobile }) => {
+  test('a tap beside an open sheet only closes it; Escape on the map then releases the focus', async ({
+    page,
+    isMobile,
+  }) => {
     await open(page, ITEMS, LINKS);
     await openCard(page, 'item-001', isMobile);
     // The scrim covers the map while the sheet is open.
@@ -161,7 +171,9 @@ test.describe('map controls', () => {
 test.describe('map controls in place', () => {
   for (const width of [320, 390, 1280]) {
     for (const theme of ['light', 'dark'] as const) {
-      test(`at ${width} px in the ${theme} theme they stay clear of the add button and the bars`, async ({ page }, info) => {
+      test(`at ${width} px in the ${theme} theme they stay clear of the add button and the bars`, async ({
+        page,
+      }, info) => {
         // Narrow windows are phones, the wide one a desktop.
         test.skip(info.project.name !== (width < 720 ? 'phone' : 'desktop'));
         await page.setViewportSize({ width, height: width > 720 ? 800 : 700 });
@@ -175,9 +187,16 @@ test.describe('map controls in place', () => {
             const r = document.querySelector(sel)!.getBoundingClientRect();
             return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
           };
-          return { fit: box('#map-fit'), reading: box('#map-zoom-reading'), fab: box('#fab'), tabbar: box('.tabbar'), topbar: box('.topbar') };
+          return {
+            fit: box('#map-fit'),
+            reading: box('#map-zoom-reading'),
+            fab: box('#fab'),
+            tabbar: box('.tabbar'),
+            topbar: box('.topbar'),
+          };
         });
-        const apart = (a: typeof boxes.fit, b: typeof boxes.fit) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        const apart = (a: typeof boxes.fit, b: typeof boxes.fit) =>
+          a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
         for (const control of [boxes.fit, boxes.reading]) {
           expect(control.right - control.left).toBeGreaterThanOrEqual(44);
           expect(control.left).toBeGreaterThanOrEqual(0);
@@ -200,7 +219,9 @@ test.describe('cards from the keyboard', () => {
     const items = makeItems(5).reverse();
     await open(page, items, chainLinks(makeItems(5), 2));
     const buttons = page.getByRole('list', { name: 'المعلومات على الخريطة' }).getByRole('button');
-    await expect(buttons).toHaveText(makeItems(5).map((item, i) => `${['فكرة', 'ملاحظة', 'اقتباس', 'سؤال'][i % 4]}: ${item.text}`));
+    await expect(buttons).toHaveText(
+      makeItems(5).map((item, i) => `${['فكرة', 'ملاحظة', 'اقتباس', 'سؤال'][i % 4]}: ${item.text}`),
+    );
     let reached = false;
     for (let i = 0; i < 16 && !reached; i++) {
       await page.keyboard.press('Tab');

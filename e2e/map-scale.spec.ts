@@ -10,7 +10,8 @@ type Placements = Record<string, string>;
 async function drawn(page: Page): Promise<Placements> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};
-    for (const g of document.querySelectorAll('#nodes .node')) out[g.getAttribute('data-id') ?? ''] = g.getAttribute('transform') ?? '';
+    for (const g of document.querySelectorAll('#nodes .node'))
+      out[g.getAttribute('data-id') ?? ''] = g.getAttribute('transform') ?? '';
     return out;
   });
 }
@@ -64,10 +65,16 @@ test.describe('the map at scale', () => {
     await seed(page, items, links);
     await page.reload();
     await expect(page.locator('#nodes .node')).toHaveCount(200);
-    const pairs: [number, number, string][] = [[0, 33, 'سبب ونتيجة'], [45, 112, 'تشابه'], [187, 58, 'جزء من كل']];
+    const pairs: [number, number, string][] = [
+      [0, 33, 'سبب ونتيجة'],
+      [45, 112, 'تشابه'],
+      [187, 58, 'جزء من كل'],
+    ];
     for (const [from, to, rel] of pairs) {
       await page.evaluate((id) => {
-        document.querySelector(`#nodes .node[data-id="${id}"]`)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        document
+          .querySelector(`#nodes .node[data-id="${id}"]`)
+          ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       }, items[from]?.id ?? '');
       await expect(page.locator('#sheet-item')).toHaveClass(/open/);
       await page.getByRole('button', { name: 'أضف رابطًا' }).click();
@@ -92,7 +99,9 @@ test.describe('the map at scale', () => {
     const { items, links } = tree(400);
     const same = await page.evaluate(
       async ({ items, links }) => {
-        const map = (await import(`${location.origin}/map.js`)) as { computeLayout(i: unknown[], l: unknown[]): Map<string, unknown> };
+        const map = (await import(`${location.origin}/map.js`)) as {
+          computeLayout(i: unknown[], l: unknown[]): Map<string, unknown>;
+        };
         const direct = map.computeLayout(items, links);
         const worker = new Worker(`${location.origin}/layout-worker.js`, { type: 'module' });
         const reply = await new Promise<Map<string, unknown>>((resolve) => {
@@ -128,6 +137,8 @@ test.describe('the map at scale', () => {
     await expect(fresh).toHaveClass(/is-focus/);
     await expect(page.locator('#nodes .node')).toHaveCount(401);
     // Once the worker answers, every old card has left its old place for the new layout's.
-    await expect.poll(async () => (await drawn(page))[items[0]?.id ?? ''] !== want[items[0]?.id ?? ''], { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => (await drawn(page))[items[0]?.id ?? ''] !== want[items[0]?.id ?? ''], { timeout: 15_000 })
+      .toBe(true);
   });
 });

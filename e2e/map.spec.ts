@@ -20,7 +20,11 @@ test.describe('map drawing', () => {
     await open(page, ITEMS.slice(0, 4), LINKS.slice(0, 2));
     const nodes = page.locator('#nodes .node');
     await expect(nodes.locator('.glyph')).toHaveText(['ف', 'م', 'ق', '\u061F']);
-    await expect(page.locator('#nodes .node[data-id="item-000"] .card-line')).toHaveText(['معلومة رقم 1', 'عن التعلم', 'والقراءة']);
+    await expect(page.locator('#nodes .node[data-id="item-000"] .card-line')).toHaveText([
+      'معلومة رقم 1',
+      'عن التعلم',
+      'والقراءة',
+    ]);
     await expect(page.locator('#edges .edge')).toHaveCount(2);
     await expect(page.locator('#edges .edge').first()).toHaveAttribute('data-from', 'item-000');
     await expect(page.locator('#edges .edge').first()).toHaveAttribute('data-to', 'item-001');
@@ -29,17 +33,29 @@ test.describe('map drawing', () => {
 
   test('each card drifts from its own point of the cycle', async ({ page }) => {
     const ids = ['item-000', 'b', 'zq'];
-    await open(page, ids.map((id, i) => ({ ...ITEMS[i]!, id })));
-    const delays = await page.evaluate((list) =>
-      list.map((id) => {
-        const float = document.querySelector(`#nodes .node[data-id="${id}"] .float`)!;
-        const [drift] = float.getAnimations();
-        const timing = drift?.effect?.getComputedTiming();
-        return { delay: timing?.delay, duration: timing?.duration, direction: timing?.direction, iterations: timing?.iterations };
-      }),
-    ids);
+    await open(
+      page,
+      ids.map((id, i) => ({ ...ITEMS[i]!, id })),
+    );
+    const delays = await page.evaluate(
+      (list) =>
+        list.map((id) => {
+          const float = document.querySelector(`#nodes .node[data-id="${id}"] .float`)!;
+          const [drift] = float.getAnimations();
+          const timing = drift?.effect?.getComputedTiming();
+          return {
+            delay: timing?.delay,
+            duration: timing?.duration,
+            direction: timing?.direction,
+            iterations: timing?.iterations,
+          };
+        }),
+      ids,
+    );
     // ('i' + 't') mod 45 = 41, ('b' + 7) mod 45 = 15, ('z' + 'q') mod 45 = 10 tenths of a second in the past.
-    expect(delays).toEqual([-4100, -1500, -1000].map((delay) => ({ delay, duration: 5500, direction: 'alternate', iterations: Infinity })));
+    expect(delays).toEqual(
+      [-4100, -1500, -1000].map((delay) => ({ delay, duration: 5500, direction: 'alternate', iterations: Infinity })),
+    );
   });
 
   test('is fitted after loading: every card inside the window', async ({ page }) => {
@@ -65,13 +81,21 @@ test.describe('map drawing', () => {
         glyph: getComputedStyle(el.parentElement!.querySelector('.glyph')!).fill,
         edge: getComputedStyle(document.querySelector('#edges .edge')!).stroke,
       }));
-    expect(await colours()).toEqual({ stroke: 'rgb(47, 125, 91)', glyph: 'rgb(255, 255, 255)', edge: 'rgb(191, 76, 59)' });
+    expect(await colours()).toEqual({
+      stroke: 'rgb(47, 125, 91)',
+      glyph: 'rgb(255, 255, 255)',
+      edge: 'rgb(191, 76, 59)',
+    });
     await card.evaluate((el) => {
       el.setAttribute('data-probe', 'kept');
     });
     await page.getByRole('button', { name: 'تبديل الوضع الداكن' }).click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-    expect(await colours()).toEqual({ stroke: 'rgb(111, 191, 149)', glyph: 'rgb(16, 21, 15)', edge: 'rgb(224, 138, 120)' });
+    expect(await colours()).toEqual({
+      stroke: 'rgb(111, 191, 149)',
+      glyph: 'rgb(16, 21, 15)',
+      edge: 'rgb(224, 138, 120)',
+    });
     await expect(card).toHaveAttribute('data-probe', 'kept');
   });
 });
@@ -128,7 +152,8 @@ test.describe('map gestures', () => {
       { x: cx + spread, y: cy, id: 2 },
     ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
-    for (const spread of [50, 60, 70, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    for (const spread of [50, 60, 70, 80])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const after = await transform(page);
     expect(after.k).toBeCloseTo(Math.min(3, before.k * 2), 3);

@@ -34,8 +34,18 @@ test.describe('reading pages with a layout in the add sheet', () => {
     expect(cer(text, sourceText('two-columns.txt'))).toBeLessThanOrEqual(0.05);
     // The right column's last words come before the left column's first ones.
     const reading = flat(text);
-    const rightEnd = reading.indexOf(flat(right ?? '').split(' ').slice(-3).join(' '));
-    const leftStart = reading.indexOf(flat(left ?? '').split(' ').slice(0, 3).join(' '));
+    const rightEnd = reading.indexOf(
+      flat(right ?? '')
+        .split(' ')
+        .slice(-3)
+        .join(' '),
+    );
+    const leftStart = reading.indexOf(
+      flat(left ?? '')
+        .split(' ')
+        .slice(0, 3)
+        .join(' '),
+    );
     expect(rightEnd).toBeGreaterThan(0);
     expect(leftStart).toBeGreaterThan(rightEnd);
     expect(text).toContain('،');

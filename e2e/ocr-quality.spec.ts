@@ -18,7 +18,9 @@ const LAYOUT = new Set(['two-columns.png', 'table.png', 'uneven-light.jpg']);
 const MIXED = new Set(['mixed.png']);
 
 // The engine gives the same reading at every window size; one project is enough for the figures.
-test('each fixture passes or fails the gate as expected, and accepted readings are close to the print @desktop', async ({ page }) => {
+test('each fixture passes or fails the gate as expected, and accepted readings are close to the print @desktop', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.locator('#boot-note')).toHaveCount(0);
@@ -35,7 +37,9 @@ test('each fixture passes or fails the gate as expected, and accepted readings a
       { base64, name: entry.file },
     );
     const rate = entry.text === undefined ? null : cer(outcome.text, sourceText(entry.text));
-    rows.push(`${entry.file.padEnd(20)} confidence ${String(outcome.confidence).padStart(3)}  ${outcome.ok ? 'accepted' : 'refused '}  CER ${rate === null ? '—' : `${(rate * 100).toFixed(1)} %`}`);
+    rows.push(
+      `${entry.file.padEnd(20)} confidence ${String(outcome.confidence).padStart(3)}  ${outcome.ok ? 'accepted' : 'refused '}  CER ${rate === null ? '—' : `${(rate * 100).toFixed(1)} %`}`,
+    );
     expect.soft(outcome.ok, entry.file).toBe(entry.accept);
     if (CLEAN.has(entry.file) || LAYOUT.has(entry.file)) expect.soft(rate ?? 1, entry.file).toBeLessThanOrEqual(0.05);
     if (MIXED.has(entry.file)) expect.soft(rate ?? 1, entry.file).toBeLessThanOrEqual(0.1);

@@ -32,7 +32,8 @@ async function recordStatus(page: Page): Promise<void> {
   });
 }
 
-const statusSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { ocrSeen: string[] }).ocrSeen);
+const statusSeen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { ocrSeen: string[] }).ocrSeen);
 
 /** Fails the test on any error the page did not handle itself. */
 function watchErrors(page: Page): string[] {
@@ -67,7 +68,9 @@ async function expectAccepted(page: Page): Promise<number> {
 }
 
 test.describe('reading a picture in the add sheet', () => {
-  test('the start fetches none of the engine; a picked Arabic page reports progress, fills the field and is saved', async ({ page }) => {
+  test('the start fetches none of the engine; a picked Arabic page reports progress, fills the field and is saved', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     const engineRequests: string[] = [];
     page.on('request', (request) => {
@@ -167,7 +170,9 @@ test.describe('reading a picture in the add sheet', () => {
     expect(errors).toEqual([]);
   });
 
-  test('an engine loader that never arrives gives up after its deadline, and the next tap tries again', async ({ page }) => {
+  test('an engine loader that never arrives gives up after its deadline, and the next tap tries again', async ({
+    page,
+  }) => {
     let answer: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     let held = true;
@@ -191,7 +196,9 @@ test.describe('reading a picture in the add sheet', () => {
     await expectAccepted(page);
   });
 
-  test('language data that cannot be fetched fails the reading, and the next tap starts the engine again', async ({ page }) => {
+  test('language data that cannot be fetched fails the reading, and the next tap starts the engine again', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     await page.route('**/ocr/*.traineddata.gz', (route) => route.abort('internetdisconnected'));
     await openAdd(page);
@@ -206,7 +213,9 @@ test.describe('reading a picture in the add sheet', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a file that is no picture, an empty file and a 40-megapixel photo end in a sentence, never an error', async ({ page }) => {
+  test('a file that is no picture, an empty file and a 40-megapixel photo end in a sentence, never an error', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     const errors = watchErrors(page);
     await openAdd(page);
@@ -236,7 +245,8 @@ test.describe('reading a picture in the add sheet', () => {
   });
 });
 
-const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'";
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'";
 
 test('pictures and scanned pages are read under the content security policy', async ({ page }) => {
   const violations: string[] = [];
@@ -284,7 +294,12 @@ async function readScanned(page: Page, name: string): Promise<ScanOutcome> {
         });
         return { ...result, progress, failure: null };
       } catch (failure) {
-        return { items: [], message: '', progress, failure: failure instanceof Error ? failure.message : String(failure) };
+        return {
+          items: [],
+          message: '',
+          progress,
+          failure: failure instanceof Error ? failure.message : String(failure),
+        };
       }
     },
     { base64, name },
@@ -319,9 +334,17 @@ test.describe('reading a scanned PDF', () => {
     test.setTimeout(60_000);
     const scan = await readScanned(page, 'scanned-7.pdf');
     expect(scan.failure).toBeNull();
-    expect(scan.progress.filter((p) => p.startsWith('ocr'))).toEqual(['ocr 1/5', 'ocr 2/5', 'ocr 3/5', 'ocr 4/5', 'ocr 5/5']);
+    expect(scan.progress.filter((p) => p.startsWith('ocr'))).toEqual([
+      'ocr 1/5',
+      'ocr 2/5',
+      'ocr 3/5',
+      'ocr 4/5',
+      'ocr 5/5',
+    ]);
     expect(scan.items).toHaveLength(5);
-    expect(scan.message).toMatch(/^ملف ممسوح ضوئيًا: قُرئت 5 صفحة من 7 بثقة \d+٪ على الأقل — راجع النص قبل الحفظ\. قرأت أول 5 صفحات فقط\.$/);
+    expect(scan.message).toMatch(
+      /^ملف ممسوح ضوئيًا: قُرئت 5 صفحة من 7 بثقة \d+٪ على الأقل — راجع النص قبل الحفظ\. قرأت أول 5 صفحات فقط\.$/,
+    );
   });
 
   test('a file the renderer cannot open fails with a sentence of ours', async ({ page }) => {
@@ -387,9 +410,14 @@ test.describe('importing a scanned PDF from the settings sheet', () => {
         'أقرأ الصفحة 3 من 3… قد يستغرق هذا دقيقة.',
       ]),
     );
-    const rows = await readRecords<{ text: string; type: string; importedFrom?: { file: string; kind: string } }>(page, 'items');
+    const rows = await readRecords<{ text: string; type: string; importedFrom?: { file: string; kind: string } }>(
+      page,
+      'items',
+    );
     expect(rows).toHaveLength(2);
-    expect(rows.map((r) => [r.type, r.importedFrom])).toEqual(Array(2).fill(['note', { file: 'scanned-3.pdf', kind: 'pdf-scan' }]));
+    expect(rows.map((r) => [r.type, r.importedFrom])).toEqual(
+      Array(2).fill(['note', { file: 'scanned-3.pdf', kind: 'pdf-scan' }]),
+    );
     const [arabic, , english] = pageTexts('scanned-3.txt');
     const texts = rows.map((r) => r.text);
     expect(texts.some((t) => cer(t, arabic ?? '') <= 0.05)).toBe(true);
@@ -414,7 +442,9 @@ test.describe('importing a scanned PDF from the settings sheet', () => {
 
   test('a PDF the renderer cannot open ends the import with its sentence and adds nothing', async ({ page }) => {
     await chooseFile(page, IMPORT_LABEL, fixture('broken.pdf'));
-    await expect(page.locator('#import-note')).toHaveText('تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.', { timeout: 15_000 });
+    await expect(page.locator('#import-note')).toHaveText('تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.', {
+      timeout: 15_000,
+    });
     expect(await readRecords(page, 'items')).toEqual([]);
     await expect(page.locator('#storage-warn')).toBeHidden();
   });
@@ -428,7 +458,9 @@ test.describe('with the offline cache', () => {
     test.setTimeout(60_000);
     await page.goto('/');
     await ready(page);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    );
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.getByRole('button', { name: 'إضافة معلومة' }).click();

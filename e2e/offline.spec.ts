@@ -13,7 +13,9 @@ test.use({ reducedMotion: 'reduce', serviceWorkers: 'allow' });
 
 /** The page is controlled by an active offline cache that has finished storing the app's files. */
 async function controlled(page: Page): Promise<string[]> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+  );
   // A reload puts the page under the worker's control.
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -24,13 +26,17 @@ async function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const names = await caches.keys();
     const out: string[] = [];
-    for (const name of names) for (const request of await (await caches.open(name)).keys()) out.push(new URL(request.url).pathname);
+    for (const name of names)
+      for (const request of await (await caches.open(name)).keys()) out.push(new URL(request.url).pathname);
     return out.sort();
   });
 }
 
 test.describe('offline', () => {
-  test('after one online start the app opens offline with its items, and every view works', async ({ page, context }) => {
+  test('after one online start the app opens offline with its items, and every view works', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await seed(page, makeItems(4));
     await page.reload();
@@ -38,7 +44,17 @@ test.describe('offline', () => {
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^dwhr-v6-[0-9a-f]{10}$/);
     const stored = await cachedUrls(page);
-    for (const file of ['/', '/index.html', '/app.js', '/map.js', '/styles.css', '/fonts.css', '/cairo-arabic.woff2', '/icon-192.png', '/manifest.webmanifest']) {
+    for (const file of [
+      '/',
+      '/index.html',
+      '/app.js',
+      '/map.js',
+      '/styles.css',
+      '/fonts.css',
+      '/cairo-arabic.woff2',
+      '/icon-192.png',
+      '/manifest.webmanifest',
+    ]) {
       expect(stored).toContain(file);
     }
 
@@ -49,7 +65,13 @@ test.describe('offline', () => {
     await expect(page.locator('#boot-note')).toHaveCount(0);
     await expect(page.locator('#nodes .node')).toHaveCount(4);
     await expect(page.locator('#counts')).toHaveText('4 معلومات · 0 رابط');
-    for (const [tab, view] of [['الشجرة', '#view-tree'], ['تعلّم', '#view-learn'], ['تحليل', '#view-analysis'], ['الموسوعة', '#view-wiki'], ['الخريطة', '#stage']] as const) {
+    for (const [tab, view] of [
+      ['الشجرة', '#view-tree'],
+      ['تعلّم', '#view-learn'],
+      ['تحليل', '#view-analysis'],
+      ['الموسوعة', '#view-wiki'],
+      ['الخريطة', '#stage'],
+    ] as const) {
       await page.getByRole('button', { name: tab }).click();
       await expect(page.locator(view)).toBeVisible();
     }
@@ -62,7 +84,9 @@ test.describe('offline', () => {
     expect(failed).toEqual([]);
   });
 
-  test('a second online page load replaces the stored page, and a 404 page load shows the stored one', async ({ page }) => {
+  test('a second online page load replaces the stored page, and a 404 page load shows the stored one', async ({
+    page,
+  }) => {
     await page.goto('/');
     await controlled(page);
     const before = await page.evaluate(async () => (await (await caches.match('index.html'))?.text()) ?? '');
@@ -87,11 +111,16 @@ test.describe('offline', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   });
 
-  test('answers without success are passed through and never stored; offline misses answer 504', async ({ page, context }) => {
+  test('answers without success are passed through and never stored; offline misses answer 504', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await controlled(page);
     await context.route('**/server-error.js', (route) => route.fulfill({ status: 500, body: 'broken' }));
-    await context.route('**/fresh.js', (route) => route.fulfill({ status: 200, body: 'ok', contentType: 'text/javascript' }));
+    await context.route('**/fresh.js', (route) =>
+      route.fulfill({ status: 200, body: 'ok', contentType: 'text/javascript' }),
+    );
     const statuses = await page.evaluate(async () => {
       const missing = await fetch('/no-such-file.js');
       const broken = await fetch('/server-error.js');
@@ -136,7 +165,9 @@ test.describe('offline', () => {
 });
 
 test.describe('offline cache across builds', () => {
-  test('an identical rebuild keeps the cache; a changed file installs a new one and deletes the old', async ({ page }) => {
+  test('an identical rebuild keeps the cache; a changed file installs a new one and deletes the old', async ({
+    page,
+  }) => {
     const { dir, url, close } = await servedCopy();
     try {
       // A cache left behind by an earlier version under an older name.
@@ -158,15 +189,21 @@ test.describe('offline cache across builds', () => {
       await update();
       expect(await page.evaluate(() => caches.keys())).toEqual(first);
 
-      await writeFile(path.join(dir, 'styles.css'), (await readFile(path.join(dir, 'styles.css'), 'utf8')) + '\n/* next release */\n');
+      await writeFile(
+        path.join(dir, 'styles.css'),
+        (await readFile(path.join(dir, 'styles.css'), 'utf8')) + '\n/* next release */\n',
+      );
       await finishBuild(dir);
       await update();
       // The new version fills its cache, then deletes the old one as it takes over.
       await expect
-        .poll(async () => {
-          const names = await page.evaluate(() => caches.keys());
-          return names.length === 1 && names[0] !== first[0] && /^dwhr-v6-[0-9a-f]{10}$/.test(names[0] ?? '');
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            const names = await page.evaluate(() => caches.keys());
+            return names.length === 1 && names[0] !== first[0] && /^dwhr-v6-[0-9a-f]{10}$/.test(names[0] ?? '');
+          },
+          { timeout: 10_000 },
+        )
         .toBe(true);
       const css = await page.evaluate(async () => (await (await caches.match('styles.css'))?.text()) ?? '');
       expect(css).toContain('next release');
@@ -177,12 +214,21 @@ test.describe('offline cache across builds', () => {
 });
 
 test.describe('keeping the data', () => {
-  test('the browser is asked once, after the first stored item, and the settings say what it answered', async ({ page }) => {
+  test('the browser is asked once, after the first stored item, and the settings say what it answered', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const calls: string[] = [];
       (window as unknown as { persistCalls: string[] }).persistCalls = calls;
       let kept = false;
-      Object.defineProperty(navigator.storage, 'persist', { configurable: true, value: () => { calls.push('persist'); kept = true; return Promise.resolve(true); } });
+      Object.defineProperty(navigator.storage, 'persist', {
+        configurable: true,
+        value: () => {
+          calls.push('persist');
+          kept = true;
+          return Promise.resolve(true);
+        },
+      });
       Object.defineProperty(navigator.storage, 'persisted', { configurable: true, value: () => Promise.resolve(kept) });
     });
     await page.goto('/');
@@ -192,7 +238,9 @@ test.describe('keeping the data', () => {
     const calls = () => page.evaluate(() => (window as unknown as { persistCalls: string[] }).persistCalls.length);
     expect(await calls()).toBe(0);
     await page.locator('#btn-settings').click();
-    await expect(page.locator('#storage-persist')).toHaveText('قد يمسح المتصفح معلوماتك إذا ضاقت مساحة الجهاز، فاحتفظ بنسخة احتياطية.');
+    await expect(page.locator('#storage-persist')).toHaveText(
+      'قد يمسح المتصفح معلوماتك إذا ضاقت مساحة الجهاز، فاحتفظ بنسخة احتياطية.',
+    );
     await page.keyboard.press('Escape');
     for (const text of ['الأولى بعد البدء', 'الثانية بعد البدء']) {
       await page.getByRole('button', { name: 'إضافة معلومة' }).click();
@@ -202,7 +250,9 @@ test.describe('keeping the data', () => {
     }
     expect(await calls()).toBe(1);
     await page.locator('#btn-settings').click();
-    await expect(page.locator('#storage-persist')).toHaveText('يحفظ المتصفح معلوماتك على هذا الجهاز بشكل دائم، ولن يمسحها من تلقاء نفسه.');
+    await expect(page.locator('#storage-persist')).toHaveText(
+      'يحفظ المتصفح معلوماتك على هذا الجهاز بشكل دائم، ولن يمسحها من تلقاء نفسه.',
+    );
   });
 });
 
@@ -219,7 +269,9 @@ test.describe('installation', () => {
       await page.goto(baseURL ?? '/');
       await controlled(page);
       const cdp = await context.newCDPSession(page);
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
       expect(installabilityErrors).toEqual([]);
     } finally {
       await context.close();
@@ -244,7 +296,11 @@ async function servedCopy(): Promise<{ dir: string; url: string; close: () => Pr
     dir,
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => { resolve(); }));
+      await new Promise<void>((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      );
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -257,7 +313,10 @@ async function shipMoving(dir: string, moves: readonly (readonly [string, string
     for (const twin of await readdir(path.dirname(path.join(dir, from)))) {
       const base = path.basename(from);
       if (twin !== base && !twin.startsWith(`${base}.`)) continue;
-      await rename(path.join(path.dirname(path.join(dir, from)), twin), path.join(dir, path.dirname(to), twin.replace(base, path.basename(to))));
+      await rename(
+        path.join(path.dirname(path.join(dir, from)), twin),
+        path.join(dir, path.dirname(to), twin.replace(base, path.basename(to))),
+      );
     }
   }
   await finishBuild(dir);
@@ -274,34 +333,52 @@ test.describe('a new version while a tab is open', () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
 
-  test('the old tab keeps importing after its PDF and layout workers were renamed, and offers the reload', async ({ page }) => {
+  test('the old tab keeps importing after its PDF and layout workers were renamed, and offers the reload', async ({
+    page,
+  }) => {
     const copy = await servedCopy();
     try {
       await page.goto(copy.url);
       await controlled(page);
       await expect(page.locator('#update-prompt')).toHaveCount(0);
-      await shipMoving(copy.dir, [['pdf-worker.js', 'pdf-worker-2.js'], ['layout-worker.js', 'layout-worker-2.js']]);
+      await shipMoving(copy.dir, [
+        ['pdf-worker.js', 'pdf-worker-2.js'],
+        ['layout-worker.js', 'layout-worker-2.js'],
+      ]);
       await update(page);
       await expect(page.getByRole('button', { name: UPDATE_READY })).toBeVisible();
       expect(await page.evaluate(async () => (await fetch('pdf-worker.js')).status)).toBe(404);
       // A text PDF above the worker's threshold: its worker is gone, the page reads it instead.
       await openSettings(page);
-      await chooseFile(page, IMPORT_LABEL, { name: 'en-ar.pdf', mimeType: 'application/pdf', buffer: await readFile('src/importer/fixtures/en-ar.pdf') });
+      await chooseFile(page, IMPORT_LABEL, {
+        name: 'en-ar.pdf',
+        mimeType: 'application/pdf',
+        buffer: await readFile('src/importer/fixtures/en-ar.pdf'),
+      });
       await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «en-ar.pdf»');
     } finally {
       await copy.close();
     }
   });
 
-  test('when the PDF renderer of the old version is gone, the import says a new version is ready, and the reload brings it', async ({ page }) => {
+  test('when the PDF renderer of the old version is gone, the import says a new version is ready, and the reload brings it', async ({
+    page,
+  }) => {
     const copy = await servedCopy();
     try {
       await page.goto(copy.url);
       await controlled(page);
-      await shipMoving(copy.dir, [['vendor/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'], ['vendor/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs']]);
+      await shipMoving(copy.dir, [
+        ['vendor/pdf.min.mjs', 'vendor/pdfjs/pdf.min.mjs'],
+        ['vendor/pdf.worker.min.mjs', 'vendor/pdfjs/pdf.worker.min.mjs'],
+      ]);
       await update(page);
       await openSettings(page);
-      await chooseFile(page, IMPORT_LABEL, { name: 'scan.pdf', mimeType: 'application/pdf', buffer: await readFile('e2e/fixtures/ocr/scanned-3.pdf') });
+      await chooseFile(page, IMPORT_LABEL, {
+        name: 'scan.pdf',
+        mimeType: 'application/pdf',
+        buffer: await readFile('e2e/fixtures/ocr/scanned-3.pdf'),
+      });
       await expect(page.locator('#import-note')).toHaveText(UPDATE_READY);
       await expect(page.locator('#counts')).toHaveText('لا معلومات بعد');
       await page.keyboard.press('Escape');

@@ -25,7 +25,11 @@ test.beforeEach(async ({ page }) => {
 
 test('a printed Arabic PDF becomes a note with readable Arabic, read off the page thread', async ({ page }) => {
   const worker = page.waitForEvent('worker');
-  await chooseFile(page, LABEL, { name: 'دفتر المعرفة.pdf', mimeType: 'application/pdf', buffer: fixture('ar-naskh.pdf') });
+  await chooseFile(page, LABEL, {
+    name: 'دفتر المعرفة.pdf',
+    mimeType: 'application/pdf',
+    buffer: fixture('ar-naskh.pdf'),
+  });
   expect((await worker).url()).toMatch(/\/pdf-worker\.js$/);
   await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «دفتر المعرفة.pdf»');
   await expect(page.locator('#toast')).toHaveText('تم الاستيراد');
@@ -68,7 +72,7 @@ test('when the worker cannot be loaded the page reads the PDF itself', async ({ 
 });
 
 // Too little text of its own sends a PDF to the page reader, whose own sentence ends the import.
-test('a damaged PDF ends with the renderer\'s sentence and adds nothing', async ({ page }) => {
+test("a damaged PDF ends with the renderer's sentence and adds nothing", async ({ page }) => {
   const cut = fixture('ar-mixed.pdf').subarray(0, 3000);
   await chooseFile(page, LABEL, { name: 'cut.pdf', mimeType: 'application/pdf', buffer: cut });
   await expect(page.locator('#import-note')).toHaveText('تعذّر فتح ملف PDF هذا: قد يكون تالفًا أو محميًا بكلمة مرور.');
@@ -82,7 +86,10 @@ test('the worker and the page thread read a file alike', async ({ page }) => {
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     const url: string = '/importer.js';
-    const m = (await import(url)) as { pdfText(b: Uint8Array): Promise<string>; extractPdfText(b: Uint8Array): Promise<string> };
+    const m = (await import(url)) as {
+      pdfText(b: Uint8Array): Promise<string>;
+      extractPdfText(b: Uint8Array): Promise<string>;
+    };
     return Promise.all([m.pdfText(bytes), m.extractPdfText(bytes)]);
   }, b64);
   expect(inWorker).toBe(onPage);

@@ -9,7 +9,13 @@ import { SEARCH_REPLY, SUMMARY_REPLY, serveWiki } from './support/wiki';
 test.use({ reducedMotion: 'reduce' });
 
 const T = Date.UTC(2025, 4, 1, 9, 0);
-const item = (id: string, text: string, i: number): SeedItem => ({ id, type: 'note', text, createdAt: T + i, updatedAt: T + i });
+const item = (id: string, text: string, i: number): SeedItem => ({
+  id,
+  type: 'note',
+  text,
+  createdAt: T + i,
+  updatedAt: T + i,
+});
 
 const ITEMS: SeedItem[] = [
   item('a-heat', 'ارتفاع الحرارة', 0),
@@ -22,7 +28,11 @@ const LINKS: SeedLink[] = [{ id: 'link-heat', from: 'a-heat', to: 'b-steam', rel
 
 const toast = (page: Page) => page.locator('#toast');
 const card = (page: Page, text: string) => page.locator('#nodes .node', { hasText: text });
-const json = (value: unknown) => ({ name: 'tree.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(value)) });
+const json = (value: unknown) => ({
+  name: 'tree.json',
+  mimeType: 'application/json',
+  buffer: Buffer.from(JSON.stringify(value)),
+});
 
 async function openCard(page: Page, text: string): Promise<void> {
   await card(page, text).click();
@@ -98,7 +108,11 @@ const PATHS: readonly { name: string; writes: boolean; run: (page: Page) => Prom
     run: async (page) => {
       const items = [item('n1', 'أولى من النسخة', 20), item('n2', 'ثانية من النسخة', 21)];
       const reviews = [{ itemId: 'n1', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: T, last: T }];
-      await page.locator('#backup-input').setInputFiles(json({ items, links: [{ id: 'ln', from: 'n1', to: 'n2', rel: 'cause', createdAt: T }], reviews }));
+      await page
+        .locator('#backup-input')
+        .setInputFiles(
+          json({ items, links: [{ id: 'ln', from: 'n1', to: 'n2', rel: 'cause', createdAt: T }], reviews }),
+        );
       await expect(toast(page)).toHaveText('أُضيفت معلومتان ورابط واحد ومراجعة واحدة للمعاينة — الحفظ غير متاح');
     },
   },
@@ -107,7 +121,9 @@ const PATHS: readonly { name: string; writes: boolean; run: (page: Page) => Prom
     writes: true,
     run: async (page) => {
       const text = 'الفقرة الأولى من ملف المعاينة\n\nالفقرة الثانية من ملف المعاينة\n\nالفقرة الثالثة من ملف المعاينة';
-      await page.locator('#import-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
+      await page
+        .locator('#import-input')
+        .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
       await expect(page.locator('#import-note')).toHaveText('أُضيفت 3 للمعاينة — الحفظ غير متاح');
       await expect(toast(page)).toHaveText('استُورد للمعاينة — الحفظ غير متاح');
     },
@@ -119,7 +135,9 @@ const PATHS: readonly { name: string; writes: boolean; run: (page: Page) => Prom
       await addText(page, '');
       await page.locator('#ocr-input').setInputFiles(fixture('arabic.png'));
       // The reading only fills the field; the save that follows says what became of it.
-      await expect(page.locator('#ocr-status')).toHaveText(/^قُرئت الصفحة بثقة \d+٪ — راجع النص قبل الحفظ\.$/, { timeout: 30_000 });
+      await expect(page.locator('#ocr-status')).toHaveText(/^قُرئت الصفحة بثقة \d+٪ — راجع النص قبل الحفظ\.$/, {
+        timeout: 30_000,
+      });
       await page.locator('#sheet-add').getByRole('button', { name: 'احفظ' }).click();
       await expect(toast(page)).toHaveText(ADDED);
     },

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
-
 // Drifting cards never hold still for a click; the reduced-motion variant does.
 test.use({ reducedMotion: 'reduce' });
 const DAY = 86_400_000;
@@ -70,7 +69,9 @@ test.describe('search', () => {
     await type(page, 'مكتبة');
     await expect(answer(page).locator('.answer-lead')).toHaveText('وجدت 2 معلومات في شجرتك عن «مكتبة»');
     await expect(answer(page).locator('.quote mark')).toHaveText(['مكتب', 'مكتب']);
-    await expect(answer(page).locator('.answer-related')).toHaveText('مرتبطة بها: القراءة اليومية تُنمّي العقل · صيام رمضان يعلّم الصبر');
+    await expect(answer(page).locator('.answer-related')).toHaveText(
+      'مرتبطة بها: القراءة اليومية تُنمّي العقل · صيام رمضان يعلّم الصبر',
+    );
     await expect(status(page)).toHaveText('نتيجتان');
     await expect(rows(page)).toHaveCount(2);
   });
@@ -88,19 +89,25 @@ test.describe('search', () => {
   test('a query that matches nothing says so and offers a topic suggestion', async ({ page }) => {
     await openWithTree(page);
     await type(page, 'الصلاة');
-    await expect(answer(page).locator('.answer-lead')).toHaveText('لم أجد في شجرتك شيئًا عن «الصلاة». جرّب كلمة أخرى، أو أضف معلومة جديدة.');
+    await expect(answer(page).locator('.answer-lead')).toHaveText(
+      'لم أجد في شجرتك شيئًا عن «الصلاة». جرّب كلمة أخرى، أو أضف معلومة جديدة.',
+    );
     await expect(answer(page).locator('.answer-label')).toHaveText('لكن عندك معلومات قريبة — اقتراح لا إجابة:');
     const near = answer(page).locator('.quote-near');
     await expect(near).toHaveCount(1);
     await expect(near.locator('.quote-text')).toHaveText('صيام رمضان يعلّم الصبر');
     await expect(near.locator('.quote-meta')).toHaveText('ملاحظة · 6 مارس 2025 · موضوع قريب');
     await expect(near.locator('mark')).toHaveCount(0);
-    await expect(answer(page).locator('.answer-close')).toHaveText('هذا استرجاع من معلوماتك، وليس نموذجًا ذكيًا: لا يخترع إجابة عندما لا يجد.');
+    await expect(answer(page).locator('.answer-close')).toHaveText(
+      'هذا استرجاع من معلوماتك، وليس نموذجًا ذكيًا: لا يخترع إجابة عندما لا يجد.',
+    );
     await expect(status(page)).toHaveText('لا نتائج. جرّب كلمة أخرى.');
   });
 
   test('eleven results read "11 نتيجة"', async ({ page }) => {
-    const many = Array.from({ length: 11 }, (_, i) => item(`m${String(i).padStart(2, '0')}`, 'idea', `التعلم رقم ${i + 1}`, i));
+    const many = Array.from({ length: 11 }, (_, i) =>
+      item(`m${String(i).padStart(2, '0')}`, 'idea', `التعلم رقم ${i + 1}`, i),
+    );
     await openWithTree(page, many, []);
     await type(page, 'التعلم');
     await expect(status(page)).toHaveText('11 نتيجة');

@@ -176,7 +176,9 @@ test.describe('gesture hint', () => {
 });
 
 test.describe('sheets', () => {
-  test('open over the scrim, focus their field, and close by Escape, the close control and the scrim', async ({ page }) => {
+  test('open over the scrim, focus their field, and close by Escape, the close control and the scrim', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expectFrame(page);
     const settings = page.getByRole('dialog', { name: 'الإعدادات' });
@@ -239,7 +241,9 @@ test.describe('theme', () => {
     await page.getByRole('button', { name: 'تبديل الوضع الداكن' }).click();
     await expect(html).toHaveAttribute('data-theme', 'dark');
     await expect(meta).toHaveAttribute('content', '#10150F');
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(16, 21, 15)');
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe('rgb(16, 21, 15)');
     await page.reload();
     await expect(html).toHaveAttribute('data-theme', 'dark');
     await page.getByRole('button', { name: 'الإعدادات' }).click();

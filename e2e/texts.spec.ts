@@ -22,7 +22,9 @@ async function openWith(page: Page, items: readonly SeedItem[], links: readonly 
 
 async function openCard(page: Page, id: string): Promise<void> {
   await page.evaluate((cardId) => {
-    document.querySelector(`#nodes .node[data-id="${cardId}"]`)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document
+      .querySelector(`#nodes .node[data-id="${cardId}"]`)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   }, id);
   await expect(page.locator('#sheet-item')).toHaveClass(/open/);
 }
@@ -36,10 +38,14 @@ const direction = (page: Page, selector: string): Promise<string> =>
 const FIELDS: [string, string, (page: Page) => Promise<void>][] = [
   ['the add sheet', '#add-text', (page) => page.getByRole('button', { name: 'إضافة معلومة' }).click()],
   ['the search panel', '#search-input', (page) => page.locator('#btn-search').click()],
-  ['the link filter', '#link-filter', async (page) => {
-    await openCard(page, 'a');
-    await page.getByRole('button', { name: 'أضف رابطًا' }).click();
-  }],
+  [
+    'the link filter',
+    '#link-filter',
+    async (page) => {
+      await openCard(page, 'a');
+      await page.getByRole('button', { name: 'أضف رابطًا' }).click();
+    },
+  ],
   ['the encyclopedia', '#wiki-input', (page) => page.locator('.tab[data-view="wiki"]').click()],
   ['the learning goal', '#path-goal', (page) => page.locator('.tab[data-view="analysis"]').click()],
 ];
@@ -76,7 +82,9 @@ test.describe('empty fields point right to left', () => {
     });
   }
 
-  test('an edit of a Latin item opens its field left to right; a new item opens it right to left again', async ({ page }) => {
+  test('an edit of a Latin item opens its field left to right; a new item opens it right to left again', async ({
+    page,
+  }) => {
     await openWith(page, [item('a', 'Kepler found elliptical orbits')]);
     await openCard(page, 'a');
     await page.getByRole('button', { name: 'تعديل' }).click();
@@ -97,16 +105,31 @@ const NASA = 'https://science.nasa.gov/solar-system/';
 /** An item text, the addresses it must show as links, and text that must stay plain. */
 const ADDRESS_TEXTS: [string, string, string[]][] = [
   ['an address inside an Arabic note', `تعرّف على الكواكب في ${NASA} قبل الدرس`, [NASA]],
-  ['a full stop and an Arabic comma after it', 'المصدر https://example.org/mars.، ثم الكتاب', ['https://example.org/mars']],
-  ['brackets around it', '(انظر https://en.wikipedia.org/wiki/Mars_(planet))', ['https://en.wikipedia.org/wiki/Mars_(planet)']],
-  ['two addresses on two lines', 'الأول http://a.example/x\nوالثاني https://b.example/ق', ['http://a.example/x', 'https://b.example/ق']],
+  [
+    'a full stop and an Arabic comma after it',
+    'المصدر https://example.org/mars.، ثم الكتاب',
+    ['https://example.org/mars'],
+  ],
+  [
+    'brackets around it',
+    '(انظر https://en.wikipedia.org/wiki/Mars_(planet))',
+    ['https://en.wikipedia.org/wiki/Mars_(planet)'],
+  ],
+  [
+    'two addresses on two lines',
+    'الأول http://a.example/x\nوالثاني https://b.example/ق',
+    ['http://a.example/x', 'https://b.example/ق'],
+  ],
   ['javascript: stays text', 'لا تفتح javascript:alert(1) أبدًا', []],
   ['data: and ftp: stay text', 'data:text/html,<b>x</b> و ftp://files.example.org/a', []],
 ];
 
 test.describe('addresses in an item text', () => {
   test('are isolated links that open alone, in the detail sheet; other schemes stay text', async ({ page }) => {
-    await openWith(page, ADDRESS_TEXTS.map(([, text], i) => item(`t${i}`, text, i)));
+    await openWith(
+      page,
+      ADDRESS_TEXTS.map(([, text], i) => item(`t${i}`, text, i)),
+    );
     for (const [i, [name, text, addresses]] of ADDRESS_TEXTS.entries()) {
       await openCard(page, `t${i}`);
       const body = page.locator('#item-text');
@@ -118,15 +141,23 @@ test.describe('addresses in an item text', () => {
         await expect(link).toHaveAttribute('href', address);
         await expect(link).toHaveAttribute('target', '_blank');
         await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
-        expect(await link.evaluate((el) => [el.matches(':dir(ltr)'), getComputedStyle(el).unicodeBidi]), name).toEqual([true, 'isolate']);
+        expect(await link.evaluate((el) => [el.matches(':dir(ltr)'), getComputedStyle(el).unicodeBidi]), name).toEqual([
+          true,
+          'isolate',
+        ]);
       }
       await page.keyboard.press('Escape');
       await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
     }
   });
 
-  test('the slash of an address stays at its end inside an Arabic line, and the link opens without opener', async ({ page, context }) => {
-    await context.route('https://science.nasa.gov/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>planets</p>' }));
+  test('the slash of an address stays at its end inside an Arabic line, and the link opens without opener', async ({
+    page,
+    context,
+  }) => {
+    await context.route('https://science.nasa.gov/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>planets</p>' }),
+    );
     await openWith(page, [item('a', `تعرّف على الكواكب في ${NASA} قبل الدرس`)]);
     await openCard(page, 'a');
     const link = page.locator('#item-text a');
@@ -150,7 +181,10 @@ test.describe('addresses in an item text', () => {
   });
 
   test('the HTML export carries the same links, escaped', async ({ page }, testInfo) => {
-    await openWith(page, [item('a', `تعرّف على الكواكب في ${NASA}?a=1&b=2. ثم <b>اكتب</b>`), item('b', 'javascript:alert(1) ليس رابطًا', 1)]);
+    await openWith(page, [
+      item('a', `تعرّف على الكواكب في ${NASA}?a=1&b=2. ثم <b>اكتب</b>`),
+      item('b', 'javascript:alert(1) ليس رابطًا', 1),
+    ]);
     await openSettings(page);
     const file = await downloadFrom(page, testInfo, () => page.locator('#btn-export-html').click());
     expect(file.text).toContain(
@@ -167,7 +201,11 @@ test.describe('addresses in an item text', () => {
 // ---------- long words and addresses ----------
 
 /** A 135-letter compound with no break in it, and a long address: both must wrap, never widen the page. */
-const LONG_WORD = 'الكهرومغناطيسيةوالديناميكاالحراريةوالميكانيكاالكموميةوالنسبيةالعامةوالخاصةوفيزياءالجسيماتالأوليةوعلمالفلكالراديويوالبصري'.padEnd(135, 'ة');
+const LONG_WORD =
+  'الكهرومغناطيسيةوالديناميكاالحراريةوالميكانيكاالكموميةوالنسبيةالعامةوالخاصةوفيزياءالجسيماتالأوليةوعلمالفلكالراديويوالبصري'.padEnd(
+    135,
+    'ة',
+  );
 const WIDE_WORD = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
 const LONG_ADDRESS = `https://science.nasa.gov/solar-system/planets/${'mars-exploration-program-'.repeat(6)}facts`;
 const GOAL = 'الكوكب';
@@ -200,7 +238,9 @@ function overflowing(page: Page): Promise<string[]> {
       // Nor may text run out of its own box: at 1280 px a sheet is narrower than the window.
       const spills = !clipped && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
       if ((!clipped && el.scrollWidth > width) || spills || box.right > width + 0.5 || box.left < -0.5) {
-        out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${el.className}: ${el.scrollWidth}/${Math.round(box.left)}..${Math.round(box.right)}`);
+        out.push(
+          `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${el.className}: ${el.scrollWidth}/${Math.round(box.left)}..${Math.round(box.right)}`,
+        );
       }
     }
     return out;
@@ -215,52 +255,101 @@ test.describe('long words and addresses wrap', () => {
       await page.setViewportSize({ width, height: 800 });
       await page.route('https://ar.wikipedia.org/**', async (route) => {
         const url = new URL(route.request().url());
-        const body = url.pathname === '/w/api.php'
-          ? { query: { searchinfo: { totalhits: 1 }, search: [{ ns: 0, title: LONG_WORD, pageid: 1, size: 1, wordcount: 1, snippet: `${LONG_WORD} ${LONG_ADDRESS}`, timestamp: '2024-09-01T10:00:00Z' }] } }
-          : { type: 'standard', title: LONG_WORD, extract: `${LONG_WORD} ${LONG_ADDRESS}`, description: WIDE_WORD, content_urls: { desktop: { page: 'https://ar.wikipedia.org/wiki/x' } } };
-        await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+        const body =
+          url.pathname === '/w/api.php'
+            ? {
+                query: {
+                  searchinfo: { totalhits: 1 },
+                  search: [
+                    {
+                      ns: 0,
+                      title: LONG_WORD,
+                      pageid: 1,
+                      size: 1,
+                      wordcount: 1,
+                      snippet: `${LONG_WORD} ${LONG_ADDRESS}`,
+                      timestamp: '2024-09-01T10:00:00Z',
+                    },
+                  ],
+                },
+              }
+            : {
+                type: 'standard',
+                title: LONG_WORD,
+                extract: `${LONG_WORD} ${LONG_ADDRESS}`,
+                description: WIDE_WORD,
+                content_urls: { desktop: { page: 'https://ar.wikipedia.org/wiki/x' } },
+              };
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify(body),
+        });
       });
       await openWith(page, WRAP_ITEMS, WRAP_LINKS);
       const shots: [string, () => Promise<void>][] = [
         ['detail sheet', () => openCard(page, 'w1')],
-        ['link sheet', async () => {
-          await page.getByRole('button', { name: 'أضف رابطًا' }).click();
-          await expect(page.locator('.pick-row')).toHaveCount(3);
-        }],
-        ['search', async () => {
-          await page.keyboard.press('Escape');
-          await page.locator('#btn-search').click();
-          await page.locator('#search-input').fill('الفيزياء');
-          await expect(page.locator('#answer-block .quote-text')).toHaveCount(2);
-        }],
-        ['analysis', async () => {
-          await page.locator('#search-close').click();
-          await page.keyboard.press('Escape');
-          await page.locator('.tab[data-view="analysis"]').click();
-          await page.locator('#path-goal').fill(GOAL);
-          await page.locator('#path-build').click();
-          await expect(page.locator('#gaps-list .gap-term').first()).toHaveText(LONG_WORD);
-          await expect(page.locator('#contra-list .contra-card')).not.toHaveCount(0);
-          await expect(page.locator('#path-list .path-step')).not.toHaveCount(0);
-        }],
-        ['learn', async () => {
-          await page.locator('.tab[data-view="learn"]').click();
-          await expect(page.locator('#learn-prompt')).not.toBeEmpty();
-        }],
-        ['encyclopedia', async () => {
-          await page.locator('.tab[data-view="wiki"]').click();
-          await page.locator('#wiki-input').fill('فيزياء');
-          await page.locator('#wiki-input').press('Enter');
-          await page.locator('.wiki-row').first().click();
-          await expect(page.locator('#sheet-article .article-extract')).toContainText(LONG_ADDRESS);
-        }],
-        ['import note', async () => {
-          await page.keyboard.press('Escape');
-          await page.getByRole('button', { name: 'الإعدادات' }).click();
-          const name = `${LONG_WORD}.csv`;
-          await page.setInputFiles('#import-input', { name, mimeType: 'text/csv', buffer: Buffer.from(`${WIDE_WORD},text\nx,${LONG_WORD}`) });
-          await expect(page.locator('#import-note')).toContainText(name);
-        }],
+        [
+          'link sheet',
+          async () => {
+            await page.getByRole('button', { name: 'أضف رابطًا' }).click();
+            await expect(page.locator('.pick-row')).toHaveCount(3);
+          },
+        ],
+        [
+          'search',
+          async () => {
+            await page.keyboard.press('Escape');
+            await page.locator('#btn-search').click();
+            await page.locator('#search-input').fill('الفيزياء');
+            await expect(page.locator('#answer-block .quote-text')).toHaveCount(2);
+          },
+        ],
+        [
+          'analysis',
+          async () => {
+            await page.locator('#search-close').click();
+            await page.keyboard.press('Escape');
+            await page.locator('.tab[data-view="analysis"]').click();
+            await page.locator('#path-goal').fill(GOAL);
+            await page.locator('#path-build').click();
+            await expect(page.locator('#gaps-list .gap-term').first()).toHaveText(LONG_WORD);
+            await expect(page.locator('#contra-list .contra-card')).not.toHaveCount(0);
+            await expect(page.locator('#path-list .path-step')).not.toHaveCount(0);
+          },
+        ],
+        [
+          'learn',
+          async () => {
+            await page.locator('.tab[data-view="learn"]').click();
+            await expect(page.locator('#learn-prompt')).not.toBeEmpty();
+          },
+        ],
+        [
+          'encyclopedia',
+          async () => {
+            await page.locator('.tab[data-view="wiki"]').click();
+            await page.locator('#wiki-input').fill('فيزياء');
+            await page.locator('#wiki-input').press('Enter');
+            await page.locator('.wiki-row').first().click();
+            await expect(page.locator('#sheet-article .article-extract')).toContainText(LONG_ADDRESS);
+          },
+        ],
+        [
+          'import note',
+          async () => {
+            await page.keyboard.press('Escape');
+            await page.getByRole('button', { name: 'الإعدادات' }).click();
+            const name = `${LONG_WORD}.csv`;
+            await page.setInputFiles('#import-input', {
+              name,
+              mimeType: 'text/csv',
+              buffer: Buffer.from(`${WIDE_WORD},text\nx,${LONG_WORD}`),
+            });
+            await expect(page.locator('#import-note')).toContainText(name);
+          },
+        ],
       ];
       for (const [name, show] of shots) {
         await show();
@@ -278,7 +367,9 @@ test('the settings say truthfully what this version holds, in Latin digits', asy
   await ready(page);
   await openSettings(page);
   const about = page.locator('#sheet-settings .about');
-  await expect(about).toHaveText('دوحار — الإصدار 0.1: خريطة المعرفة والشجرة ثلاثية الأبعاد، والبحث في معلوماتك، والمراجعة، والتحليل، والموسوعة، واستيراد الملفات وتصديرها، وكلها تعمل على جهازك.');
+  await expect(about).toHaveText(
+    'دوحار — الإصدار 0.1: خريطة المعرفة والشجرة ثلاثية الأبعاد، والبحث في معلوماتك، والمراجعة، والتحليل، والموسوعة، واستيراد الملفات وتصديرها، وكلها تعمل على جهازك.',
+  );
   await expect(about).not.toContainText('غير موجود');
   await expect(about).not.toContainText(/[\u0660-\u0669]/);
 });

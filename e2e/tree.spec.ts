@@ -27,7 +27,12 @@ const LINKS: SeedLink[] = [
 
 const LIGHT = Object.freeze({ green: '#2F7D5B', blue: '#3A6B8F', gold: '#B0812A', red: '#BF4C3B' });
 const DARK_GREEN = '#6FBF95';
-const TYPE_ROLE: Readonly<Record<string, keyof typeof LIGHT>> = { idea: 'green', note: 'blue', quote: 'gold', question: 'red' };
+const TYPE_ROLE: Readonly<Record<string, keyof typeof LIGHT>> = {
+  idea: 'green',
+  note: 'blue',
+  quote: 'gold',
+  question: 'red',
+};
 
 async function open(page: Page, items: readonly SeedItem[] = ITEMS, links: readonly SeedLink[] = LINKS): Promise<void> {
   await page.goto('/');
@@ -93,7 +98,9 @@ function movedMost(nodes: readonly TreeNode[], before: Camera, after: Camera, si
     }
   }
   if (!best) throw new Error('no node to tap');
-  expect(bestMove).toBeGreaterThan(1.5 * hitRadius(best.node.r, project(before, size.w, size.h, best.node.x, best.node.y, best.node.z).s));
+  expect(bestMove).toBeGreaterThan(
+    1.5 * hitRadius(best.node.r, project(before, size.w, size.h, best.node.x, best.node.y, best.node.z).s),
+  );
   return best;
 }
 
@@ -145,7 +152,12 @@ test.describe('tree view', () => {
     const px = await pixel(page, { x: p.x, y: p.y + nodeRadius(root.r, p.s, tree.nodes.length) / 2 });
     expect(px[3]).toBeGreaterThan(100);
     expect(nearest(px, LIGHT)).toBe('green');
-    expect(await new AxeBuilder({ page }).include('#view-tree').analyze().then((r) => r.violations.map((v) => v.id))).toEqual([]);
+    expect(
+      await new AxeBuilder({ page })
+        .include('#view-tree')
+        .analyze()
+        .then((r) => r.violations.map((v) => v.id)),
+    ).toEqual([]);
   });
 
   test('a tap on a node opens its detail sheet; a tap on the root opens nothing', async ({ page, isMobile }) => {
@@ -203,7 +215,8 @@ test.describe('tree view', () => {
       { x: cx + spread, y: cy, id: 2 },
     ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
-    for (const spread of [50, 60, 70, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    for (const spread of [50, 60, 70, 80])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(page.locator('#sheet-item')).toBeHidden();
     const zoomed = { ...START_CAMERA, zoom: 2 };
@@ -226,7 +239,10 @@ test.describe('tree view', () => {
     await expectOpened(page, node);
   });
 
-  test('arrow keys turn the tree and the list of drawn items opens them from the keyboard', async ({ page, isMobile }) => {
+  test('arrow keys turn the tree and the list of drawn items opens them from the keyboard', async ({
+    page,
+    isMobile,
+  }) => {
     await open(page);
     const tree = model();
     const size = await surface(page);
@@ -301,7 +317,10 @@ test.describe('tree animation', () => {
     // Counts the frames the tree clears, without touching the app.
     await page.addInitScript(() => {
       const proto = CanvasRenderingContext2D.prototype;
-      const clear = Object.getOwnPropertyDescriptor(proto, 'clearRect')?.value as (this: CanvasRenderingContext2D, ...a: number[]) => void;
+      const clear = Object.getOwnPropertyDescriptor(proto, 'clearRect')?.value as (
+        this: CanvasRenderingContext2D,
+        ...a: number[]
+      ) => void;
       const w = window as unknown as { treeFrames: number };
       w.treeFrames = 0;
       proto.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, width: number, height: number) {
@@ -334,7 +353,10 @@ async function recordCanvasText(page: Page): Promise<void> {
     const seen = new Set<string>();
     (window as unknown as { drawnTexts: Set<string> }).drawnTexts = seen;
     const proto = CanvasRenderingContext2D.prototype;
-    const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+    const fillText = Object.getOwnPropertyDescriptor(proto, 'fillText')?.value as (
+      this: CanvasRenderingContext2D,
+      ...args: unknown[]
+    ) => void;
     proto.fillText = function (this: CanvasRenderingContext2D, text: string, ...rest: unknown[]) {
       seen.add(text);
       fillText.call(this, text, ...rest);
@@ -404,7 +426,9 @@ test.describe('tree on a phone', () => {
     expect(painted).not.toContain('كيف حسب البيروني محيط ا');
   });
 
-  test('items of 5 MB and of 300,000 characters: the tree draws, captions their heads and answers', async ({ page }) => {
+  test('items of 5 MB and of 300,000 characters: the tree draws, captions their heads and answers', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await recordCanvasText(page);
     const base = Date.UTC(2025, 0, 1);

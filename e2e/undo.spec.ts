@@ -34,7 +34,9 @@ async function openWith(page: Page): Promise<void> {
 
 async function openCard(page: Page, id: string): Promise<void> {
   await page.evaluate((cardId) => {
-    document.querySelector(`#nodes .node[data-id="${cardId}"]`)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document
+      .querySelector(`#nodes .node[data-id="${cardId}"]`)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   }, id);
   await expect(page.locator('#sheet-item')).toHaveClass(/open/);
 }
@@ -47,7 +49,9 @@ async function deleteOpenItem(page: Page): Promise<void> {
 }
 
 test.describe('undo', () => {
-  test('after unlinking with ×, the same link comes back, in the sheet, on the map and in the store', async ({ page }, testInfo) => {
+  test('after unlinking with ×, the same link comes back, in the sheet, on the map and in the store', async ({
+    page,
+  }, testInfo) => {
     await page.setViewportSize({ width: 320, height: 700 });
     await openWith(page);
     await openCard(page, 'earth');
@@ -80,7 +84,9 @@ test.describe('undo', () => {
     expect(byId(await readRecords<SeedLink>(page, 'links'))).toEqual(byId(LINKS));
   });
 
-  test('after deleting an item, the item and its links come back with their ids and fields, and stay after a reload', async ({ page }) => {
+  test('after deleting an item, the item and its links come back with their ids and fields, and stay after a reload', async ({
+    page,
+  }) => {
     await openWith(page);
     await openCard(page, 'sun');
     await deleteOpenItem(page);

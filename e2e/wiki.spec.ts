@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
-import { SEARCH_REPLY, SUMMARY_REPLY, WIKI_ORIGIN, searchReply, serveWiki, summaryReply, type Handlers, type WikiServer } from './support/wiki';
+import {
+  SEARCH_REPLY,
+  SUMMARY_REPLY,
+  WIKI_ORIGIN,
+  searchReply,
+  serveWiki,
+  summaryReply,
+  type Handlers,
+  type WikiServer,
+} from './support/wiki';
 
 // Drifting cards never hold still for a click; the reduced-motion variant does.
 test.use({ reducedMotion: 'reduce' });
@@ -10,7 +19,8 @@ const NOW = new Date('2025-03-09T09:00:00Z');
 const FETCH_DATE = '9 مارس 2025';
 const EXTRACT = SUMMARY_REPLY['extract'] as string;
 const INFLATION_URL = 'https://ar.wikipedia.org/wiki/%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85';
-const THUMB = 'https://upload.wikimedia.org/wikipedia/commons/thumb/6/6f/Inflation_rate_world.svg/320px-Inflation_rate_world.svg.png';
+const THUMB =
+  'https://upload.wikimedia.org/wikipedia/commons/thumb/6/6f/Inflation_rate_world.svg/320px-Inflation_rate_world.svg.png';
 
 const TEXT = {
   sub: 'بحث حقيقي في ويكيبيديا العربية، ومصدر كل مقالة مكتوب تحتها.',
@@ -34,7 +44,8 @@ const openLink = (page: Page) => page.locator('#article-open');
 
 const inflation: Handlers = {
   search: () => ({ json: SEARCH_REPLY }),
-  summary: (title) => (title === 'التضخم' ? { json: SUMMARY_REPLY } : { status: 404, json: { title: 'Not found.', status: 404 } }),
+  summary: (title) =>
+    title === 'التضخم' ? { json: SUMMARY_REPLY } : { status: 404, json: { title: 'Not found.', status: 404 } },
 };
 
 async function openWiki(page: Page, handlers: Handlers = inflation): Promise<WikiServer> {
@@ -71,7 +82,9 @@ async function expectCalm(page: Page, server: WikiServer): Promise<void> {
 }
 
 test.describe('encyclopedia', () => {
-  test('the view: heading, line under it, focused field, no add button, blank query sends nothing', async ({ page }) => {
+  test('the view: heading, line under it, focused field, no add button, blank query sends nothing', async ({
+    page,
+  }) => {
     const server = await openWiki(page);
     await expect(page.locator('#wiki-title')).toHaveText('الموسوعة');
     await expect(page.locator('#view-wiki .page-sub')).toHaveText(TEXT.sub);
@@ -90,7 +103,10 @@ test.describe('encyclopedia', () => {
     await expectCalm(page, server);
   });
 
-  test('search → rows → summary with source → add to my tree → card and source → reload → offline stored copy', async ({ page, context }) => {
+  test('search → rows → summary with source → add to my tree → card and source → reload → offline stored copy', async ({
+    page,
+    context,
+  }) => {
     const server = await openWiki(page, {
       search: () => ({ json: SEARCH_REPLY }),
       summary: (title) => (title === 'التضخم' ? { hold: true } : { status: 404, json: {} }),
@@ -98,9 +114,13 @@ test.describe('encyclopedia', () => {
     await find(page, '  التضخم ');
     await expect(status(page)).toHaveText('3 نتائج');
     expect(server.referers).toEqual([null]);
-    expect(server.requests[0]).toBe(`${WIKI_ORIGIN}/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85`);
+    expect(server.requests[0]).toBe(
+      `${WIKI_ORIGIN}/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85`,
+    );
     await expect(rows(page).locator('.wiki-row-title')).toHaveText(['التضخم', 'تضخم مفرط', 'معدل التضخم']);
-    await expect(rows(page).nth(1).locator('.wiki-row-snippet')).toHaveText('التضخم المفرط هو تضخم سريع جدًا تفقد فيه العملة قيمتها "بسرعة"');
+    await expect(rows(page).nth(1).locator('.wiki-row-snippet')).toHaveText(
+      'التضخم المفرط هو تضخم سريع جدًا تفقد فيه العملة قيمتها "بسرعة"',
+    );
     await expect(page.locator('#wiki-results .searchmatch')).toHaveCount(0);
 
     await rows(page).first().click();
@@ -113,7 +133,9 @@ test.describe('encyclopedia', () => {
     await server.release({ json: SUMMARY_REPLY });
 
     await expect(page.locator('#article-body .article-extract')).toHaveText(EXTRACT);
-    await expect(page.locator('#article-body .article-description')).toHaveText('ارتفاع مستمر في المستوى العام للأسعار');
+    await expect(page.locator('#article-body .article-description')).toHaveText(
+      'ارتفاع مستمر في المستوى العام للأسعار',
+    );
     const thumb = page.locator('#article-body img');
     await expect(thumb).toHaveAttribute('src', THUMB);
     await expect(thumb).toHaveAttribute('alt', 'التضخم');
@@ -121,7 +143,11 @@ test.describe('encyclopedia', () => {
     await expect(thumb).toHaveAttribute('loading', 'lazy');
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(server.media).toEqual([THUMB]);
-    await expect(page.locator('#article-source p')).toHaveText([`المصدر: ويكيبيديا العربية — التضخم`, TEXT.license, `تاريخ الجلب: ${FETCH_DATE}`]);
+    await expect(page.locator('#article-source p')).toHaveText([
+      `المصدر: ويكيبيديا العربية — التضخم`,
+      TEXT.license,
+      `تاريخ الجلب: ${FETCH_DATE}`,
+    ]);
     await expect(openLink(page)).toHaveAttribute('href', INFLATION_URL);
     await expect(openLink(page)).toHaveAttribute('target', '_blank');
     await expect(openLink(page)).toHaveAttribute('rel', 'noopener noreferrer');
@@ -159,14 +185,19 @@ test.describe('encyclopedia', () => {
     const sent = server.requests.length;
     await rows(page).first().click();
     await expect(page.locator('#article-body .article-extract')).toHaveText(EXTRACT);
-    await expect(page.locator('#article-source p').nth(2)).toHaveText(`تاريخ الجلب: ${FETCH_DATE} (نسخة محفوظة على جهازك)`);
+    await expect(page.locator('#article-source p').nth(2)).toHaveText(
+      `تاريخ الجلب: ${FETCH_DATE} (نسخة محفوظة على جهازك)`,
+    );
     await expect(addButton(page)).toBeEnabled();
     // A stored copy picked from the list shows at once, without asking the network again.
     expect(server.requests.length).toBe(sent);
     await expectCalm(page, server);
   });
 
-  test('offline, an article stored earlier opens through the service fall-back; one never stored is not found', async ({ page, context }) => {
+  test('offline, an article stored earlier opens through the service fall-back; one never stored is not found', async ({
+    page,
+    context,
+  }) => {
     const server = await openWiki(page);
     await find(page, 'التضخم');
     await rows(page).first().click();
@@ -176,7 +207,9 @@ test.describe('encyclopedia', () => {
     server.offline = true;
     // The rows from before stay, so both articles are opened through getArticle with no network.
     await rows(page).first().click();
-    await expect(page.locator('#article-source p').nth(2)).toHaveText(`تاريخ الجلب: ${FETCH_DATE} (نسخة محفوظة على جهازك)`);
+    await expect(page.locator('#article-source p').nth(2)).toHaveText(
+      `تاريخ الجلب: ${FETCH_DATE} (نسخة محفوظة على جهازك)`,
+    );
     await page.keyboard.press('Escape');
     await rows(page).nth(2).click();
     await expect(page.locator('#article-title')).toHaveText('معدل التضخم');
@@ -191,7 +224,9 @@ test.describe('encyclopedia', () => {
   test('counts: eight results, one, two, none', async ({ page }) => {
     const row = (i: number) => ({ title: `مقالة ${i}`, snippet: `<span class="searchmatch">نص</span> ${i}` });
     const replies: Record<string, number> = { ثمانية: 8, واحدة: 1, اثنتان: 2, لاشيء: 0 };
-    const server = await openWiki(page, { search: (q) => ({ json: searchReply(Array.from({ length: replies[q] ?? 0 }, (_, i) => row(i + 1))) }) });
+    const server = await openWiki(page, {
+      search: (q) => ({ json: searchReply(Array.from({ length: replies[q] ?? 0 }, (_, i) => row(i + 1))) }),
+    });
     await find(page, 'ثمانية');
     await expect(status(page)).toHaveText('8 نتائج');
     await expect(rows(page)).toHaveCount(8);
@@ -209,7 +244,10 @@ test.describe('encyclopedia', () => {
   for (const [what, reply] of [
     ['a server error', { status: 500, text: 'Internal Server Error' }],
     ['a missing page', { status: 404, json: { error: { code: 'notfound' } } }],
-    ['a body that is not JSON', { text: '<!doctype html><title>Wikimedia Error</title><script>window.pwned=1</script>' }],
+    [
+      'a body that is not JSON',
+      { text: '<!doctype html><title>Wikimedia Error</title><script>window.pwned=1</script>' },
+    ],
   ] as const) {
     test(`a search answered with ${what} says it could not reach the service`, async ({ page }) => {
       const server = await openWiki(page, { search: () => reply });
@@ -253,7 +291,13 @@ test.describe('encyclopedia', () => {
   });
 
   for (const [what, reply] of [
-    ['a missing page', { status: 404, json: { type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.', status: 404 } }],
+    [
+      'a missing page',
+      {
+        status: 404,
+        json: { type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.', status: 404 },
+      },
+    ],
     ['a server error', { status: 500, text: 'oops' }],
     ['a body that is not JSON', { text: 'not json at all' }],
     ['an empty extract', { json: summaryReply('التضخم', '') }],
@@ -272,11 +316,18 @@ test.describe('encyclopedia', () => {
     });
   }
 
-  test('a summary of 1,000,000 characters is refused as a failed request, and one of 100,000 is shown cut', async ({ page }) => {
+  test('a summary of 1,000,000 characters is refused as a failed request, and one of 100,000 is shown cut', async ({
+    page,
+  }) => {
     const huge = 'ب'.repeat(1_000_000);
     const long = 'word '.repeat(20_000);
     const server = await openWiki(page, {
-      search: () => ({ json: searchReply([{ title: 'ضخم', snippet: '' }, { title: 'طويل', snippet: '' }]) }),
+      search: () => ({
+        json: searchReply([
+          { title: 'ضخم', snippet: '' },
+          { title: 'طويل', snippet: '' },
+        ]),
+      }),
       summary: (title) => ({ json: summaryReply(title, title === 'ضخم' ? huge : long) }),
     });
     await find(page, 'ضخم');
@@ -296,25 +347,44 @@ test.describe('encyclopedia', () => {
   test('markup and script addresses in every field stay text; a foreign thumbnail is not shown', async ({ page }) => {
     const evilTitle = '<img src=x onerror="window.pwned=1">عنوان';
     const server = await openWiki(page, {
-      search: () => ({ json: searchReply([{ title: evilTitle, snippet: '<script>window.pwned=1</script><span class="searchmatch">نص</span> &lt;b&gt;' }]) }),
+      search: () => ({
+        json: searchReply([
+          { title: evilTitle, snippet: '<script>window.pwned=1</script><span class="searchmatch">نص</span> &lt;b&gt;' },
+        ]),
+      }),
       summary: () => ({
-        json: summaryReply(evilTitle, '<b onmouseover="window.pwned=1">مقتطف</b> <a href="javascript:window.pwned=1">رابط</a>', {
-          description: '<svg onload="window.pwned=1"></svg>وصف',
-          thumbnail: { source: 'https://evil.example/upload.wikimedia.org/x.png', width: 10, height: 10 },
-          content_urls: { desktop: { page: 'javascript:window.pwned=1' }, mobile: { page: 'data:text/html,<script>window.pwned=1</script>' } },
-        }),
+        json: summaryReply(
+          evilTitle,
+          '<b onmouseover="window.pwned=1">مقتطف</b> <a href="javascript:window.pwned=1">رابط</a>',
+          {
+            description: '<svg onload="window.pwned=1"></svg>وصف',
+            thumbnail: { source: 'https://evil.example/upload.wikimedia.org/x.png', width: 10, height: 10 },
+            content_urls: {
+              desktop: { page: 'javascript:window.pwned=1' },
+              mobile: { page: 'data:text/html,<script>window.pwned=1</script>' },
+            },
+          },
+        ),
       }),
     });
     await find(page, 'عنوان');
     await expect(rows(page).locator('.wiki-row-title')).toHaveText(evilTitle);
     // The snippet's tags are removed as text; the reference the service escaped stays as written.
     await expect(rows(page).locator('.wiki-row-snippet')).toHaveText('window.pwned=1نص &lt;b&gt;');
-    await expect(page.locator('#wiki-results img, #wiki-results script, #wiki-results span.searchmatch')).toHaveCount(0);
+    await expect(page.locator('#wiki-results img, #wiki-results script, #wiki-results span.searchmatch')).toHaveCount(
+      0,
+    );
     await rows(page).first().click();
     await expect(page.locator('#article-title')).toHaveText(evilTitle);
-    await expect(page.locator('#article-body .article-extract')).toHaveText('<b onmouseover="window.pwned=1">مقتطف</b> <a href="javascript:window.pwned=1">رابط</a>');
-    await expect(page.locator('#article-body .article-description')).toHaveText('<svg onload="window.pwned=1"></svg>وصف');
-    await expect(page.locator('#article-body img, #article-body svg, #article-body b, #article-body a, #article-source a')).toHaveCount(0);
+    await expect(page.locator('#article-body .article-extract')).toHaveText(
+      '<b onmouseover="window.pwned=1">مقتطف</b> <a href="javascript:window.pwned=1">رابط</a>',
+    );
+    await expect(page.locator('#article-body .article-description')).toHaveText(
+      '<svg onload="window.pwned=1"></svg>وصف',
+    );
+    await expect(
+      page.locator('#article-body img, #article-body svg, #article-body b, #article-body a, #article-source a'),
+    ).toHaveCount(0);
     const built = `${WIKI_ORIGIN}/wiki/${encodeURIComponent(evilTitle.replace(/ /g, '_'))}`;
     await expect(openLink(page)).toHaveAttribute('href', built);
     await addButton(page).click();
@@ -351,7 +421,12 @@ test.describe('encyclopedia', () => {
     await expect.poll(() => server.held).toBe(1);
     await find(page, 'سريع');
     await expect(status(page)).toHaveText('نتيجة واحدة');
-    await server.release({ json: searchReply([{ title: 'قديم', snippet: 'نص' }, { title: 'قديم 2', snippet: 'نص' }]) });
+    await server.release({
+      json: searchReply([
+        { title: 'قديم', snippet: 'نص' },
+        { title: 'قديم 2', snippet: 'نص' },
+      ]),
+    });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await expect(status(page)).toHaveText('نتيجة واحدة');
     await expect(rows(page).locator('.wiki-row-title')).toHaveText(['سريع']);
@@ -431,7 +506,9 @@ test.describe('encyclopedia', () => {
   });
 
   for (const theme of ['light', 'dark'] as const) {
-    test(`the view with its rows and the article sheet have no serious accessibility fault, ${theme} theme`, async ({ page }) => {
+    test(`the view with its rows and the article sheet have no serious accessibility fault, ${theme} theme`, async ({
+      page,
+    }) => {
       await page.addInitScript((t) => {
         localStorage.setItem('dh.theme', t);
       }, theme);
@@ -451,8 +528,15 @@ test.describe('encyclopedia', () => {
   test('long unbroken titles, snippets and extracts stay inside the window', async ({ page }) => {
     const long = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(4);
     const server = await openWiki(page, {
-      search: () => ({ json: searchReply([{ title: long, snippet: long }, { title: 'منحنى النسيان لإبنغهاوس: نفقد نصف المعلومة خلال يوم واحد', snippet: 'نص' }]) }),
-      summary: () => ({ json: summaryReply(long, `${long} ${long}`, { description: long, thumbnail: SUMMARY_REPLY['thumbnail'] }) }),
+      search: () => ({
+        json: searchReply([
+          { title: long, snippet: long },
+          { title: 'منحنى النسيان لإبنغهاوس: نفقد نصف المعلومة خلال يوم واحد', snippet: 'نص' },
+        ]),
+      }),
+      summary: () => ({
+        json: summaryReply(long, `${long} ${long}`, { description: long, thumbnail: SUMMARY_REPLY['thumbnail'] }),
+      }),
     });
     await find(page, 'طويل');
     await expect(rows(page)).toHaveCount(2);
@@ -483,8 +567,15 @@ async function sticksOut(page: Page, root: string): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const parent = el === top ? null : el.parentElement;
       const outer = parent ? parent.getBoundingClientRect() : { left: 0, right: window.innerWidth };
-      if (box.left < outer.left - 1 || box.right > outer.right + 1 || box.left < -1 || box.right > window.innerWidth + 1) {
-        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.left)}–${Math.round(box.right)}`);
+      if (
+        box.left < outer.left - 1 ||
+        box.right > outer.right + 1 ||
+        box.left < -1 ||
+        box.right > window.innerWidth + 1
+      ) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.left)}–${Math.round(box.right)}`,
+        );
       }
     }
     return out;

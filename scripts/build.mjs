@@ -33,7 +33,11 @@ export const MODULES = Object.freeze({
   'pdf-worker': 'src/importer/pdfWorker.ts',
 });
 
-const exists = (p) => access(p).then(() => true, () => false);
+const exists = (p) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 
 function moduleOf(file) {
   const rel = path.relative(path.join(root, 'src'), file).split(path.sep);
@@ -59,7 +63,9 @@ const separateModules = {
       for (const file of candidates) {
         if (!file.endsWith('.ts') || !(await exists(file))) continue;
         if (moduleOf(file) !== moduleOf(args.importer)) {
-          return { errors: [{ text: `${path.relative(root, args.importer)} reaches inside another module: ${args.path}` }] };
+          return {
+            errors: [{ text: `${path.relative(root, args.importer)} reaches inside another module: ${args.path}` }],
+          };
         }
       }
       return undefined;
@@ -146,7 +152,10 @@ export async function finishBuild(dir, { minify = true } = {}) {
 
 async function filesUnder(dir) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort();
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
 }
 
 /** A short hash of everything the app serves, so the offline cache is renamed whenever any of it changes. */
@@ -155,7 +164,11 @@ export async function contentHash(dir) {
   for (const file of await filesUnder(dir)) {
     const rel = path.relative(dir, file).split(path.sep).join('/');
     if (/^sw\.js/.test(rel) || /\.(map|br|gz)$/.test(rel)) continue;
-    hash.update(rel).update('\0').update(await readFile(file)).update('\0');
+    hash
+      .update(rel)
+      .update('\0')
+      .update(await readFile(file))
+      .update('\0');
   }
   return hash.digest('hex').slice(0, 10);
 }
@@ -186,7 +199,12 @@ async function precompress(dir) {
     const body = await readFile(file);
     if (body.length < 1024) continue;
     await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
-    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    await writeFile(
+      `${file}.br`,
+      brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+    );
   }
 }
 

@@ -11,8 +11,12 @@ import { chromiumPath } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'e2e/fixtures/ocr');
-const cairo = pathToFileURL(path.join(root, 'node_modules/@fontsource-variable/cairo/files/cairo-arabic-wght-normal.woff2')).href;
-const cairoLatin = pathToFileURL(path.join(root, 'node_modules/@fontsource-variable/cairo/files/cairo-latin-wght-normal.woff2')).href;
+const cairo = pathToFileURL(
+  path.join(root, 'node_modules/@fontsource-variable/cairo/files/cairo-arabic-wght-normal.woff2'),
+).href;
+const cairoLatin = pathToFileURL(
+  path.join(root, 'node_modules/@fontsource-variable/cairo/files/cairo-latin-wght-normal.woff2'),
+).href;
 
 export const TEXTS = Object.freeze({
   arabic: [
@@ -73,12 +77,16 @@ function pageHtml(lines, font, size, pageStyle, textStyle) {
     .text p { margin: 0 0 ${size * 0.6}px; white-space: nowrap; }
     canvas { position: absolute; inset: 0; }
   </style></head><body dir="${dir}"><div class="text">${lines.map((l) => `<p>${l}</p>`).join('')}</div>
-  ${noise ? `<canvas id="noise" width="${WIDTH}" height="${HEIGHT}"></canvas><script>
+  ${
+    noise
+      ? `<canvas id="noise" width="${WIDTH}" height="${HEIGHT}"></canvas><script>
     // A fixed seed, so the fixture is the same at every run.
     let s = 7; const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
     const c = document.getElementById('noise').getContext('2d');
     for (let i = 0; i < 20000; i++) { c.fillStyle = rand() < 0.5 ? 'rgba(0,0,0,0.22)' : 'rgba(255,255,255,0.45)'; c.fillRect(rand() * ${WIDTH}, rand() * ${HEIGHT}, 1.5, 1.5); }
-  </script>` : ''}</body></html>`;
+  </script>`
+      : ''
+  }</body></html>`;
 }
 
 /** An 8-bit greyscale PNG of one shade, made by hand: Chromium cannot draw 40 megapixels in one shot. */
@@ -119,10 +127,32 @@ function flatPng(width, height, shade) {
 /** The JPEG with an Exif block holding only the orientation tag, right after its start marker. */
 function withOrientation(jpeg, orientation) {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian header, first directory at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation, SHORT, 1 value
-    0x00, 0x00, 0x00, 0x00, // no next directory
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian header, first directory at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // Orientation, SHORT, 1 value
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next directory
   ]);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const segment = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
@@ -141,7 +171,12 @@ async function imagePdf(page, pictures) {
     .p:last-child { page-break-after: auto; }
     img { width: 100%; height: 100%; display: block; }
   </style></head><body>${imgs}</body></html>`);
-  return page.pdf({ width: `${WIDTH / 2}px`, height: `${HEIGHT / 2}px`, printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } });
+  return page.pdf({
+    width: `${WIDTH / 2}px`,
+    height: `${HEIGHT / 2}px`,
+    printBackground: true,
+    margin: { top: 0, right: 0, bottom: 0, left: 0 },
+  });
 }
 
 async function main() {
@@ -193,21 +228,36 @@ async function main() {
   await writeScanned3(page, drawn);
   // Seven pages: only the first five are read.
   const seven = ['arabic', 'english', 'mixed', 'arabic-cairo', 'english-dim', 'arabic', 'english'];
-  await writeFile(path.join(out, 'scanned-7.pdf'), await imagePdf(page, seven.map((n) => drawn.get(n))));
+  await writeFile(
+    path.join(out, 'scanned-7.pdf'),
+    await imagePdf(
+      page,
+      seven.map((n) => drawn.get(n)),
+    ),
+  );
   await writeFile(
     path.join(out, 'scanned-7.txt'),
-    seven.map((n, i) => `--- page ${i + 1}: ${n}\n${TEXTS[PAGES.find((p) => p[0] === n)[1]].join('\n')}`).join('\n') + '\n',
+    seven.map((n, i) => `--- page ${i + 1}: ${n}\n${TEXTS[PAGES.find((p) => p[0] === n)[1]].join('\n')}`).join('\n') +
+      '\n',
   );
   // Two hundred pages of the same picture: a long scanned book.
   const book = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? 'arabic' : 'english'));
-  await writeFile(path.join(out, 'scanned-200.pdf'), await imagePdf(page, book.map((n) => drawn.get(n))));
+  await writeFile(
+    path.join(out, 'scanned-200.pdf'),
+    await imagePdf(
+      page,
+      book.map((n) => drawn.get(n)),
+    ),
+  );
   // Starts like a PDF and is nothing of the sort.
-  await writeFile(path.join(out, 'broken.pdf'), '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R >>\nendobj\ngarbage without pages\n');
+  await writeFile(
+    path.join(out, 'broken.pdf'),
+    '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R >>\nendobj\ngarbage without pages\n',
+  );
   await writeFile(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   await browser.close();
   console.log('wrote', out);
 }
-
 
 // ---------- the layout corpus: columns, tables, photo damage and pictures without text ----------
 
@@ -326,9 +376,7 @@ function corpusPage({ kind, lines, table, font, size, damage = [], ruled = true 
   if (damage.includes('rotate')) wrap.push('rotate(3deg)');
   if (damage.includes('perspective')) wrap.push('perspective(1600px) rotateX(10deg) rotateY(-7deg)');
   const filter = damage.includes('blur') ? 'filter: blur(1.2px);' : '';
-  const light = damage.includes('light')
-    ? `<div class="light"></div>`
-    : '';
+  const light = damage.includes('light') ? `<div class="light"></div>` : '';
   return {
     text,
     damage,
@@ -363,7 +411,7 @@ async function damagePicture(page, png, damage, seed) {
       x.drawImage(img, 0, 0, c.width, c.height);
       if (noise) {
         let s = seed;
-        const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+        const rand = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
         const d = x.getImageData(0, 0, c.width, c.height);
         for (let i = 0; i < d.data.length; i += 4) {
           const n = (rand() + rand() + rand() - 1.5) * 36;
@@ -391,7 +439,7 @@ async function noTextPicture(page, kind, seed, width = PHOTO.width, height = PHO
   const dataUrl = await page.evaluate(
     ({ code, seed, W, H }) => {
       let s = seed;
-      const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const rand = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
       const c = globalThis.document.createElement('canvas');
       c.width = W;
       c.height = H;
@@ -417,18 +465,52 @@ export function corpusPlan(split) {
   const plan = [];
   // One column in each face, small to large letters.
   CORPUS_FONTS.forEach((_, i) => {
-    plan.push({ name: `single-${i + 1}`, class: 'single', kind: 'single', lines: take(i * 2, 5), font: font(i), size: sizes[i] });
+    plan.push({
+      name: `single-${i + 1}`,
+      class: 'single',
+      kind: 'single',
+      lines: take(i * 2, 5),
+      font: font(i),
+      size: sizes[i],
+    });
   });
   plan.push({ name: 'mixed-1', class: 'single', kind: 'single', lines: mixed, font: font(0), size: 24 });
   plan.push({ name: 'columns-1', class: 'columns', kind: 'columns', lines: take(1, 10), font: font(0), size: 20 });
   plan.push({ name: 'columns-2', class: 'columns', kind: 'columns', lines: take(9, 10), font: font(3), size: 24 });
   plan.push({ name: 'table-1', class: 'table', kind: 'table', table: CORPUS_TABLES[split], font: font(0), size: 24 });
-  plan.push({ name: 'table-2', class: 'table', kind: 'table', table: CORPUS_TABLES[split], font: font(4), size: 20, ruled: false });
-  const damages = [['light'], ['rotate'], ['perspective'], ['blur'], ['jpeg'], ['noise'], ['lowres'], ['light', 'jpeg'], ['orientation']];
-  damages.forEach((damage, i) => {
-    plan.push({ name: `damaged-${damage.join('-')}`, class: 'damaged', kind: 'single', lines: take(i + 4, 7), font: font(i), size: 26, damage });
+  plan.push({
+    name: 'table-2',
+    class: 'table',
+    kind: 'table',
+    table: CORPUS_TABLES[split],
+    font: font(4),
+    size: 20,
+    ruled: false,
   });
-  for (const [i, kind] of Object.keys(NO_TEXT).entries()) plan.push({ name: `notext-${kind}`, class: 'notext', notext: kind, seed: 17 + i + offset * 101 });
+  const damages = [
+    ['light'],
+    ['rotate'],
+    ['perspective'],
+    ['blur'],
+    ['jpeg'],
+    ['noise'],
+    ['lowres'],
+    ['light', 'jpeg'],
+    ['orientation'],
+  ];
+  damages.forEach((damage, i) => {
+    plan.push({
+      name: `damaged-${damage.join('-')}`,
+      class: 'damaged',
+      kind: 'single',
+      lines: take(i + 4, 7),
+      font: font(i),
+      size: 26,
+      damage,
+    });
+  });
+  for (const [i, kind] of Object.keys(NO_TEXT).entries())
+    plan.push({ name: `notext-${kind}`, class: 'notext', notext: kind, seed: 17 + i + offset * 101 });
   return plan;
 }
 
@@ -438,11 +520,50 @@ export function wideTunePlan() {
   const take = (from, count) => Array.from({ length: count }, (_, k) => sentences[(from + k) % sentences.length]);
   const plan = [];
   CORPUS_FONTS.forEach((font, i) => {
-    for (const size of [14, 20, 28]) plan.push({ name: `wide-single-${i + 1}-${size}`, class: 'single', kind: 'single', lines: take(i + size, 5), font, size });
-    plan.push({ name: `wide-table-${i + 1}`, class: 'table', kind: 'table', table: CORPUS_TABLES.tune, font, size: 16 + i * 2, ruled: i % 2 === 0 });
-    plan.push({ name: `wide-columns-${i + 1}`, class: 'columns', kind: 'columns', lines: take(i * 3, 10), font, size: 16 + i * 2 });
-    plan.push({ name: `wide-lowres-${i + 1}`, class: 'damaged', kind: 'single', lines: take(i, 5), font, size: 24, damage: ['lowres'] });
-    plan.push({ name: `wide-noise-${i + 1}`, class: 'damaged', kind: 'single', lines: take(i + 2, 5), font, size: 22, damage: ['noise'] });
+    for (const size of [14, 20, 28])
+      plan.push({
+        name: `wide-single-${i + 1}-${size}`,
+        class: 'single',
+        kind: 'single',
+        lines: take(i + size, 5),
+        font,
+        size,
+      });
+    plan.push({
+      name: `wide-table-${i + 1}`,
+      class: 'table',
+      kind: 'table',
+      table: CORPUS_TABLES.tune,
+      font,
+      size: 16 + i * 2,
+      ruled: i % 2 === 0,
+    });
+    plan.push({
+      name: `wide-columns-${i + 1}`,
+      class: 'columns',
+      kind: 'columns',
+      lines: take(i * 3, 10),
+      font,
+      size: 16 + i * 2,
+    });
+    plan.push({
+      name: `wide-lowres-${i + 1}`,
+      class: 'damaged',
+      kind: 'single',
+      lines: take(i, 5),
+      font,
+      size: 24,
+      damage: ['lowres'],
+    });
+    plan.push({
+      name: `wide-noise-${i + 1}`,
+      class: 'damaged',
+      kind: 'single',
+      lines: take(i + 2, 5),
+      font,
+      size: 22,
+      damage: ['noise'],
+    });
   });
   return plan;
 }
@@ -495,9 +616,22 @@ export async function writeCorpus(dir, split, browser) {
 
 /** Pictures the browser tests read through the add sheet: a two-column page, a table, an unevenly lit photo. */
 const LAYOUT_FIXTURES = Object.freeze([
-  { name: 'two-columns', kind: 'columns', lines: CORPUS_TEXTS.tune.slice(4, 14), font: "'Noto Naskh Arabic'", size: 22 },
+  {
+    name: 'two-columns',
+    kind: 'columns',
+    lines: CORPUS_TEXTS.tune.slice(4, 14),
+    font: "'Noto Naskh Arabic'",
+    size: 22,
+  },
   { name: 'table', kind: 'table', table: CORPUS_TABLES.tune, font: "'Noto Sans Arabic'", size: 24 },
-  { name: 'uneven-light', kind: 'single', lines: CORPUS_TEXTS.tune.slice(0, 7), font: "'Noto Naskh Arabic'", size: 26, damage: ['light', 'jpeg'] },
+  {
+    name: 'uneven-light',
+    kind: 'single',
+    lines: CORPUS_TEXTS.tune.slice(0, 7),
+    font: "'Noto Naskh Arabic'",
+    size: 26,
+    damage: ['light', 'jpeg'],
+  },
 ]);
 
 /** Too faint, small and smudged for any reader: the gate must refuse what the engine makes of it. */
@@ -529,14 +663,24 @@ async function writeLayoutFixtures(browser) {
 }
 
 const LAYOUT_MANIFEST = Object.freeze([
-  ...LAYOUT_FIXTURES.map((f) => ({ file: `${f.name}.${f.damage?.includes('jpeg') ? 'jpg' : 'png'}`, text: `${f.name}.txt`, accept: true })),
+  ...LAYOUT_FIXTURES.map((f) => ({
+    file: `${f.name}.${f.damage?.includes('jpeg') ? 'jpg' : 'png'}`,
+    text: `${f.name}.txt`,
+    accept: true,
+  })),
   { file: `${SMUDGED.name}.png`, text: `${SMUDGED.name}.txt`, accept: false },
 ]);
 
 /** Three pages, the second too smudged to pass the gate. */
 async function writeScanned3(page, drawn) {
   const scanPages = ['arabic', SMUDGED.name, 'english'];
-  await writeFile(path.join(out, 'scanned-3.pdf'), await imagePdf(page, scanPages.map((n) => drawn.get(n))));
+  await writeFile(
+    path.join(out, 'scanned-3.pdf'),
+    await imagePdf(
+      page,
+      scanPages.map((n) => drawn.get(n)),
+    ),
+  );
   const textOf = (n) => (n === SMUDGED.name ? TEXTS.arabic : TEXTS[PAGES.find((p) => p[0] === n)[1]]);
   await writeFile(
     path.join(out, 'scanned-3.txt'),

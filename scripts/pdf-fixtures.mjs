@@ -78,7 +78,7 @@ const EN = [
   'Water boils at one hundred degrees Celsius at sea level, and at less the higher we climb.',
   'When two facts disagree, look for the source of each before you judge between them.',
   'Plants make their food by photosynthesis and release oxygen into the air we breathe.',
-  "My grandfather knew the names of the stars and found his way at night without a compass.",
+  'My grandfather knew the names of the stars and found his way at night without a compass.',
   'Ordering the ideas before writing saves time and makes the text clearer for the reader.',
   'Hard problems are rarely solved at once; they yield step by step, to patience.',
   'The old city of Fez is full of narrow alleys, busy markets and skilled craftsmen.',

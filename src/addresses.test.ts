@@ -17,15 +17,27 @@ describe('textRuns finds the http(s) addresses in an item text', () => {
     ['an Arabic comma after it', 'https://example.org، ثم الكتاب', [a('https://example.org'), p('، ثم الكتاب')]],
     ['an Arabic comma right against it', 'https://example.org/x،ثم', [a('https://example.org/x'), p('،ثم')]],
     ['an Arabic question mark after it', 'هل زرت https://a.org؟', [p('هل زرت '), a('https://a.org'), p('؟')]],
-    ['a closing bracket it did not open', '(انظر https://example.org/x)', [p('(انظر '), a('https://example.org/x'), p(')')]],
-    ['a bracket pair inside it stays', 'https://en.wikipedia.org/wiki/Mars_(planet).', [a('https://en.wikipedia.org/wiki/Mars_(planet)'), p('.')]],
+    [
+      'a closing bracket it did not open',
+      '(انظر https://example.org/x)',
+      [p('(انظر '), a('https://example.org/x'), p(')')],
+    ],
+    [
+      'a bracket pair inside it stays',
+      'https://en.wikipedia.org/wiki/Mars_(planet).',
+      [a('https://en.wikipedia.org/wiki/Mars_(planet)'), p('.')],
+    ],
     ['several marks at the end', 'https://a.org/b).', [a('https://a.org/b'), p(').')]],
     ['a query and a fragment', 'https://a.org/s?q=1&x=2#top!', [a('https://a.org/s?q=1&x=2#top'), p('!')]],
     ['Arabic letters in the path', 'https://ar.wikipedia.org/wiki/الأرض', [a('https://ar.wikipedia.org/wiki/الأرض')]],
     ['plain http in capitals', 'HTTP://EXAMPLE.ORG', [a('HTTP://EXAMPLE.ORG')]],
     ['inside guillemets', '«https://a.org»', [p('«'), a('https://a.org'), p('»')]],
     ['inside angle brackets', '<https://a.org>', [p('<'), a('https://a.org'), p('>')]],
-    ['two addresses on two lines', 'https://a.org\nhttps://b.org/ق', [a('https://a.org'), p('\n'), a('https://b.org/ق')]],
+    [
+      'two addresses on two lines',
+      'https://a.org\nhttps://b.org/ق',
+      [a('https://a.org'), p('\n'), a('https://b.org/ق')],
+    ],
     ['javascript: stays text', 'javascript:alert(1)', [p('javascript:alert(1)')]],
     ['data: stays text', 'data:text/html,<b>x</b>', [p('data:text/html,<b>x</b>')]],
     ['ftp: stays text', 'ftp://files.example.org/a', [p('ftp://files.example.org/a')]],
@@ -37,7 +49,21 @@ describe('textRuns finds the http(s) addresses in an item text', () => {
   });
 
   it('the runs always put the text back together, and no address run is empty', () => {
-    const piece = fc.constantFrom('https://', 'http://', 'a.org', '/', ' ', '.', ')', '(', '،', 'ب', 'javascript:', '\n', '"');
+    const piece = fc.constantFrom(
+      'https://',
+      'http://',
+      'a.org',
+      '/',
+      ' ',
+      '.',
+      ')',
+      '(',
+      '،',
+      'ب',
+      'javascript:',
+      '\n',
+      '"',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
         const text = pieces.join('');

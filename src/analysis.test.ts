@@ -43,7 +43,13 @@ describe('the word rule', () => {
 
   it('cuts at the twenty word punctuation marks', () => {
     expect(Array.from(WORD_PUNCTUATION)).toHaveLength(20);
-    expect(words(Array.from(WORD_PUNCTUATION).map((c) => `كلمة${c}`).join(''))).toEqual(Array.from({ length: 20 }, () => 'كلمه'));
+    expect(
+      words(
+        Array.from(WORD_PUNCTUATION)
+          .map((c) => `كلمة${c}`)
+          .join(''),
+      ),
+    ).toEqual(Array.from({ length: 20 }, () => 'كلمه'));
   });
 
   it.each([
@@ -124,7 +130,11 @@ describe('buildPath', () => {
   });
 
   it('a link to a missing item adds nothing', () => {
-    const path = buildPath([item('A', 'الفلك علم')], [link('A', 'ghost', 'cause'), link('ghost', 'A', 'cause')], 'الفلك');
+    const path = buildPath(
+      [item('A', 'الفلك علم')],
+      [link('A', 'ghost', 'cause'), link('ghost', 'A', 'cause')],
+      'الفلك',
+    );
     expect(path.steps).toEqual([{ item: expect.objectContaining({ id: 'A' }) as Item, reason: '' }]);
   });
 
@@ -174,7 +184,11 @@ describe('buildPath', () => {
   });
 
   it('a cause link and a part link between the same pair name the prerequisite twice', () => {
-    const path = buildPath([item('A', 'جذر', 1), item('B', 'ساق', 2)], [link('A', 'B', 'cause'), link('A', 'B', 'part')], '');
+    const path = buildPath(
+      [item('A', 'جذر', 1), item('B', 'ساق', 2)],
+      [link('A', 'B', 'cause'), link('A', 'B', 'part')],
+      '',
+    );
     expect(path.steps[1]?.reason).toBe('قبلها: جذر، جذر');
   });
 
@@ -211,11 +225,7 @@ describe('detectGaps', () => {
 
   it('orders by count, then longer words first, then first met', () => {
     const pad = 'واحد اثنان ثلاثة اربعة';
-    const items = [
-      item('a', `${pad} قطة كلاب بقرة`),
-      item('b', `${pad} قطة كلاب بقرة`),
-      item('c', `${pad} قطة`),
-    ];
+    const items = [item('a', `${pad} قطة كلاب بقرة`), item('b', `${pad} قطة كلاب بقرة`), item('c', `${pad} قطة`)];
     // The pad words sit in every head and are covered.
     expect(detectGaps(items)).toEqual([
       { term: 'قطه', display: 'قطة', count: 3 },
@@ -231,8 +241,18 @@ describe('detectGaps', () => {
     ['teh marbuta', [`${PAD} المجموعة الشمسية`, `${PAD} حول الشمسية`], 'الشمسيه', 'الشمسية'],
     ['a hamza form', [`${PAD} دوران الأرض`, `${PAD} على الأرض`], 'الارض', 'الأرض'],
     ['the first writing wins', [`${PAD} إلى الأرض`, `${PAD} الارض كروية`], 'الارض', 'الأرض'],
-    ['a final mark ends the run, and the letters before it are the writing', [`${PAD} مَرَّ بالأرضِ`, `${PAD} بالارض`], 'بالارض', 'بالأرض'],
-    ['marks inside a word cut it, so a later writing is shown', [`${PAD} الشَّمسية`, `${PAD} الشمسية`], 'الشمسيه', 'الشمسية'],
+    [
+      'a final mark ends the run, and the letters before it are the writing',
+      [`${PAD} مَرَّ بالأرضِ`, `${PAD} بالارض`],
+      'بالارض',
+      'بالأرض',
+    ],
+    [
+      'marks inside a word cut it, so a later writing is shown',
+      [`${PAD} الشَّمسية`, `${PAD} الشمسية`],
+      'الشمسيه',
+      'الشمسية',
+    ],
     ['no writing stands alone: the normal form', [`${PAD} الشَّمسية`, `${PAD} الشُّمسية`], 'الشمسيه', 'الشمسيه'],
     ['Latin in capitals', [`${PAD} the Moon`, `${PAD} Moon light`], 'moon', 'Moon'],
   ])('shows a gap word as first written (%s) and counts its normal form', (_name, texts, term, display) => {
@@ -296,7 +316,13 @@ describe('detectContradictions', () => {
     expect(pairKey('a9', 'b1')).toBe('a9|b1');
     const found = detectContradictions([item('b1', 'س'), item('a9', 'ص')], [link('b1', 'a9', 'contradict')]);
     expect(found).toEqual([
-      { key: 'a9|b1', a: expect.objectContaining({ id: 'b1' }) as Item, b: expect.objectContaining({ id: 'a9' }) as Item, reason: 'أنت ربطتهما بعلاقة تناقض', confidence: 'مؤكد' },
+      {
+        key: 'a9|b1',
+        a: expect.objectContaining({ id: 'b1' }) as Item,
+        b: expect.objectContaining({ id: 'a9' }) as Item,
+        reason: 'أنت ربطتهما بعلاقة تناقض',
+        confidence: 'مؤكد',
+      },
     ]);
   });
 
@@ -343,8 +369,12 @@ describe('detectContradictions', () => {
   });
 
   it('twenty declared links are all listed and no suspected pair is examined', () => {
-    const items = Array.from({ length: 40 }, (_, i) => item(`i${String(i).padStart(2, '0')}`, i % 2 ? SHARED : `لا ${SHARED}`));
-    const links = Array.from({ length: 20 }, (_, i) => link(`i${String(2 * i).padStart(2, '0')}`, `i${String(2 * i + 1).padStart(2, '0')}`, 'contradict'));
+    const items = Array.from({ length: 40 }, (_, i) =>
+      item(`i${String(i).padStart(2, '0')}`, i % 2 ? SHARED : `لا ${SHARED}`),
+    );
+    const links = Array.from({ length: 20 }, (_, i) =>
+      link(`i${String(2 * i).padStart(2, '0')}`, `i${String(2 * i + 1).padStart(2, '0')}`, 'contradict'),
+    );
     const found = detectContradictions(items, links);
     expect(found).toHaveLength(20);
     expect(found.every((c) => c.confidence === 'مؤكد')).toBe(true);
@@ -352,7 +382,13 @@ describe('detectContradictions', () => {
 
   it('declared pairs: once each, none with a missing end, none dismissed, before the suspected ones', () => {
     const items = [item('x', SHARED), item('y', 'لا ' + SHARED), item('z', 'شيء آخر')];
-    const links = [link('x', 'ghost', 'contradict'), link('z', 'x', 'contradict'), link('x', 'z', 'contradict'), link('y', 'z', 'contradict'), link('z', 'y', 'similar')];
+    const links = [
+      link('x', 'ghost', 'contradict'),
+      link('z', 'x', 'contradict'),
+      link('x', 'z', 'contradict'),
+      link('y', 'z', 'contradict'),
+      link('z', 'y', 'similar'),
+    ];
     const found = detectContradictions(items, links, new Set(['y|z']));
     expect(found.map((c) => [c.key, c.confidence])).toEqual([
       ['x|z', 'مؤكد'],
@@ -369,19 +405,38 @@ describe('detectContradictions', () => {
     const filler = Array.from({ length: 400 }, (_, i) => item(`f${String(i)}`, `ورقة ${String(i)}`));
     const found = detectContradictions([item('old', 'لا ' + SHARED), ...filler.slice(0, 399), item('new', SHARED)], []);
     expect(found).toEqual([]);
-    expect(detectContradictions([item('old', 'لا ' + SHARED), ...filler.slice(0, 398), item('new', SHARED)], [])).toHaveLength(1);
+    expect(
+      detectContradictions([item('old', 'لا ' + SHARED), ...filler.slice(0, 398), item('new', SHARED)], []),
+    ).toHaveLength(1);
   });
 
   it('large and odd texts never throw', () => {
     const big = 'كلمة '.repeat(4000) + 'لا';
-    const odd = [item('a', big), item('b', 'كلمة '.repeat(4000)), item('c', '😀 ؟؟؟ ...'), item('d', '<script>alert(1)</script>'), item('d', 'نسخة')];
-    expect(() => detectContradictions(odd, [link('a', 'a', 'contradict'), link('a', 'b', 'contradict'), link('a', 'b', 'contradict')])).not.toThrow();
+    const odd = [
+      item('a', big),
+      item('b', 'كلمة '.repeat(4000)),
+      item('c', '😀 ؟؟؟ ...'),
+      item('d', '<script>alert(1)</script>'),
+      item('d', 'نسخة'),
+    ];
+    expect(() =>
+      detectContradictions(odd, [
+        link('a', 'a', 'contradict'),
+        link('a', 'b', 'contradict'),
+        link('a', 'b', 'contradict'),
+      ]),
+    ).not.toThrow();
     expect(detectGaps(odd)).toEqual([]);
   });
 });
 
 // The same rules written out literally, pair by pair, for comparison with the indexed search.
-function referenceContradictions(items: readonly Item[], links: readonly Link[], dismissed: ReadonlySet<string>, limit: number): Candidate[] {
+function referenceContradictions(
+  items: readonly Item[],
+  links: readonly Link[],
+  dismissed: ReadonlySet<string>,
+  limit: number,
+): Candidate[] {
   const out: Candidate[] = [];
   const seen = new Set<string>();
   for (const l of links) {
@@ -419,7 +474,22 @@ function referenceContradictions(items: readonly Item[], links: readonly Link[],
   return out;
 }
 
-const VOCAB = ['الماء', 'يغلي', 'درجة', 'مئة', 'الحرارة', 'البحر', 'لا', 'ليس', 'غير', '3', '4.5', '7', 'السماء', 'زرقاء'];
+const VOCAB = [
+  'الماء',
+  'يغلي',
+  'درجة',
+  'مئة',
+  'الحرارة',
+  'البحر',
+  'لا',
+  'ليس',
+  'غير',
+  '3',
+  '4.5',
+  '7',
+  'السماء',
+  'زرقاء',
+];
 const treeArb = fc
   .array(fc.array(fc.constantFrom(...VOCAB), { minLength: 0, maxLength: 9 }), { minLength: 0, maxLength: 24 })
   .chain((texts) =>
@@ -479,7 +549,15 @@ describe('buildDashboard', () => {
   });
 
   it('counts items answered and due, never items not yet answered or reviews of deleted items', () => {
-    const review = (itemId: string, last: number, due: number): Review => ({ itemId, ease: 2.5, interval: 1, reps: 1, lapses: 0, due, last });
+    const review = (itemId: string, last: number, due: number): Review => ({
+      itemId,
+      ease: 2.5,
+      interval: 1,
+      reps: 1,
+      lapses: 0,
+      due,
+      last,
+    });
     const items = [item('a', 'أ'), item('b', 'ب'), item('c', 'ج'), item('d', 'د')];
     const reviews = new Map<string, Review>([
       ['a', review('a', NOW - 2 * DAY, NOW - DAY)],
@@ -492,7 +570,13 @@ describe('buildDashboard', () => {
   });
 
   it('counts sources, imports and every contradiction up to 50', () => {
-    const source = { kind: 'wikipedia', title: 'ت', url: 'https://ar.wikipedia.org/wiki/ت', license: 'ر', fetchedAt: 0 };
+    const source = {
+      kind: 'wikipedia',
+      title: 'ت',
+      url: 'https://ar.wikipedia.org/wiki/ت',
+      license: 'ر',
+      fetchedAt: 0,
+    };
     const items = [
       item('w', 'مقالة', 0, { source }),
       item('f', 'من ملف', 0, { importedFrom: { file: 'a.txt', kind: 'text' } }),
@@ -545,12 +629,21 @@ describe('buildDashboard', () => {
     const seen = [0, 1, 2, 3].map((d) => buildDashboard(two, [], new Map(), d * DAY).discovery?.a.id);
     expect(seen).toEqual(['p0a', 'p1a', 'p0a', 'p1a']);
     const single = pairItems(1);
-    expect([0, 1, 2].map((d) => buildDashboard(single, [], new Map(), d * DAY).discovery?.b?.id)).toEqual(['p0b', 'p0b', 'p0b']);
+    expect([0, 1, 2].map((d) => buildDashboard(single, [], new Map(), d * DAY).discovery?.b?.id)).toEqual([
+      'p0b',
+      'p0b',
+      'p0b',
+    ]);
     expect(buildDashboard(two, [link('p0b', 'p0a', 'similar')], new Map(), 0).discovery?.a.id).toBe('p1a');
   });
 
   it('more shared words rank first, names the first three in text order', () => {
-    const items = [item('z1', 'www xxx yyy zzz vvv'), item('z2', 'vvv zzz yyy xxx www'), item('a1', 'aaa bbb ccc'), item('a2', 'ccc bbb aaa')];
+    const items = [
+      item('z1', 'www xxx yyy zzz vvv'),
+      item('z2', 'vvv zzz yyy xxx www'),
+      item('a1', 'aaa bbb ccc'),
+      item('a2', 'ccc bbb aaa'),
+    ];
     const d = buildDashboard(items, [], new Map(), 0).discovery;
     expect(d?.a.id).toBe('z1');
     expect(d?.reason).toBe('تتشاركان 5 كلمات (www، xxx، yyy) وليست بينهما أي علاقة بعد');
@@ -558,7 +651,11 @@ describe('buildDashboard', () => {
 
   it('without shared pairs the most linked item, counting both ends, ties to the id counted first', () => {
     const items = [item('a', 'أ'), item('b', 'ب'), item('c', 'ج')];
-    expect(buildDashboard(items, [link('b', 'a')], new Map(), 0).discovery).toEqual({ a: items[1], b: null, reason: 'أكثر معلومة مرتبطة في شجرتك (1 روابط)' });
+    expect(buildDashboard(items, [link('b', 'a')], new Map(), 0).discovery).toEqual({
+      a: items[1],
+      b: null,
+      reason: 'أكثر معلومة مرتبطة في شجرتك (1 روابط)',
+    });
     expect(buildDashboard(items, [link('b', 'a'), link('c', 'a')], new Map(), 0).discovery?.a.id).toBe('a');
     expect(buildDashboard(items, [link('ghost', 'a'), link('ghost', 'b')], new Map(), 0).discovery).toBeNull();
   });
@@ -655,14 +752,24 @@ describe('the work per item is bounded', () => {
   const at = (id: string, text: string, i: number): Item => ({ id, type: 'note', text, createdAt: i, updatedAt: i });
 
   it('a text longer than the bound reads as its first part: every reading gives what the cut text gives', () => {
-    const long = [at('a', prose(300_000, 1), 1), at('b', prose(300_000, 2), 2), at('c', 'الاقتصاد لا يتأثر بالتضخم والبطالة', 3)];
+    const long = [
+      at('a', prose(300_000, 1), 1),
+      at('b', prose(300_000, 2), 2),
+      at('c', 'الاقتصاد لا يتأثر بالتضخم والبطالة', 3),
+    ];
     const cut = long.map((item) => ({ ...item, text: item.text.slice(0, LIMITS.textChars) }));
     const now = Date.UTC(2025, 0, 1);
     const whole = buildDashboard(long, [], new Map(), now);
     const part = buildDashboard(cut, [], new Map(), now);
-    expect([whole.stats, whole.focus, whole.discovery?.reason]).toEqual([part.stats, part.focus, part.discovery?.reason]);
+    expect([whole.stats, whole.focus, whole.discovery?.reason]).toEqual([
+      part.stats,
+      part.focus,
+      part.discovery?.reason,
+    ]);
     expect(detectGaps(long)).toEqual(detectGaps(cut));
-    expect(detectContradictions(long, []).map((c) => c.reason)).toEqual(detectContradictions(cut, []).map((c) => c.reason));
+    expect(detectContradictions(long, []).map((c) => c.reason)).toEqual(
+      detectContradictions(cut, []).map((c) => c.reason),
+    );
     expect(buildPath(long, [], '').steps.map((s) => s.item.id)).toEqual(['a', 'b', 'c']);
   });
 

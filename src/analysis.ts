@@ -15,7 +15,19 @@ const WHITE_RUNS = /\s+/gu;
 
 /** Negation markers as written; three keep a trailing space so they match only at a word's end. */
 export const NEGATIONS: readonly string[] = Object.freeze([
-  'لا ', 'ليس', 'ليست', 'غير ', 'لم ', 'بدون', 'مستحيل', 'أبدا', 'أبدًا', 'لايمكن', 'ينفي', 'خطأ', 'غيرصحيح',
+  'لا ',
+  'ليس',
+  'ليست',
+  'غير ',
+  'لم ',
+  'بدون',
+  'مستحيل',
+  'أبدا',
+  'أبدًا',
+  'لايمكن',
+  'ينفي',
+  'خطأ',
+  'غيرصحيح',
 ]);
 
 const NEGATION_FORMS: readonly string[] = Object.freeze(
@@ -121,7 +133,11 @@ function textWords(text: string): TextWords {
       distinct.push(id);
     }
   }
-  const entry: TextWords = { words: out, head: n.split(' ', LIMITS.headTokens).join(' '), ids: Int32Array.from(distinct) };
+  const entry: TextWords = {
+    words: out,
+    head: n.split(' ', LIMITS.headTokens).join(' '),
+    ids: Int32Array.from(distinct),
+  };
   memo.set(text, entry);
   return entry;
 }
@@ -388,7 +404,12 @@ export function detectContradictions(
   return contradictionsOf(items, links, dismissed, limit);
 }
 
-function contradictionsOf(items: readonly Item[], links: readonly Link[], dismissed: KeySet, limit: number): Candidate[] {
+function contradictionsOf(
+  items: readonly Item[],
+  links: readonly Link[],
+  dismissed: KeySet,
+  limit: number,
+): Candidate[] {
   const max = clampLimit(limit);
   const byId = firstById(items);
   const out: Candidate[] = [];
@@ -598,7 +619,7 @@ function discoveryOf(items: readonly Item[], links: readonly Link[], now: number
   if (pairs.length > 0) {
     const m = Math.min(pairs.length, LIMITS.discoveryRotation);
     const day = Math.floor(now / DAY);
-    const pick = pairs[(((day % m) + m) % m) || 0] as Pair;
+    const pick = pairs[((day % m) + m) % m || 0] as Pair;
     return { a: pick.a, b: pick.b, reason: TEXT.sharedPair(pick.count, pick.shared) };
   }
   if (links.length > 0) return mostLinked(items, links);

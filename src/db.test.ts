@@ -171,8 +171,14 @@ describe('round trip', () => {
   });
 
   it.each([
-    [['ب', 'a', 'B', '10', '9'], ['10', '9', 'B', 'a', 'ب']],
-    [['i-2', 'i-10', 'i-1'], ['i-1', 'i-10', 'i-2']],
+    [
+      ['ب', 'a', 'B', '10', '9'],
+      ['10', '9', 'B', 'a', 'ب'],
+    ],
+    [
+      ['i-2', 'i-10', 'i-1'],
+      ['i-1', 'i-10', 'i-2'],
+    ],
   ])('orders keys %j by code units as %j', async (written, expected) => {
     await db.putMany(
       'items',
@@ -188,7 +194,13 @@ describe('round trip', () => {
       text: 'العلم نور',
       createdAt: 1700000000000,
       updatedAt: 1700000005000,
-      source: { kind: 'wiki', title: 'علم', url: 'https://ar.wikipedia.org/wiki/علم', license: 'CC BY-SA', fetchedAt: 3 },
+      source: {
+        kind: 'wiki',
+        title: 'علم',
+        url: 'https://ar.wikipedia.org/wiki/علم',
+        license: 'CC BY-SA',
+        fetchedAt: 3,
+      },
       importedFrom: { file: 'notes.md', kind: 'md' },
     };
     const link: Link = { id: 'l1', from: 'x1', to: 'x2', rel: 'cause', createdAt: 9 };
@@ -234,7 +246,8 @@ describe('round trip', () => {
 
   it('counts anything other than a list as an empty list', async () => {
     await db.put('items', item('a'));
-    const realGetAll = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'getAll')!.value as IDBObjectStore['getAll'];
+    const realGetAll = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'getAll')!
+      .value as IDBObjectStore['getAll'];
     vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore) {
       const request = realGetAll.call(this);
       request.addEventListener('success', () => {
@@ -283,9 +296,10 @@ describe('putMany', () => {
 
 describe('putAll', () => {
   const review = (itemId: string) => ({ itemId, ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 });
-  const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => item(`${prefix}${String(i).padStart(5, '0')}`));
+  const many = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => item(`${prefix}${String(i).padStart(5, '0')}`));
 
-  it('stores every store\'s records in one transaction, in slices, and reports its progress', async () => {
+  it("stores every store's records in one transaction, in slices, and reports its progress", async () => {
     const items = many(1500, 'i');
     const links = [{ id: 'l1', from: 'i00000', to: 'i00001', rel: 'cause', createdAt: 1 }];
     const reviews = items.slice(0, 700).map((i) => review(i.id));
@@ -293,7 +307,13 @@ describe('putAll', () => {
     const stores = vi.spyOn(IDBDatabase.prototype, 'transaction');
     await expect(db.putAll({ items, links, reviews }, { onProgress: (w, t) => seen.push([w, t]) })).resolves.toBe(2201);
     expect(stores.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
-    expect(seen).toEqual([[500, 2201], [1000, 2201], [1500, 2201], [2000, 2201], [2201, 2201]]);
+    expect(seen).toEqual([
+      [500, 2201],
+      [1000, 2201],
+      [1500, 2201],
+      [2000, 2201],
+      [2201, 2201],
+    ]);
     expect(await db.all('items')).toHaveLength(1500);
     expect(await db.all('links')).toHaveLength(1);
     expect(await db.all('reviews')).toHaveLength(700);
@@ -314,12 +334,15 @@ describe('putAll', () => {
 
   it('stores nothing when its signal aborts midway', async () => {
     const control = new AbortController();
-    const call = db.putAll({ items: many(3000, 'i') }, {
-      signal: control.signal,
-      onProgress: () => {
-        control.abort();
+    const call = db.putAll(
+      { items: many(3000, 'i') },
+      {
+        signal: control.signal,
+        onProgress: () => {
+          control.abort();
+        },
       },
-    });
+    );
     await expect(call).rejects.toBeInstanceOf(Error);
     expect(await db.all('items')).toEqual([]);
   });
@@ -613,11 +636,41 @@ describe('withTimeout', () => {
 
   const own = new Error('own failure');
 
-  it.each<[string, number, { value: string } | { error: Error }, number, string | undefined, { value: string } | { message: string; timeout: boolean }]>([
+  it.each<
+    [
+      string,
+      number,
+      { value: string } | { error: Error },
+      number,
+      string | undefined,
+      { value: string } | { message: string; timeout: boolean },
+    ]
+  >([
     ['resolves in time', 100, { value: 'ok' }, 1000, undefined, { value: 'ok' }],
-    ['rejects in time with its own error', 100, { error: own }, 1000, 'write', { message: 'own failure', timeout: false }],
-    ['misses the deadline, labelled', 2000, { value: 'late' }, 1000, 'load', { message: 'انتهت مهلة load', timeout: true }],
-    ['misses the deadline, default label', 2000, { value: 'late' }, 1000, undefined, { message: 'انتهت مهلة storage', timeout: true }],
+    [
+      'rejects in time with its own error',
+      100,
+      { error: own },
+      1000,
+      'write',
+      { message: 'own failure', timeout: false },
+    ],
+    [
+      'misses the deadline, labelled',
+      2000,
+      { value: 'late' },
+      1000,
+      'load',
+      { message: 'انتهت مهلة load', timeout: true },
+    ],
+    [
+      'misses the deadline, default label',
+      2000,
+      { value: 'late' },
+      1000,
+      undefined,
+      { message: 'انتهت مهلة storage', timeout: true },
+    ],
   ])('%s', async (_, opMs, outcome, ms, label, expected) => {
     const op = after(opMs, outcome);
     const guarded = label === undefined ? db.withTimeout(op, ms) : db.withTimeout(op, ms, label);

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EXPORTS, PAGE_POLICY, download, escapeHtml, exportName, linkLines, toHtml, toMarkdown, type DownloadHost } from './exporter';
+import {
+  EXPORTS,
+  PAGE_POLICY,
+  download,
+  escapeHtml,
+  exportName,
+  linkLines,
+  toHtml,
+  toMarkdown,
+  type DownloadHost,
+} from './exporter';
 import { formatDate, type Item, type Link } from './model';
 
 // Noon in the test zone, so the local date and the UTC date agree.
@@ -51,7 +61,13 @@ describe('toMarkdown', () => {
       item('w', 'التضخم', {
         type: 'weird',
         createdAt: T + 3,
-        source: { kind: 'wikipedia', title: 'تضخم', url: 'https://ar.wikipedia.org/wiki/تضخم', license: 'CC BY-SA', fetchedAt: T },
+        source: {
+          kind: 'wikipedia',
+          title: 'تضخم',
+          url: 'https://ar.wikipedia.org/wiki/تضخم',
+          license: 'CC BY-SA',
+          fetchedAt: T,
+        },
       }),
     ];
     const links = [link('l1', 'a', 'b'), link('l2', 'w', 'b', 'nonsense'), link('l3', 'b', 'gone')];
@@ -114,8 +130,12 @@ describe('toMarkdown', () => {
   it('keeps markup unescaped, shows a source without address ending after the dash, and skips a source without title', () => {
     const md = toMarkdown(
       [
-        item('a', '<b>عريض</b> & "مقتبس"', { source: { kind: 'wikipedia', title: 'عنوان', url: '', license: '', fetchedAt: T } }),
-        item('b', 'بلا عنوان', { source: { kind: 'wikipedia', title: '', url: 'https://x.example/', license: '', fetchedAt: T } }),
+        item('a', '<b>عريض</b> & "مقتبس"', {
+          source: { kind: 'wikipedia', title: 'عنوان', url: '', license: '', fetchedAt: T },
+        }),
+        item('b', 'بلا عنوان', {
+          source: { kind: 'wikipedia', title: '', url: 'https://x.example/', license: '', fetchedAt: T },
+        }),
       ],
       [],
       NOW,
@@ -126,15 +146,24 @@ describe('toMarkdown', () => {
   });
 
   it('orders items without a time first and keeps list order on ties', () => {
-    const items = [item('a', 'ثانية', { createdAt: 5 }), item('b', 'أولى', { createdAt: undefined as unknown as number }), item('c', 'ثالثة', { createdAt: 5 })];
-    const headings = toMarkdown(items, [], NOW).split('\n').filter((l) => l.startsWith('## '));
+    const items = [
+      item('a', 'ثانية', { createdAt: 5 }),
+      item('b', 'أولى', { createdAt: undefined as unknown as number }),
+      item('c', 'ثالثة', { createdAt: 5 }),
+    ];
+    const headings = toMarkdown(items, [], NOW)
+      .split('\n')
+      .filter((l) => l.startsWith('## '));
     expect(headings).toEqual(['## أولى', '## ثانية', '## ثالثة']);
   });
 });
 
 describe('linkLines', () => {
   it('lists a link to itself once with the outgoing arrow, and skips links whose other end is missing', () => {
-    const lines = linkLines([item('a', 'ألف'), item('b', 'باء')], [link('s', 'a', 'a', 'similar'), link('x', 'a', 'nowhere'), link('y', 'ghost', 'b')]);
+    const lines = linkLines(
+      [item('a', 'ألف'), item('b', 'باء')],
+      [link('s', 'a', 'a', 'similar'), link('x', 'a', 'nowhere'), link('y', 'ghost', 'b')],
+    );
     expect(lines.get('a')).toEqual(['→ تشابه: ألف']);
     expect(lines.get('b')).toBeUndefined();
   });
@@ -167,7 +196,13 @@ describe('toHtml', () => {
       [
         item('a', evil, {
           type: 'x" onclick="alert(1)',
-          source: { kind: 'wikipedia', title: '<i>t</i>', url: 'https://a.example/?q="x"&y=<z>', license: '', fetchedAt: T },
+          source: {
+            kind: 'wikipedia',
+            title: '<i>t</i>',
+            url: 'https://a.example/?q="x"&y=<z>',
+            license: '',
+            fetchedAt: T,
+          },
         }),
         item('b', 'باء'),
       ],
@@ -178,7 +213,7 @@ describe('toHtml', () => {
     expect(first).toBe(
       '<article class="item type-x&quot; onclick=&quot;alert(1)">' +
         `<div class="meta"><span class="pill">فكرة</span><time datetime="${new Date(T).toISOString()}">${formatDate(T)}</time></div>` +
-        '<p>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;<br>&lt;img src=x onerror=alert(1)&gt; &amp; \'ok\'</p>' +
+        "<p>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;<br>&lt;img src=x onerror=alert(1)&gt; &amp; 'ok'</p>" +
         '<p class="src">المصدر: <a href="https://a.example/?q=&quot;x&quot;&amp;y=&lt;z&gt;" target="_blank" rel="noopener noreferrer">&lt;i&gt;t&lt;/i&gt;</a></p>' +
         '<ul class="rel"><li>→ مثال: باء</li></ul>' +
         '</article>',
@@ -193,16 +228,37 @@ describe('toHtml', () => {
     ['//evil.example/', '#'],
     ['HTTPS://ar.wikipedia.org/wiki/x', 'HTTPS://ar.wikipedia.org/wiki/x'],
   ])('a source address %j links to %j', (url, href) => {
-    const html = toHtml([item('a', 'نص', { source: { kind: 'wikipedia', title: 'ع', url, license: '', fetchedAt: T } })], [], NOW);
+    const html = toHtml(
+      [item('a', 'نص', { source: { kind: 'wikipedia', title: 'ع', url, license: '', fetchedAt: T } })],
+      [],
+      NOW,
+    );
     expect(html).toContain(`<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">ع</a>`);
   });
 
-  const LINK = (href: string, text = href): string => `<a href="${href}" dir="ltr" target="_blank" rel="noopener noreferrer">${text}</a>`;
+  const LINK = (href: string, text = href): string =>
+    `<a href="${href}" dir="ltr" target="_blank" rel="noopener noreferrer">${text}</a>`;
   it.each([
-    ['an address in an Arabic note', 'اقرأ https://science.nasa.gov/solar-system/ اليوم.', `<p>اقرأ ${LINK('https://science.nasa.gov/solar-system/')} اليوم.</p>`],
-    ['its closing full stop and Arabic comma stay outside', 'المصدر https://a.org/x.، ثم', `<p>المصدر ${LINK('https://a.org/x')}.، ثم</p>`],
-    ['an ampersand is escaped in both places', 'https://a.org/?a=1&b=2', `<p>${LINK('https://a.org/?a=1&amp;b=2')}</p>`],
-    ['an address stops before markup, which stays escaped', 'https://a.org/<b>x</b>', `<p>${LINK('https://a.org/')}&lt;b&gt;x&lt;/b&gt;</p>`],
+    [
+      'an address in an Arabic note',
+      'اقرأ https://science.nasa.gov/solar-system/ اليوم.',
+      `<p>اقرأ ${LINK('https://science.nasa.gov/solar-system/')} اليوم.</p>`,
+    ],
+    [
+      'its closing full stop and Arabic comma stay outside',
+      'المصدر https://a.org/x.، ثم',
+      `<p>المصدر ${LINK('https://a.org/x')}.، ثم</p>`,
+    ],
+    [
+      'an ampersand is escaped in both places',
+      'https://a.org/?a=1&b=2',
+      `<p>${LINK('https://a.org/?a=1&amp;b=2')}</p>`,
+    ],
+    [
+      'an address stops before markup, which stays escaped',
+      'https://a.org/<b>x</b>',
+      `<p>${LINK('https://a.org/')}&lt;b&gt;x&lt;/b&gt;</p>`,
+    ],
     ['lines are kept around a link', 'سطر\nhttps://a.org\nسطر', `<p>سطر<br>${LINK('https://a.org')}<br>سطر</p>`],
     ['javascript: is no link', 'javascript:alert(1)', '<p>javascript:alert(1)</p>'],
     ['data: is no link', 'data:text/html,<b>x</b>', '<p>data:text/html,&lt;b&gt;x&lt;/b&gt;</p>'],
@@ -213,7 +269,13 @@ describe('toHtml', () => {
   });
 
   it('cards of every type carry their own class; an unknown type has the first label and no colour rule of its own', () => {
-    const html = toHtml(['idea', 'note', 'quote', 'question', 'mystery'].map((type, i) => item(String(i), 'نص', { type, createdAt: T + i })), [], NOW);
+    const html = toHtml(
+      ['idea', 'note', 'quote', 'question', 'mystery'].map((type, i) =>
+        item(String(i), 'نص', { type, createdAt: T + i }),
+      ),
+      [],
+      NOW,
+    );
     expect(cards(html).map((c) => /class="([^"]+)"/.exec(c)?.[1])).toEqual([
       'item type-idea',
       'item type-note',
@@ -222,7 +284,11 @@ describe('toHtml', () => {
       'item type-mystery',
     ]);
     expect(cards(html)[4]).toContain('<span class="pill">فكرة</span>');
-    for (const [key, color] of [['note', '#3A6B8F'], ['quote', '#B0812A'], ['question', '#BF4C3B']]) {
+    for (const [key, color] of [
+      ['note', '#3A6B8F'],
+      ['quote', '#B0812A'],
+      ['question', '#BF4C3B'],
+    ]) {
       expect(html).toContain(`.item.type-${key ?? ''}{border-inline-start-color:${color ?? ''}}`);
     }
     expect(html).toContain('border-inline-start:5px solid #2F7D5B');

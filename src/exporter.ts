@@ -18,7 +18,8 @@ export function exportName(ext: string, now: number): string {
   return `dawhar-${utcStamp(now)}.${ext}`;
 }
 
-const timeOf = (item: Item): number => (typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : 0);
+const timeOf = (item: Item): number =>
+  typeof item.createdAt === 'number' && Number.isFinite(item.createdAt) ? item.createdAt : 0;
 
 /** Oldest first; the sort is stable, so equal times keep list order. */
 export function exportOrder(items: readonly Item[]): Item[] {
@@ -57,11 +58,22 @@ function headingText(line: string): string {
 const hasSource = (item: Item): boolean => typeof item.source?.title === 'string' && item.source.title !== '';
 
 export function toMarkdown(items: readonly Item[], links: readonly Link[], now: number = Date.now()): string {
-  const lines = ['# دوحار', '', `عدد المعلومات: ${items.length} · عدد الروابط: ${links.length}`, `تاريخ التصدير: ${formatDate(now)}`, ''];
+  const lines = [
+    '# دوحار',
+    '',
+    `عدد المعلومات: ${items.length} · عدد الروابط: ${links.length}`,
+    `تاريخ التصدير: ${formatDate(now)}`,
+    '',
+  ];
   const related = linkLines(items, links);
   for (const item of exportOrder(items)) {
     const text = collapseSpace(item.text);
-    lines.push(`## ${headingText(text)}`, '', `- النوع: ${typeOf(item.type).label}`, `- التاريخ: ${formatDate(item.createdAt)}`);
+    lines.push(
+      `## ${headingText(text)}`,
+      '',
+      `- النوع: ${typeOf(item.type).label}`,
+      `- التاريخ: ${formatDate(item.createdAt)}`,
+    );
     if (hasSource(item)) lines.push(`- المصدر: ${item.source?.title ?? ''} — ${item.source?.url ?? ''}`);
     lines.push('', text);
     const mine = related.get(item.id);
@@ -74,7 +86,12 @@ export function toMarkdown(items: readonly Item[], links: readonly Link[], now: 
   return lines.join('\n');
 }
 
-const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' });
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+});
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
@@ -185,7 +202,12 @@ export interface DownloadHost {
 }
 
 /** Offers the text as a file; the temporary address is let go 4 s later. */
-export function download(name: string, text: string, type: string, host: DownloadHost = globalThis as unknown as DownloadHost): void {
+export function download(
+  name: string,
+  text: string,
+  type: string,
+  host: DownloadHost = globalThis as unknown as DownloadHost,
+): void {
   const url = host.URL.createObjectURL(new host.Blob([text], { type }));
   const a = host.document.createElement('a');
   a.href = url;

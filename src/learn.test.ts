@@ -76,7 +76,11 @@ describe('clip', () => {
   it('defaults to 70 characters and never returns more than max', () => {
     expect(clip('x'.repeat(200))).toHaveLength(70);
     fc.assert(
-      fc.property(fc.string({ maxLength: 120 }), fc.integer({ min: 1, max: 80 }), (s, max) => clip(s, max).length <= max),
+      fc.property(
+        fc.string({ maxLength: 120 }),
+        fc.integer({ min: 1, max: 80 }),
+        (s, max) => clip(s, max).length <= max,
+      ),
     );
   });
 });
@@ -141,16 +145,20 @@ describe('buildQuestions: links', () => {
 
   it('a falsified statement always shows the second, fourth or sixth of the other relations', () => {
     fc.assert(
-      fc.property(fc.string({ minLength: 1, maxLength: 12 }), fc.constantFrom(...RELATIONS.map((r) => r.key)), (id, rel) => {
-        const [tf] = buildQuestions([item('a', 'أ'), item('b', 'ب')], [link(id, 'a', 'b', rel)]);
-        const q = choice(tf);
-        const own = RELATIONS.find((r) => r.key === rel)!;
-        const others = RELATIONS.filter((r) => r !== own);
-        const shown = /بعلاقة «(.*)»\.$/.exec(q.prompt)?.[1];
-        if (hash(id) % 2 === 0) return q.answerIndex === 0 && shown === own.label;
-        const at = others.findIndex((r) => r.label === shown);
-        return q.answerIndex === 1 && [1, 3, 5].includes(at);
-      }),
+      fc.property(
+        fc.string({ minLength: 1, maxLength: 12 }),
+        fc.constantFrom(...RELATIONS.map((r) => r.key)),
+        (id, rel) => {
+          const [tf] = buildQuestions([item('a', 'أ'), item('b', 'ب')], [link(id, 'a', 'b', rel)]);
+          const q = choice(tf);
+          const own = RELATIONS.find((r) => r.key === rel)!;
+          const others = RELATIONS.filter((r) => r !== own);
+          const shown = /بعلاقة «(.*)»\.$/.exec(q.prompt)?.[1];
+          if (hash(id) % 2 === 0) return q.answerIndex === 0 && shown === own.label;
+          const at = others.findIndex((r) => r.label === shown);
+          return q.answerIndex === 1 && [1, 3, 5].includes(at);
+        },
+      ),
     );
   });
 
@@ -184,7 +192,12 @@ describe('buildQuestions: links', () => {
     [10, true],
   ])('a tree of %i items makes multiple choice: %s', (n, made) => {
     const items = plainItems(n);
-    const links = [link('l1', 'p00', 'p01'), link('l2', 'p02', 'p03'), link('link-0', 'p04', 'p05'), link('x', 'p01', 'p06')];
+    const links = [
+      link('l1', 'p00', 'p01'),
+      link('l2', 'p02', 'p03'),
+      link('link-0', 'p04', 'p05'),
+      link('x', 'p01', 'p06'),
+    ];
     const qs = buildQuestions(items, links);
     expect(qs.filter((q) => q.kind === 'mcq')).toHaveLength(made ? 4 : 0);
     expect(qs.filter((q) => q.kind === 'truefalse')).toHaveLength(4);
@@ -192,12 +205,21 @@ describe('buildQuestions: links', () => {
 
   it('puts the right option at h mod 3 and two different wrong ones beside it', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 4, max: 14 }).filter((n) => n !== 9), fc.string({ minLength: 1, maxLength: 8 }), (n, id) => {
-        const items = plainItems(n);
-        const [, mcq] = buildQuestions(items, [link(id, 'p01', 'p03')]);
-        const q = choice(mcq);
-        return q.answerIndex === hash(id) % 3 && q.options[q.answerIndex] === 'ب3' && new Set(q.options).size === 3 && !q.options.includes('ب1');
-      }),
+      fc.property(
+        fc.integer({ min: 4, max: 14 }).filter((n) => n !== 9),
+        fc.string({ minLength: 1, maxLength: 8 }),
+        (n, id) => {
+          const items = plainItems(n);
+          const [, mcq] = buildQuestions(items, [link(id, 'p01', 'p03')]);
+          const q = choice(mcq);
+          return (
+            q.answerIndex === hash(id) % 3 &&
+            q.options[q.answerIndex] === 'ب3' &&
+            new Set(q.options).size === 3 &&
+            !q.options.includes('ب1')
+          );
+        },
+      ),
     );
   });
 
@@ -297,7 +319,8 @@ describe('buildQuestions: bad input', () => {
     expect(qs.length).toBeGreaterThan(0);
     for (const q of qs) {
       expect(typeof q.prompt).toBe('string');
-      if (q.kind === 'truefalse' || q.kind === 'mcq') for (const o of q.options) expect(o.length).toBeLessThanOrEqual(70);
+      if (q.kind === 'truefalse' || q.kind === 'mcq')
+        for (const o of q.options) expect(o.length).toBeLessThanOrEqual(70);
     }
     expect(choice(qs[0]).prompt).toContain('<img src=x onerror=alert(1)>');
     expect(choice(qs[0]).prompt.length).toBeLessThan(200);
@@ -310,15 +333,32 @@ describe('buildQuestions: bad input', () => {
   });
 
   it('the same tree in the same order always gives the same questions and sessions', () => {
-    const words = ['النمو', 'الاقتصادي', 'يحتاج', 'إلى', 'استثمار', 'طويل', 'من', 'التي', 'مدرسة', '«كتاب»', '\n', 'قراءة'];
+    const words = [
+      'النمو',
+      'الاقتصادي',
+      'يحتاج',
+      'إلى',
+      'استثمار',
+      'طويل',
+      'من',
+      'التي',
+      'مدرسة',
+      '«كتاب»',
+      '\n',
+      'قراءة',
+    ];
     const tree = fc
       .tuple(
         fc.array(fc.array(fc.constantFrom(...words), { maxLength: 9 }), { minLength: 1, maxLength: 14 }),
-        fc.array(fc.tuple(fc.nat(), fc.nat(), fc.constantFrom('cause', 'part', 'x'), fc.string({ maxLength: 6 })), { maxLength: 16 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat(), fc.constantFrom('cause', 'part', 'x'), fc.string({ maxLength: 6 })), {
+          maxLength: 16,
+        }),
       )
       .map(([texts, pairs]) => {
         const items = texts.map((t, i) => item(`i${String(i)}`, t.join(' ')));
-        const links = pairs.map(([f, t, rel, id], i) => link(`${id}${String(i)}`, `i${String(f % (items.length + 1))}`, `i${String(t % items.length)}`, rel));
+        const links = pairs.map(([f, t, rel, id], i) =>
+          link(`${id}${String(i)}`, `i${String(f % (items.length + 1))}`, `i${String(t % items.length)}`, rel),
+        );
         return { items, links };
       });
     fc.assert(
@@ -405,13 +445,38 @@ describe('schedule', () => {
     const copy = structuredClone(old);
     const next = schedule(old, 5, 100);
     expect(old).toEqual(copy);
-    expect(next).toEqual({ itemId: 'x', ease: 2.6, interval: 8, reps: 3, lapses: 0, due: 100 + 8 * DAY, last: 100, note: 'older field' });
+    expect(next).toEqual({
+      itemId: 'x',
+      ease: 2.6,
+      interval: 8,
+      reps: 3,
+      lapses: 0,
+      due: 100 + 8 * DAY,
+      last: 100,
+      note: 'older field',
+    });
     expect(Object.keys(next)).toEqual(['itemId', 'ease', 'interval', 'reps', 'lapses', 'due', 'last', 'note']);
   });
 
   it('treats non-numeric fields as fresh and an ease of 0 as 2.5', () => {
-    const broken = { itemId: 'x', ease: 'high', interval: null, reps: NaN, lapses: '1', due: undefined, last: {} } as unknown as Review;
-    expect(schedule(broken, 5, 7)).toEqual({ itemId: 'x', ease: 2.6, interval: 1, reps: 1, lapses: 0, due: 7 + DAY, last: 7 });
+    const broken = {
+      itemId: 'x',
+      ease: 'high',
+      interval: null,
+      reps: NaN,
+      lapses: '1',
+      due: undefined,
+      last: {},
+    } as unknown as Review;
+    expect(schedule(broken, 5, 7)).toEqual({
+      itemId: 'x',
+      ease: 2.6,
+      interval: 1,
+      reps: 1,
+      lapses: 0,
+      due: 7 + DAY,
+      last: 7,
+    });
     expect(schedule({ ...newReview('x'), ease: 0 }, 3, 0).ease).toBeCloseTo(2.36, 10);
   });
 });
@@ -439,8 +504,21 @@ describe('dueCount', () => {
 
 describe('pickSession', () => {
   const now = Date.UTC(2026, 0, 10, 12);
-  const q = (key: string, itemId: string): Question => ({ key, kind: 'recall', itemId, label: 'استرجاع', prompt: key, answerText: key });
-  const answered = (itemId: string, due: number): Review => ({ ...newReview(itemId), last: now - DAY, due, interval: 1, reps: 1 });
+  const q = (key: string, itemId: string): Question => ({
+    key,
+    kind: 'recall',
+    itemId,
+    label: 'استرجاع',
+    prompt: key,
+    answerText: key,
+  });
+  const answered = (itemId: string, due: number): Review => ({
+    ...newReview(itemId),
+    last: now - DAY,
+    due,
+    interval: 1,
+    reps: 1,
+  });
 
   it('takes due questions first, then new ones, then the nearest due', () => {
     const reviews = new Map<string, Review>([
@@ -496,12 +574,23 @@ describe('pickSession', () => {
     const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.constantFrom('tf:', 'mcq:', 'fill:', 'recall:'), fc.constantFrom(...ids, 'x-1', 'y:2'), fc.constantFrom(...ids)), { maxLength: 40 }),
-        fc.array(fc.tuple(fc.constantFrom(...ids), fc.integer({ min: -3 * DAY, max: 3 * DAY }), fc.boolean()), { maxLength: 6 }),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('tf:', 'mcq:', 'fill:', 'recall:'),
+            fc.constantFrom(...ids, 'x-1', 'y:2'),
+            fc.constantFrom(...ids),
+          ),
+          { maxLength: 40 },
+        ),
+        fc.array(fc.tuple(fc.constantFrom(...ids), fc.integer({ min: -3 * DAY, max: 3 * DAY }), fc.boolean()), {
+          maxLength: 6,
+        }),
         fc.integer({ min: 0, max: 12 }),
         (rows, recs, size) => {
           const qs = rows.map(([prefix, id, itemId]) => q(prefix + id, itemId));
-          const reviews = new Map(recs.map(([id, offset, seen]) => [id, { ...newReview(id), last: seen ? now - DAY : 0, due: now + offset }]));
+          const reviews = new Map(
+            recs.map(([id, offset, seen]) => [id, { ...newReview(id), last: seen ? now - DAY : 0, due: now + offset }]),
+          );
           expect(pickSession(qs, reviews, size, now)).toEqual(reference(qs, reviews, size));
         },
       ),

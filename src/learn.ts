@@ -60,7 +60,6 @@ export const BLANK = '______';
 export const STOP: readonly string[] = KEY_WORD_STOP;
 const STOP_SET: ReadonlySet<string> = new Set(STOP);
 
-
 export const KEY_WORD_MIN = 4;
 /** A completion needs this many characters of context beyond the blanked word. */
 export const FILL_MARGIN = 8;
@@ -114,7 +113,14 @@ function cleanTexts(): (item: Item) => string {
   };
 }
 
-function trueFalse(link: Link, a: Item, b: Item, rel: RelationEntry, h: number, clean: (i: Item) => string): ChoiceQuestion {
+function trueFalse(
+  link: Link,
+  a: Item,
+  b: Item,
+  rel: RelationEntry,
+  h: number,
+  clean: (i: Item) => string,
+): ChoiceQuestion {
   const others = RELATIONS.filter((r) => r !== rel);
   const falsified = h % 2 === 1;
   const shown = falsified ? (others[h % others.length] ?? rel) : rel;
@@ -293,7 +299,11 @@ function scoreOf(review: Review | undefined, now: number): number {
 }
 
 /** Items due now; new items and items never answered count as due. */
-export function dueCount(items: readonly Item[], reviews: ReadonlyMap<string, Review>, now: number = Date.now()): number {
+export function dueCount(
+  items: readonly Item[],
+  reviews: ReadonlyMap<string, Review>,
+  now: number = Date.now(),
+): number {
   let n = 0;
   for (const item of items) if (scoreOf(reviews.get(item.id), now) <= 1) n++;
   return n;
@@ -307,7 +317,8 @@ interface Candidate {
   score: number;
 }
 
-const before = (x: Candidate, y: Candidate): boolean => x.score < y.score || (x.score === y.score && COLLATOR.compare(x.q.key, y.q.key) < 0);
+const before = (x: Candidate, y: Candidate): boolean =>
+  x.score < y.score || (x.score === y.score && COLLATOR.compare(x.q.key, y.q.key) < 0);
 
 /**
  * The questions of one session: due first, then new, then by nearest due time, equal scores by key, each key

@@ -42,7 +42,15 @@ describe('typeOf and relOf', () => {
 
   it('keeps the tables in their display order, with the Arabic question mark and the joining tatweel', () => {
     expect(TYPES.map((t) => t.key)).toEqual(['idea', 'note', 'quote', 'question']);
-    expect(RELATIONS.map((r) => r.key)).toEqual(['cause', 'similar', 'differ', 'contradict', 'part', 'example', 'related']);
+    expect(RELATIONS.map((r) => r.key)).toEqual([
+      'cause',
+      'similar',
+      'differ',
+      'contradict',
+      'part',
+      'example',
+      'related',
+    ]);
     expect(typeOf('question').glyph).toBe('\u061F');
     expect(relOf('related').label.endsWith('\u0640')).toBe(true);
     expect(Object.isFrozen(TYPES) && Object.isFrozen(TYPES[0])).toBe(true);
@@ -84,7 +92,11 @@ describe('normalize', () => {
         .toLowerCase()
         .replace(/\s+/g, ' ')
         .trim();
-    const arabic = fc.constantFrom(...'\u064B\u064E\u0651\u0652\u0670\u0640\u0621\u0622\u0623\u0624\u0625\u0626\u0627\u0629\u0649\u064A\u0671 \n\u00A0A'.split(''));
+    const arabic = fc.constantFrom(
+      ...'\u064B\u064E\u0651\u0652\u0670\u0640\u0621\u0622\u0623\u0624\u0625\u0626\u0627\u0629\u0649\u064A\u0671 \n\u00A0A'.split(
+        '',
+      ),
+    );
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: arabic })), (s) => {
         expect(normalize(s)).toBe(stepwise(s));
@@ -184,7 +196,10 @@ describe('drawn card lines', () => {
     ['كيف حسب العلماء محيط الأرض', ['كيف حسب العلماء', 'محيط الأرض']],
     ['abcdefghijklmnopqrst', ['abcdefghijklmno', 'pqrst']],
     // The last line closes with the ellipsis, not with a joiner.
-    ['بببببببببببببببببببببببببببببببببببببببببببببببببببببببب', ['ببببببببببببببب' + J, J + 'ببببببببببببببب' + J, J + 'ببببببببببببببب…']],
+    [
+      'بببببببببببببببببببببببببببببببببببببببببببببببببببببببب',
+      ['ببببببببببببببب' + J, J + 'ببببببببببببببب' + J, J + 'ببببببببببببببب…'],
+    ],
   ])('drawnLines(%j) → %j', (text, expected) => {
     expect(drawnLines(text, 15, 3)).toEqual(expected);
     // Without the joiners they are the lines that size the card.

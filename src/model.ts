@@ -233,9 +233,11 @@ export const ZWJ = '\u200D';
 
 // Arabic letters that join only to the letter before them (alef, dal, reh, waw and their kin) and the hamza,
 // which joins to neither side; every other Arabic letter, and the tatweel, joins on both sides.
-const RIGHT_ONLY = /[\u0621-\u0625\u0627\u0629\u062F-\u0632\u0648\u0671-\u0677\u0688-\u0699\u06C0\u06C3-\u06CB\u06CD\u06CF\u06D2\u06D3\u06D5\u06EE\u06EF\u0759-\u075B\u076B\u076C\u0771\u0773\u0774\u0778\u0779\u08AA-\u08AC\u08AE\u08B1\u08B2\u08B9]/u;
+const RIGHT_ONLY =
+  /[\u0621-\u0625\u0627\u0629\u062F-\u0632\u0648\u0671-\u0677\u0688-\u0699\u06C0\u06C3-\u06CB\u06CD\u06CF\u06D2\u06D3\u06D5\u06EE\u06EF\u0759-\u075B\u076B\u076C\u0771\u0773\u0774\u0778\u0779\u08AA-\u08AC\u08AE\u08B1\u08B2\u08B9]/u;
 const NON_JOINING = /[\u0621\u0674]/u;
-const ARABIC_LETTER = /[\u0620-\u064A\u066E-\u066F\u0671-\u06D3\u06D5\u06EE-\u06EF\u06FA-\u06FC\u06FF\u0750-\u077F\u08A0-\u08C9]/u;
+const ARABIC_LETTER =
+  /[\u0620-\u064A\u066E-\u066F\u0671-\u06D3\u06D5\u06EE-\u06EF\u06FA-\u06FC\u06FF\u0750-\u077F\u08A0-\u08C9]/u;
 
 /** The last letter of a line, past its marks, would join the letter after it. */
 export function joinsForward(line: string): boolean {

@@ -12,7 +12,11 @@ describe('cleanText', () => {
     ['two letters among marks are too few', '«أب» !!\nكلمة', 'كلمة'],
     ['empty and blank lines go', '\n\nأول\n   \n\nثاني\n\n', 'أول\nثاني'],
     ['Arabic-Indic digits count', '١٢٣', '١٢٣'],
-    ['direction marks the engine adds are removed', 'تعلمت عن \u200EPhotosynthesis\u200F اليوم', 'تعلمت عن Photosynthesis اليوم'],
+    [
+      'direction marks the engine adds are removed',
+      'تعلمت عن \u200EPhotosynthesis\u200F اليوم',
+      'تعلمت عن Photosynthesis اليوم',
+    ],
     ['nothing readable gives an empty text', ' | \n - \n', ''],
   ])('%s', (_, raw, clean) => {
     expect(cleanText(raw)).toBe(clean);
@@ -42,11 +46,29 @@ describe('judge', () => {
     ['an empty text', '', 99, false, VERDICTS.noText],
     ['19 visible characters, whatever the confidence', nineteen, 100, false, VERDICTS.noText],
     ['19 visible characters spread over spaces and lines', 'ابجد هوز\nحطي كلمن سعفصق', 100, false, VERDICTS.noText],
-    ['20 characters at confidence 64', twenty, 64, false, 'قراءة غير موثوقة (ثقة 64٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.'],
+    [
+      '20 characters at confidence 64',
+      twenty,
+      64,
+      false,
+      'قراءة غير موثوقة (ثقة 64٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.',
+    ],
     ['20 characters at confidence 65', twenty, 65, true, 'قُرئت الصفحة بثقة 65٪ — راجع النص قبل الحفظ.'],
     ['a short text at confidence 0 names the text, not the confidence', 'قصير', 0, false, VERDICTS.noText],
-    ['a long text at confidence 0', twenty + twenty, 0, false, 'قراءة غير موثوقة (ثقة 0٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.'],
-    ['a clear page', 'القراءة اليومية تبني عادة التفكير الهادئ', 91, true, 'قُرئت الصفحة بثقة 91٪ — راجع النص قبل الحفظ.'],
+    [
+      'a long text at confidence 0',
+      twenty + twenty,
+      0,
+      false,
+      'قراءة غير موثوقة (ثقة 0٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.',
+    ],
+    [
+      'a clear page',
+      'القراءة اليومية تبني عادة التفكير الهادئ',
+      91,
+      true,
+      'قُرئت الصفحة بثقة 91٪ — راجع النص قبل الحفظ.',
+    ],
     [
       'a confident reading full of Latin fragments in Arabic lines',
       'القراءة اليومية تبني عادة التفكير Al\nالشجرة تكبر حين day المعلومة Lag قبلها\nالسؤال الجيد نصف الطريق إلى الفهم',
@@ -54,7 +76,13 @@ describe('judge', () => {
       false,
       'قراءة غير موثوقة (ثقة 84٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.',
     ],
-    ['marks and mixtures read from grain', 'ـ|| ~~ a1b2 ::: ;;; ]] [[ ة٣ل', 90, false, 'قراءة غير موثوقة (ثقة 90٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.'],
+    [
+      'marks and mixtures read from grain',
+      'ـ|| ~~ a1b2 ::: ;;; ]] [[ ة٣ل',
+      90,
+      false,
+      'قراءة غير موثوقة (ثقة 90٪). لم أضف شيئًا حتى لا يدخل نص مشوّه إلى شجرتك. جرّب صورة أوضح.',
+    ],
   ])('%s', (_, text, confidence, ok, message) => {
     expect(judge({ text, confidence })).toEqual({ ok, message });
   });

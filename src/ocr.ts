@@ -201,7 +201,9 @@ function loadEngineApi(): Promise<EngineApi> {
     script.onerror = () => {
       window.clearTimeout(deadline);
       script.remove();
-      void whenGone([ENGINE_FILES.loader], new OcrFailure('load', `could not fetch ${ENGINE_FILES.loader}`)).then(reject);
+      void whenGone([ENGINE_FILES.loader], new OcrFailure('load', `could not fetch ${ENGINE_FILES.loader}`)).then(
+        reject,
+      );
     };
     document.head.append(script);
   }).catch((failure: unknown) => {
@@ -215,7 +217,9 @@ function report(message: LoggerMessage): void {
   const stage = stageOf(message.status);
   if (stage === null) return;
   const progress: OcrProgress =
-    typeof message.progress === 'number' && Number.isFinite(message.progress) ? { stage, fraction: message.progress } : { stage };
+    typeof message.progress === 'number' && Number.isFinite(message.progress)
+      ? { stage, fraction: message.progress }
+      : { stage };
   const job = driver.job;
   if (job !== null && message.userJobId === job.id) {
     job.onProgress?.(progress);
@@ -232,7 +236,10 @@ async function createEngine(): Promise<Engine> {
       if (settled) return;
       settled = true;
       // The engine's worker or language data gone from our folder means a newer version, not a bad picture.
-      void whenGone([ENGINE_FILES.worker, ...ENGINE_DATA], new OcrFailure('read', `the engine did not start: ${String(detail)}`)).then(reject);
+      void whenGone(
+        [ENGINE_FILES.worker, ...ENGINE_DATA],
+        new OcrFailure('read', `the engine did not start: ${String(detail)}`),
+      ).then(reject);
     };
     api
       .createWorker(LANGUAGES, LSTM_ONLY, {
@@ -249,17 +256,14 @@ async function createEngine(): Promise<Engine> {
           fail(detail);
         },
       })
-      .then(
-        (engine) => {
-          if (settled) {
-            void engine.terminate();
-            return;
-          }
-          settled = true;
-          resolve(engine);
-        },
-        fail,
-      );
+      .then((engine) => {
+        if (settled) {
+          void engine.terminate();
+          return;
+        }
+        settled = true;
+        resolve(engine);
+      }, fail);
   });
 }
 
@@ -401,7 +405,12 @@ function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number,
     const regions = block.cells.flatMap((row) =>
       row.map((cell, i): Region => {
         const at = boxIn(canvas, cell, lookScale, margin / 2);
-        const local = boxIn(inner, { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor }, 1, 0);
+        const local = boxIn(
+          inner,
+          { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor },
+          1,
+          0,
+        );
         return { canvas: scaled(cut, local, 1), then: i === row.length - 1 ? '\n' : ' ' };
       }),
     );
@@ -415,7 +424,11 @@ interface Reading {
   confidence: number;
 }
 
-async function readRegion(engine: Engine, canvas: HTMLCanvasElement, onProgress: OcrProgressFn | undefined): Promise<Reading> {
+async function readRegion(
+  engine: Engine,
+  canvas: HTMLCanvasElement,
+  onProgress: OcrProgressFn | undefined,
+): Promise<Reading> {
   driver.jobs += 1;
   const id = `dh-read-${driver.jobs}`;
   driver.job = { id, onProgress };
@@ -428,7 +441,12 @@ async function readRegion(engine: Engine, canvas: HTMLCanvasElement, onProgress:
 }
 
 /** Reads the regions one after another and puts their texts together; `kept` collects them for release. */
-async function readRegions(engine: Engine, parts: Region[], kept: Region[], onProgress: OcrProgressFn | undefined): Promise<OcrResult> {
+async function readRegions(
+  engine: Engine,
+  parts: Region[],
+  kept: Region[],
+  onProgress: OcrProgressFn | undefined,
+): Promise<OcrResult> {
   kept.push(...parts);
   const readings: Reading[] = [];
   for (const region of parts) readings.push(await readRegion(engine, region.canvas, onProgress));

@@ -128,7 +128,9 @@ async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Render
   const task = api.getDocument({ data: bytes, isEvalSupported: false, wasmUrl: address(RENDERER_FILES.wasm) });
   try {
     // Destroying the task ends the renderer's worker, and with it whatever it was inflating.
-    return await withDeadline(task.promise, RENDER_MS, () => { dispose(task); });
+    return await withDeadline(task.promise, RENDER_MS, () => {
+      dispose(task);
+    });
   } catch (failure) {
     dispose(task);
     if (failure instanceof RenderTimeout) throw rendererFailure(RENDERER_ERRORS.slow, failure);
@@ -140,7 +142,9 @@ async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Render
 /** Draws one page at the given scale, smaller only when the page would not fit our pixel budget. */
 async function drawPage(doc: Renderer.PDFDocumentProxy, n: number, scale: number): Promise<HTMLCanvasElement> {
   try {
-    const page = await withDeadline(doc.getPage(n), RENDER_MS, () => { dispose(doc); });
+    const page = await withDeadline(doc.getPage(n), RENDER_MS, () => {
+      dispose(doc);
+    });
     let viewport = page.getViewport({ scale });
     const pixels = viewport.width * viewport.height;
     if (pixels > MAX_PIXELS) viewport = page.getViewport({ scale: scale * Math.sqrt(MAX_PIXELS / pixels) });

@@ -397,7 +397,11 @@ function plainRank(items: readonly Item[], query: string, limit: number): { item
     .slice(0, limit);
 }
 
-function plainSuggest(items: readonly Item[], query: string, limit: number): { item: Item; score: number; reason: string }[] {
+function plainSuggest(
+  items: readonly Item[],
+  query: string,
+  limit: number,
+): { item: Item; score: number; reason: string }[] {
   const qs = [...new Set(tokenize(query))];
   if (qs.length === 0) return [];
   const topics = qs.map(topicOf).filter((g) => g !== undefined);
@@ -447,19 +451,27 @@ describe('against plain references', () => {
 
   it('ranks exactly as the plain ranking, before and after an item changes', () => {
     fc.assert(
-      fc.property(corpus, query, fc.nat(), text, fc.boolean(), fc.integer({ min: 1, max: 12 }), (ts, q, pick, edit, inPlace, limit) => {
-        if (pick % 3 === 0) clearMemo();
-        const list = ts.map((t) => item(t));
-        // Queries drawn from the corpus itself make sure some items match.
-        const qs = [q, ts[pick % Math.max(1, ts.length)] ?? q];
-        for (const qq of qs) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
-        if (list.length > 0) {
-          const at = pick % list.length;
-          if (inPlace) (list[at] as Item).text = edit;
-          else list[at] = item(edit);
-          for (const qq of [...qs, edit]) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
-        }
-      }),
+      fc.property(
+        corpus,
+        query,
+        fc.nat(),
+        text,
+        fc.boolean(),
+        fc.integer({ min: 1, max: 12 }),
+        (ts, q, pick, edit, inPlace, limit) => {
+          if (pick % 3 === 0) clearMemo();
+          const list = ts.map((t) => item(t));
+          // Queries drawn from the corpus itself make sure some items match.
+          const qs = [q, ts[pick % Math.max(1, ts.length)] ?? q];
+          for (const qq of qs) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
+          if (list.length > 0) {
+            const at = pick % list.length;
+            if (inPlace) (list[at] as Item).text = edit;
+            else list[at] = item(edit);
+            for (const qq of [...qs, edit]) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -476,8 +488,11 @@ describe('against plain references', () => {
   it('stays exact while the memo is emptied and refilled', () => {
     clearMemo();
     for (let round = 0; round < 16; round++) {
-      const list = Array.from({ length: 300 }, (_, i) => item(`كتاب رقم ${String(round)} ${String(i)} العلم ${i % 7 === 0 ? 'نور' : ''}`));
-      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`]) same(rank(list, [], q, 30), plainRank(list, q, 30));
+      const list = Array.from({ length: 300 }, (_, i) =>
+        item(`كتاب رقم ${String(round)} ${String(i)} العلم ${i % 7 === 0 ? 'نور' : ''}`),
+      );
+      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`])
+        same(rank(list, [], q, 30), plainRank(list, q, 30));
     }
   });
 

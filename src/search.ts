@@ -45,11 +45,38 @@ export const STOP: readonly string[] = SEARCH_STOP;
 export const STOP_FORMS: ReadonlySet<string> = new Set(STOP.map((w) => normalize(w)));
 
 /** Tried in order; the first that fits is the only one removed. */
-export const PREFIXES: readonly string[] = Object.freeze(['وال', 'بال', 'كال', 'فال', 'لل', 'ال', 'و', 'ف', 'ب', 'ك', 'ل']);
+export const PREFIXES: readonly string[] = Object.freeze([
+  'وال',
+  'بال',
+  'كال',
+  'فال',
+  'لل',
+  'ال',
+  'و',
+  'ف',
+  'ب',
+  'ك',
+  'ل',
+]);
 
 /** Tried in order; "ة" never applies because the normal form has already made it "ه". */
 export const SUFFIXES: readonly string[] = Object.freeze([
-  'هما', 'هم', 'هن', 'كما', 'كم', 'كن', 'نا', 'ها', 'ات', 'ون', 'ين', 'ان', 'ة', 'ه', 'ي', 'ا',
+  'هما',
+  'هم',
+  'هن',
+  'كما',
+  'كم',
+  'كن',
+  'نا',
+  'ها',
+  'ات',
+  'ون',
+  'ين',
+  'ان',
+  'ة',
+  'ه',
+  'ي',
+  'ا',
 ]);
 
 /** Hand-written theme groups, words as written; used only to mark an item as close, never as an answer. */

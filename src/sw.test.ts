@@ -2,10 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The worker runs against stand-ins for the platform: a cache store in memory and a scripted network.
 type Answer = { status: number; type?: string; body?: string };
-type Handler = (event: { request: Request; respondWith(p: Promise<Response>): void; waitUntil(p: Promise<unknown>): void }) => void;
+type Handler = (event: {
+  request: Request;
+  respondWith(p: Promise<Response>): void;
+  waitUntil(p: Promise<unknown>): void;
+}) => void;
 
 function fakeResponse(a: Answer): Response {
-  const r = { status: a.status, type: a.type ?? 'basic', text: () => Promise.resolve(a.body ?? ''), clone: () => fakeResponse(a) };
+  const r = {
+    status: a.status,
+    type: a.type ?? 'basic',
+    text: () => Promise.resolve(a.body ?? ''),
+    clone: () => fakeResponse(a),
+  };
   return r as unknown as Response;
 }
 
@@ -17,7 +26,10 @@ async function loadWorker(network: (url: string) => Answer | 'down') {
     if (!m) stores.set(name, (m = new Map<string, Response>()));
     const store = m;
     return Promise.resolve({
-      put: (k: RequestInfo, r: Response) => { store.set(key(k), r); return Promise.resolve(); },
+      put: (k: RequestInfo, r: Response) => {
+        store.set(key(k), r);
+        return Promise.resolve();
+      },
       match: (k: RequestInfo) => Promise.resolve(store.get(key(k))),
     });
   };
@@ -42,7 +54,11 @@ async function loadWorker(network: (url: string) => Answer | 'down') {
   const sw = await import('./sw');
   const ask = (url: string, init: RequestInit = {}, navigate = false): Promise<Response | 'unhandled'> => {
     const answers: Promise<Response>[] = [];
-    const request = { url: new URL(url, 'http://app.test/').href, method: init.method ?? 'GET', mode: navigate ? 'navigate' : 'cors' } as Request;
+    const request = {
+      url: new URL(url, 'http://app.test/').href,
+      method: init.method ?? 'GET',
+      mode: navigate ? 'navigate' : 'cors',
+    } as Request;
     handlers.get('fetch')?.({ request, respondWith: (p) => answers.push(p), waitUntil: () => undefined });
     return answers[0] ?? Promise.resolve('unhandled');
   };
@@ -52,7 +68,15 @@ async function loadWorker(network: (url: string) => Answer | 'down') {
 
 describe('offline cache', () => {
   beforeEach(() => {
-    vi.stubGlobal('Request', class { url: string; constructor(u: string) { this.url = new URL(u, 'http://app.test/').href; } });
+    vi.stubGlobal(
+      'Request',
+      class {
+        url: string;
+        constructor(u: string) {
+          this.url = new URL(u, 'http://app.test/').href;
+        }
+      },
+    );
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -74,9 +98,17 @@ describe('offline cache', () => {
   });
 
   it('installs what it can in order, skipping failures, and the page comes from the network first', async () => {
-    const { sw, stores, ask, settle, handlers } = await loadWorker((url) => (url.endsWith('ocr.js') ? 'down' : url.endsWith('wiki.js') ? { status: 404 } : { status: 200, body: url }));
+    const { sw, stores, ask, settle, handlers } = await loadWorker((url) =>
+      url.endsWith('ocr.js') ? 'down' : url.endsWith('wiki.js') ? { status: 404 } : { status: 200, body: url },
+    );
     let done: Promise<unknown> = Promise.resolve();
-    handlers.get('install')?.({ request: {} as Request, respondWith: () => undefined, waitUntil: (p) => { done = p; } });
+    handlers.get('install')?.({
+      request: {} as Request,
+      respondWith: () => undefined,
+      waitUntil: (p) => {
+        done = p;
+      },
+    });
     await done;
     const keys = [...(stores.get(sw.CACHE)?.keys() ?? [])];
     expect(keys).toHaveLength(sw.ASSETS.length - 2);

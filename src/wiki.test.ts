@@ -6,7 +6,8 @@ import type * as WikiModule from './wiki';
 import type * as DbModule from './db';
 import type { Article } from './wiki';
 
-const fixture = (name: string): unknown => JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as unknown;
+const fixture = (name: string): unknown =>
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as unknown;
 const SEARCH_REPLY = fixture('wiki-search.json');
 const SUMMARY_REPLY = fixture('wiki-summary.json') as Record<string, unknown>;
 // An article as an earlier version of the app stored it; it must still read.
@@ -50,7 +51,11 @@ afterEach(() => {
 // Title, as a summary path segment (spaces to underscores), as a search value (spaces as %20).
 const TITLES: [string, string, string][] = [
   ['التضخم', '%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85', '%D8%A7%D9%84%D8%AA%D8%B6%D8%AE%D9%85'],
-  ['مصر القديمة', '%D9%85%D8%B5%D8%B1_%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9', '%D9%85%D8%B5%D8%B1%20%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9'],
+  [
+    'مصر القديمة',
+    '%D9%85%D8%B5%D8%B1_%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9',
+    '%D9%85%D8%B5%D8%B1%20%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9',
+  ],
   ['AC/DC', 'AC%2FDC', 'AC%2FDC'],
   ['Why? Because', 'Why%3F_Because', 'Why%3F%20Because'],
   ['C# (language)', 'C%23_(language)', 'C%23%20(language)'],
@@ -78,7 +83,9 @@ describe('request addresses', () => {
     await wiki.search('مصر القديمة');
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0] ?? [];
-    expect(url).toBe('https://ar.wikipedia.org/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D9%85%D8%B5%D8%B1%20%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9');
+    expect(url).toBe(
+      'https://ar.wikipedia.org/w/api.php?action=query&format=json&origin=*&list=search&srlimit=8&srsearch=%D9%85%D8%B5%D8%B1%20%D8%A7%D9%84%D9%82%D8%AF%D9%8A%D9%85%D8%A9',
+    );
     expect(init?.method).toBe('GET');
     expect(init?.headers).toEqual({ Accept: 'application/json' });
     expect(init?.referrerPolicy).toBe('no-referrer');
@@ -114,12 +121,15 @@ describe('stripHtml', () => {
 
   it('never leaves a tag, a leading or trailing space, or two spaces together', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('<', '>', '&', 'amp;', 'quot;', '#39;', ' ', '\n', 'ب', 'a', 'span') }), (html) => {
-        const plain = wiki.stripHtml(html);
-        expect(plain).not.toMatch(/<[^>]*>/);
-        expect(plain).toBe(plain.trim());
-        expect(plain).not.toMatch(/\s\s/);
-      }),
+      fc.property(
+        fc.string({ unit: fc.constantFrom('<', '>', '&', 'amp;', 'quot;', '#39;', ' ', '\n', 'ب', 'a', 'span') }),
+        (html) => {
+          const plain = wiki.stripHtml(html);
+          expect(plain).not.toMatch(/<[^>]*>/);
+          expect(plain).toBe(plain.trim());
+          expect(plain).not.toMatch(/\s\s/);
+        },
+      ),
     );
   });
 });
@@ -127,7 +137,10 @@ describe('stripHtml', () => {
 describe('reading replies', () => {
   it('a search reply gives each row title and its snippet as plain text, in order', () => {
     expect(wiki.readSearchReply(SEARCH_REPLY)).toEqual([
-      { title: 'التضخم', snippet: 'التضخم في علم الاقتصاد هو الارتفاع المستمر في المستوى العام لأسعار السلع والخدمات خلال مدة من الزمن' },
+      {
+        title: 'التضخم',
+        snippet: 'التضخم في علم الاقتصاد هو الارتفاع المستمر في المستوى العام لأسعار السلع والخدمات خلال مدة من الزمن',
+      },
       { title: 'تضخم مفرط', snippet: 'التضخم المفرط هو تضخم سريع جدًا تفقد فيه العملة قيمتها "بسرعة"' },
       { title: 'معدل التضخم', snippet: 'معدل التضخم هو نسبة التغير في مؤشر الأسعار من سنة إلى أخرى' },
     ]);
@@ -145,7 +158,9 @@ describe('reading replies', () => {
   });
 
   it('rows without a usable title are left out; a missing snippet reads as empty', () => {
-    expect(wiki.readSearchReply({ query: { search: [{ title: 7 }, { snippet: 'x' }, { title: 'مصر' }, null] } })).toEqual([{ title: 'مصر', snippet: '' }]);
+    expect(
+      wiki.readSearchReply({ query: { search: [{ title: 7 }, { snippet: 'x' }, { title: 'مصر' }, null] } }),
+    ).toEqual([{ title: 'مصر', snippet: '' }]);
   });
 
   it('a summary reply gives the article with the licence, the page address and the time', () => {
@@ -154,7 +169,8 @@ describe('reading replies', () => {
       title: 'التضخم',
       extract: SUMMARY_REPLY['extract'],
       description: 'ارتفاع مستمر في المستوى العام للأسعار',
-      thumbnail: 'https://upload.wikimedia.org/wikipedia/commons/thumb/6/6f/Inflation_rate_world.svg/320px-Inflation_rate_world.svg.png',
+      thumbnail:
+        'https://upload.wikimedia.org/wikipedia/commons/thumb/6/6f/Inflation_rate_world.svg/320px-Inflation_rate_world.svg.png',
       url: INFLATION_URL,
       license: LICENSE,
       fetchedAt: 1_700_000_000_000,
@@ -195,7 +211,10 @@ describe('reading replies', () => {
   );
 
   it.each([
-    ['https://upload.wikimedia.org/wikipedia/commons/a/a9/x.jpg', 'https://upload.wikimedia.org/wikipedia/commons/a/a9/x.jpg'],
+    [
+      'https://upload.wikimedia.org/wikipedia/commons/a/a9/x.jpg',
+      'https://upload.wikimedia.org/wikipedia/commons/a/a9/x.jpg',
+    ],
     ['http://upload.wikimedia.org/x.jpg', ''],
     ['https://upload.wikimedia.org.evil.example/x.jpg', ''],
     ['https://evil.example/upload.wikimedia.org/x.jpg', ''],
@@ -242,7 +261,10 @@ describe('search', () => {
     let answer: (r: Response) => void = () => undefined;
     fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
     const pending = wiki.search('مصر');
-    const outcome = pending.then(() => 'answered', (err: unknown) => err);
+    const outcome = pending.then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
     await vi.advanceTimersByTimeAsync(14_999);
     await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
@@ -290,7 +312,14 @@ describe('getArticle', () => {
   });
 
   it.each([
-    ['404', () => json({ type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.', status: 404 }, 404)],
+    [
+      '404',
+      () =>
+        json(
+          { type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.', status: 404 },
+          404,
+        ),
+    ],
     ['500', () => new Response('oops', { status: 500 })],
     ['a body that is not JSON', () => new Response('<!doctype html><p>bad gateway', { status: 200 })],
     ['a reply without extract', () => json({ ...SUMMARY_REPLY, extract: undefined })],
@@ -356,7 +385,10 @@ describe('getArticle', () => {
     for (let i = 0; i < 100 && fetchMock.mock.calls.length === 0; i++) await vi.advanceTimersByTimeAsync(1);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(14_999);
-    const outcome = pending.then((a) => a, () => null);
+    const outcome = pending.then(
+      (a) => a,
+      () => null,
+    );
     await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).resolves.toEqual({ ...STORED_V1, fromCache: true });
@@ -418,7 +450,14 @@ describe('bounded replies', () => {
   });
 
   it('a long extract under the byte cap is cut, and what is stored is the cut one', async () => {
-    serve(() => json({ ...SUMMARY_REPLY, extract: 'word '.repeat(40_000), description: 'd'.repeat(5000), title: 'T'.repeat(1000) }));
+    serve(() =>
+      json({
+        ...SUMMARY_REPLY,
+        extract: 'word '.repeat(40_000),
+        description: 'd'.repeat(5000),
+        title: 'T'.repeat(1000),
+      }),
+    );
     const article = await wiki.getArticle('التضخم');
     expect(article.extract.length).toBeLessThanOrEqual(wiki.WIKI_CAPS.extract);
     expect(article.extract.endsWith('…')).toBe(true);

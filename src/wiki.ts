@@ -111,7 +111,9 @@ export function safeThumbnail(address: unknown): string {
   if (typeof address !== 'string' || !address.startsWith('https://')) return '';
   try {
     const url = new URL(address);
-    return url.protocol === 'https:' && url.hostname === MEDIA_HOST && url.username === '' && url.password === '' ? url.href : '';
+    return url.protocol === 'https:' && url.hostname === MEDIA_HOST && url.username === '' && url.password === ''
+      ? url.href
+      : '';
   } catch {
     return '';
   }
@@ -130,7 +132,8 @@ export function stripHtml(html: string): string {
     .trim();
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -153,7 +156,10 @@ export function readSearchReply(body: unknown): SearchResult[] {
     // A row without a title could not be opened.
     if (title.trim() === '') continue;
     // The snippet is cut before its markup is stripped, so a huge one costs no more than a small one.
-    out.push({ title: capText(title, WIKI_CAPS.title), snippet: capText(stripHtml(text(field(row, 'snippet')).slice(0, WIKI_CAPS.snippet * 4)), WIKI_CAPS.snippet) });
+    out.push({
+      title: capText(title, WIKI_CAPS.title),
+      snippet: capText(stripHtml(text(field(row, 'snippet')).slice(0, WIKI_CAPS.snippet * 4)), WIKI_CAPS.snippet),
+    });
     if (out.length === WIKI.limit) break;
   }
   return out;
@@ -235,7 +241,11 @@ export async function search(query: string): Promise<SearchResult[]> {
 }
 
 const isArticle = (value: unknown): value is Article =>
-  isRecord(value) && typeof value['key'] === 'string' && typeof value['title'] === 'string' && typeof value['extract'] === 'string' && value['extract'] !== '';
+  isRecord(value) &&
+  typeof value['key'] === 'string' &&
+  typeof value['title'] === 'string' &&
+  typeof value['extract'] === 'string' &&
+  value['extract'] !== '';
 
 function storedCopy(row: Article): Article {
   return {
@@ -283,7 +293,11 @@ export async function searchCache(query: string, limit = 20): Promise<Article[]>
   const needle = normalize(query);
   if (needle === '') return [];
   return (await readAll())
-    .filter((a) => normalize(capText(a.title, WIKI_CAPS.title)).includes(needle) || normalize(capText(a.extract, WIKI_CAPS.extract)).includes(needle))
+    .filter(
+      (a) =>
+        normalize(capText(a.title, WIKI_CAPS.title)).includes(needle) ||
+        normalize(capText(a.extract, WIKI_CAPS.extract)).includes(needle),
+    )
     .sort((a, b) => (b.fetchedAt || 0) - (a.fetchedAt || 0))
     .slice(0, limit)
     .map(storedCopy);

@@ -9,7 +9,11 @@ export const fixture = (name: string): string => path.join(OCR_FIXTURES, name);
 export const sourceText = (name: string): string => readFileSync(fixture(name), 'utf8');
 
 /** Line breaks and space runs count as one space: the page's layout is not what is judged. */
-const flat = (text: string): string => text.replace(/[\u200E\u200F]/g, '').replace(/\s+/gu, ' ').trim();
+const flat = (text: string): string =>
+  text
+    .replace(/[\u200E\u200F]/g, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
 
 function distance(a: readonly string[], b: readonly string[]): number {
   let previous = Array.from({ length: b.length + 1 }, (_, j) => j);

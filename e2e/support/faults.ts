@@ -40,7 +40,12 @@ export async function hangingWrites(page: Page, store: string): Promise<void> {
     const real = Object.getOwnPropertyDescriptor(proto, 'transaction')?.value as IDBDatabase['transaction'];
     Object.defineProperty(IDBDatabase.prototype, 'transaction', {
       configurable: true,
-      value: function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+      value: function (
+        this: IDBDatabase,
+        names: string | string[],
+        mode?: IDBTransactionMode,
+        options?: IDBTransactionOptions,
+      ) {
         const list = typeof names === 'string' ? [names] : [...names];
         if (mode === 'readwrite' && list.includes(name)) {
           const pending = new EventTarget() as IDBTransaction;

@@ -32,7 +32,10 @@ export type ChosenFile = string | { name: string; mimeType: string; buffer: Buff
 
 /** Opens the chooser through its visible label, as a person does, and picks the file. */
 export async function chooseFile(page: Page, label: string, file: ChosenFile): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('label', { hasText: label }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('label', { hasText: label }).click(),
+  ]);
   await chooser.setFiles(file);
 }
 

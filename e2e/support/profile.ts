@@ -26,7 +26,10 @@ const ARGS = [
 /** Starts Chromium on the profile folder and connects to it; the profile outlives a kill. */
 export async function launchProfile(dir: string): Promise<Killable> {
   // A group of its own, so that a kill ends the renderer and helper processes with the browser, as on a phone.
-  const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${dir}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${dir}`, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       resolve();

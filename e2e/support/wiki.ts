@@ -25,13 +25,25 @@ export function searchReply(rows: readonly SearchRow[]): Record<string, unknown>
     batchcomplete: '',
     query: {
       searchinfo: { totalhits: rows.length },
-      search: rows.map((r, i) => ({ ns: 0, title: r.title, pageid: 1000 + i, size: 4000, wordcount: 500, snippet: r.snippet, timestamp: '2024-09-01T10:00:00Z' })),
+      search: rows.map((r, i) => ({
+        ns: 0,
+        title: r.title,
+        pageid: 1000 + i,
+        size: 4000,
+        wordcount: 500,
+        snippet: r.snippet,
+        timestamp: '2024-09-01T10:00:00Z',
+      })),
     },
   };
 }
 
 /** A summary reply shaped like the service's for a title, with fields replaced as given. */
-export function summaryReply(title: string, extract: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function summaryReply(
+  title: string,
+  extract: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   const page = `${WIKI_ORIGIN}/wiki/${encodeURIComponent(title.replace(/ /g, '_'))}`;
   return {
     ...SUMMARY_REPLY,
@@ -50,9 +62,7 @@ export function summaryReply(title: string, extract: string, extra: Record<strin
 
 /** What a handler answers: a JSON body with a status, a raw body, or a held reply the test releases itself. */
 export type Reply =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string; contentType?: string }
-  | { hold: true };
+  { status?: number; json: unknown } | { status?: number; text: string; contentType?: string } | { hold: true };
 
 export interface WikiServer {
   /** Every request the page sent to the service, as full addresses. */
@@ -74,9 +84,19 @@ const CORS = { 'access-control-allow-origin': '*' };
 
 async function fulfil(route: Route, reply: Exclude<Reply, { hold: true }>): Promise<void> {
   if ('json' in reply) {
-    await route.fulfill({ status: reply.status ?? 200, contentType: 'application/json; charset=utf-8', headers: CORS, body: JSON.stringify(reply.json) });
+    await route.fulfill({
+      status: reply.status ?? 200,
+      contentType: 'application/json; charset=utf-8',
+      headers: CORS,
+      body: JSON.stringify(reply.json),
+    });
   } else {
-    await route.fulfill({ status: reply.status ?? 200, contentType: reply.contentType ?? 'text/html; charset=utf-8', headers: CORS, body: reply.text });
+    await route.fulfill({
+      status: reply.status ?? 200,
+      contentType: reply.contentType ?? 'text/html; charset=utf-8',
+      headers: CORS,
+      body: reply.text,
+    });
   }
 }
 
@@ -104,7 +124,11 @@ export async function serveWiki(page: Page, handlers: Handlers): Promise<WikiSer
     },
   };
   await page.context().route(
-    (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (url) =>
+      url.protocol !== 'data:' &&
+      url.protocol !== 'blob:' &&
+      url.hostname !== '127.0.0.1' &&
+      url.hostname !== 'localhost',
     async (route) => {
       server.strays.push(route.request().url());
       await route.abort('blockedbyclient');

@@ -1,5 +1,15 @@
 // The analysis view: the dashboard, gaps, possible contradictions and the learning path, all by written rules.
-import { TEXT, buildDashboard, buildPath, detectContradictions, detectGaps, LIMITS, type Candidate, type PathResult, type PathStep } from '../analysis';
+import {
+  TEXT,
+  buildDashboard,
+  buildPath,
+  detectContradictions,
+  detectGaps,
+  LIMITS,
+  type Candidate,
+  type PathResult,
+  type PathStep,
+} from '../analysis';
 import { collapseSpace, formatDate, linkExists, typeOf, uid, type Item, type Link } from '../model';
 import { byId, el } from './dom';
 import { openAdd, openItem } from './editing';
@@ -70,7 +80,9 @@ export function renderDashboard(): void {
   }
   const ends = found.b ? [found.a, found.b] : [found.a];
   byId('dash-discovery-items').replaceChildren(
-    ...ends.map((item) => itemButton('discovery-item', shownText(item.text, DISCOVERY_TEXT_MAX * 4).slice(0, DISCOVERY_TEXT_MAX), item)),
+    ...ends.map((item) =>
+      itemButton('discovery-item', shownText(item.text, DISCOVERY_TEXT_MAX * 4).slice(0, DISCOVERY_TEXT_MAX), item),
+    ),
   );
   byId('dash-discovery-reason').textContent = found.reason;
   block.hidden = false;
@@ -96,7 +108,11 @@ export function renderGaps(): void {
   }
   list.replaceChildren(
     ...gaps.map((gap) => {
-      const add = el('button', { class: 'btn btn-small', text: ANALYSIS_TEXT.gapAdd, attrs: { type: 'button', 'aria-label': `${ANALYSIS_TEXT.gapAdd}: ${gap.display}` } });
+      const add = el('button', {
+        class: 'btn btn-small',
+        text: ANALYSIS_TEXT.gapAdd,
+        attrs: { type: 'button', 'aria-label': `${ANALYSIS_TEXT.gapAdd}: ${gap.display}` },
+      });
       add.addEventListener('click', () => {
         openAdd();
         byId<HTMLTextAreaElement>('add-text').placeholder = ANALYSIS_TEXT.gapPlaceholder + gap.term;
@@ -139,7 +155,11 @@ export function renderContradictions(): void {
       const actions: HTMLButtonElement[] = [dismiss];
       // A declared pair is recorded already; offering to record it again only leads to "مسجّل بالفعل".
       if (c.confidence !== TEXT.certain) {
-        const record = el('button', { class: 'btn btn-small btn-primary', text: ANALYSIS_TEXT.record, attrs: { type: 'button' } });
+        const record = el('button', {
+          class: 'btn btn-small btn-primary',
+          text: ANALYSIS_TEXT.record,
+          attrs: { type: 'button' },
+        });
         record.addEventListener('click', () => void recordContradiction(c));
         actions.push(record);
       }

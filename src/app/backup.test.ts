@@ -4,7 +4,15 @@ import { loadPageBody } from './fixtures/page';
 
 vi.mock('../db', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db')>();
-  return { ...real, all: vi.fn(), put: vi.fn(), putMany: vi.fn(), putAll: vi.fn(), remove: vi.fn(), removeMany: vi.fn() };
+  return {
+    ...real,
+    all: vi.fn(),
+    put: vi.fn(),
+    putMany: vi.fn(),
+    putAll: vi.fn(),
+    remove: vi.fn(),
+    removeMany: vi.fn(),
+  };
 });
 
 // A scan whose pages all fail the gate; the page reader itself is tested in the browser.
@@ -121,7 +129,9 @@ describe('importData', () => {
     const s = await load();
     s.state.items.push({ id: 'a', type: 'idea', text: 'ألف', createdAt: 1, updatedAt: 1 });
     const review = { itemId: 'a', ease: 2.5, interval: 3, reps: 2, lapses: 0, due: 99, last: 50 };
-    await s.importData(file(JSON.stringify({ items: [{ id: 'a', text: 'ألف' }], reviews: [review, { ...review, itemId: 'ghost' }] })));
+    await s.importData(
+      file(JSON.stringify({ items: [{ id: 'a', text: 'ألف' }], reviews: [review, { ...review, itemId: 'ghost' }] })),
+    );
     expect(s.db.putAll.mock.calls).toEqual([[{ items: [], links: [], reviews: [review] }, expect.anything()]]);
     expect(s.state.reviews.get('a')).toEqual(review);
     expect(s.state.reviews.has('ghost')).toBe(false);
@@ -148,7 +158,9 @@ describe('importData', () => {
   it('a failed write turns storage off; everything stays in memory and the toast says nothing was stored', async () => {
     const s = await load();
     s.db.putAll.mockRejectedValueOnce(new Error('quota'));
-    await s.importData(file('{"items":[{"id":"a","text":"ألف"},{"id":"b","text":"باء"}],"links":[{"id":"l","from":"a","to":"b"}]}'));
+    await s.importData(
+      file('{"items":[{"id":"a","text":"ألف"},{"id":"b","text":"باء"}],"links":[{"id":"l","from":"a","to":"b"}]}'),
+    );
     expect(s.db.putAll).toHaveBeenCalledOnce();
     expect(s.storage.storage.ok).toBe(false);
     expect(document.getElementById('storage-warn')?.hidden).toBe(false);
@@ -171,7 +183,11 @@ describe('importData', () => {
     const s = await load();
     const items = Array.from({ length: 4500 }, (_, i) => ({ id: `i${i}`, text: `نص ${i}` }));
     const seen: string[] = [];
-    new MutationObserver(() => seen.push(note().textContent)).observe(note(), { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(note().textContent)).observe(note(), {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
     await s.importData(file(JSON.stringify({ items })));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toContain('أفحص النسخة الاحتياطية… 2000 من 4500');
@@ -213,7 +229,13 @@ describe('exportData', () => {
     expect(clicks).toEqual([`dawhar-${new Date().toISOString().slice(0, 10)}.json`]);
     expect(blobs[0]?.type).toBe('application/json');
     const text = await blobs[0]?.text();
-    expect(JSON.parse(text ?? '')).toMatchObject({ app: 'dawhar', version: 1, items: [{ id: 'a' }], links: [], reviews: [] });
+    expect(JSON.parse(text ?? '')).toMatchObject({
+      app: 'dawhar',
+      version: 1,
+      items: [{ id: 'a' }],
+      links: [],
+      reviews: [],
+    });
     expect(toastText()).toBe('تم تجهيز النسخة الاحتياطية');
   });
 });
@@ -267,7 +289,12 @@ describe('importDocument', () => {
 
   it('a host failure in English becomes the plain Arabic sentence', async () => {
     const s = await load();
-    const broken = { name: 'a.txt', type: 'text/plain', size: 3, arrayBuffer: () => Promise.reject(new Error('NotReadableError')) };
+    const broken = {
+      name: 'a.txt',
+      type: 'text/plain',
+      size: 3,
+      arrayBuffer: () => Promise.reject(new Error('NotReadableError')),
+    };
     await s.importDocument(broken);
     expect(note().textContent).toBe('تعذّر قراءة الملف.');
   });
@@ -301,6 +328,8 @@ describe('importDocument', () => {
 
   it('a scan note follows the outcome sentence', async () => {
     const s = await load();
-    expect(s.outcomeText({ items: ['x'], kind: 'pdf-scan', note: 'قُرئت صفحتان' }, 1, 'a.pdf', true)).toBe('أُضيفت معلومة واحدة من «a.pdf» · قُرئت صفحتان');
+    expect(s.outcomeText({ items: ['x'], kind: 'pdf-scan', note: 'قُرئت صفحتان' }, 1, 'a.pdf', true)).toBe(
+      'أُضيفت معلومة واحدة من «a.pdf» · قُرئت صفحتان',
+    );
   });
 });

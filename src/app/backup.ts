@@ -3,7 +3,18 @@ import { download } from '../exporter';
 import { decodeText } from '../importer';
 import { uid } from '../model';
 import { ITEM_WORDS, LINK_WORDS, arCount, type CountWords } from '../text';
-import { BACKUP_TYPE, MERGE_SLICE, backupName, backupText, dropBom, mergeSteps, nestsDeeper, parseChecked, type Merge, type Parsed } from './backupFile';
+import {
+  BACKUP_TYPE,
+  MERGE_SLICE,
+  backupName,
+  backupText,
+  dropBom,
+  mergeSteps,
+  nestsDeeper,
+  parseChecked,
+  type Merge,
+  type Parsed,
+} from './backupFile';
 import { byId } from './dom';
 import { render, toast } from './shell';
 import { state, views } from './state';

@@ -4,7 +4,18 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Review } from '../learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../model';
-import { backupName, backupText, mergeBackup, mergeSteps, nestsDeeper, parseBackup, readTime, type Merge, type MergeProgress, type Tree } from './backupFile';
+import {
+  backupName,
+  backupText,
+  mergeBackup,
+  mergeSteps,
+  nestsDeeper,
+  parseBackup,
+  readTime,
+  type Merge,
+  type MergeProgress,
+  type Tree,
+} from './backupFile';
 
 const NOW = Date.UTC(2026, 2, 9, 12, 0, 0, 5);
 const EMPTY: Tree = { items: [], links: [], reviews: new Map() };
@@ -39,12 +50,20 @@ describe('the file', () => {
         text: 'ويكي',
         createdAt: 3,
         updatedAt: 3,
-        source: { url: 'https://ar.wikipedia.org/wiki/x', kind: 'wikipedia', title: 'x', license: 'CC BY-SA 4.0', fetchedAt: 4 },
+        source: {
+          url: 'https://ar.wikipedia.org/wiki/x',
+          kind: 'wikipedia',
+          title: 'x',
+          license: 'CC BY-SA 4.0',
+          fetchedAt: 4,
+        },
       },
       { id: 'c', type: 'note', text: 'ملف', createdAt: 5, updatedAt: 5, importedFrom: { kind: 'csv', file: 'a.csv' } },
     ];
     const links: Link[] = [{ id: 'l', from: 'a', to: 'b', rel: 'cause', createdAt: 6 }];
-    const reviews = new Map<string, Review>([['a', { last: 8, itemId: 'a', ease: 2.36, interval: 1, reps: 1, lapses: 0, due: 7 }]]);
+    const reviews = new Map<string, Review>([
+      ['a', { last: 8, itemId: 'a', ease: 2.36, interval: 1, reps: 1, lapses: 0, due: 7 }],
+    ]);
     const expected = `{
   "app": "dawhar",
   "version": 1,
@@ -108,7 +127,12 @@ describe('the file', () => {
   });
 
   it('writes empty lists as [] and escapes a lone surrogate', () => {
-    const text = backupText([{ id: 'a', type: 'idea', text: 'x\ud800y', createdAt: 1, updatedAt: 1 }], [], new Map(), NOW);
+    const text = backupText(
+      [{ id: 'a', type: 'idea', text: 'x\ud800y', createdAt: 1, updatedAt: 1 }],
+      [],
+      new Map(),
+      NOW,
+    );
     expect(text).toContain('"links": [],\n  "reviews": []\n}');
     expect(text).toContain('"text": "x\\ud800y"');
     expect(text.charCodeAt(0)).toBe(0x7b);
@@ -201,19 +225,56 @@ describe('mergeBackup', () => {
     ['skips an entry whose text is only spaces', { id: 'a', text: ' \n\u00a0' }, null],
     ['skips an entry whose text is a number', { id: 'a', text: 5 }, null],
     ['skips an entry that is a list', [{ text: 'x' }], null],
-    ['keeps surrounding spaces', { id: 'a', text: '  ألف  ' }, { id: 'a', type: 'note', text: '  ألف  ', createdAt: NOW, updatedAt: NOW }],
-    ['gives a missing id a fresh one', { text: 'ألف', type: 'quote', createdAt: 10 }, { id: 'fresh-1', type: 'quote', text: 'ألف', createdAt: 10, updatedAt: 10 }],
-    ['gives an empty id a fresh one', { id: '', text: 'ألف' }, { id: 'fresh-1', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW }],
-    ['turns an unknown type into note', { id: 'a', text: 'ألف', type: 'poem' }, { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW }],
-    ['reads times given as texts', { id: 'a', text: 'ألف', createdAt: '100', updatedAt: '200' }, { id: 'a', type: 'note', text: 'ألف', createdAt: 100, updatedAt: 200 }],
-    ['a missing updatedAt takes createdAt', { id: 'a', text: 'ألف', createdAt: 100 }, { id: 'a', type: 'note', text: 'ألف', createdAt: 100, updatedAt: 100 }],
-    ['a zero createdAt is the current time', { id: 'a', text: 'ألف', createdAt: 0, updatedAt: 5 }, { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: 5 }],
-    ['a huge time is the current time', { id: 'a', text: 'ألف', createdAt: 1e308, updatedAt: '1e999' }, { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW }],
-    ['a number as id gets a fresh one', { id: 7, text: 'ألف' }, { id: 'fresh-1', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW }],
+    [
+      'keeps surrounding spaces',
+      { id: 'a', text: '  ألف  ' },
+      { id: 'a', type: 'note', text: '  ألف  ', createdAt: NOW, updatedAt: NOW },
+    ],
+    [
+      'gives a missing id a fresh one',
+      { text: 'ألف', type: 'quote', createdAt: 10 },
+      { id: 'fresh-1', type: 'quote', text: 'ألف', createdAt: 10, updatedAt: 10 },
+    ],
+    [
+      'gives an empty id a fresh one',
+      { id: '', text: 'ألف' },
+      { id: 'fresh-1', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW },
+    ],
+    [
+      'turns an unknown type into note',
+      { id: 'a', text: 'ألف', type: 'poem' },
+      { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW },
+    ],
+    [
+      'reads times given as texts',
+      { id: 'a', text: 'ألف', createdAt: '100', updatedAt: '200' },
+      { id: 'a', type: 'note', text: 'ألف', createdAt: 100, updatedAt: 200 },
+    ],
+    [
+      'a missing updatedAt takes createdAt',
+      { id: 'a', text: 'ألف', createdAt: 100 },
+      { id: 'a', type: 'note', text: 'ألف', createdAt: 100, updatedAt: 100 },
+    ],
+    [
+      'a zero createdAt is the current time',
+      { id: 'a', text: 'ألف', createdAt: 0, updatedAt: 5 },
+      { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: 5 },
+    ],
+    [
+      'a huge time is the current time',
+      { id: 'a', text: 'ألف', createdAt: 1e308, updatedAt: '1e999' },
+      { id: 'a', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW },
+    ],
+    [
+      'a number as id gets a fresh one',
+      { id: 7, text: 'ألف' },
+      { id: 'fresh-1', type: 'note', text: 'ألف', createdAt: NOW, updatedAt: NOW },
+    ],
   ])('%s', (_name, entry, expected) => {
     const m = merge({ items: [entry] });
     expect(m.items).toEqual(expected === null ? [] : [expected]);
-    if (expected !== null) expect(Object.keys(m.items[0] ?? {})).toEqual(['id', 'type', 'text', 'createdAt', 'updatedAt']);
+    if (expected !== null)
+      expect(Object.keys(m.items[0] ?? {})).toEqual(['id', 'type', 'text', 'createdAt', 'updatedAt']);
   });
 
   it('skips items and links already in the tree and takes only new identifiers', () => {
@@ -244,7 +305,10 @@ describe('mergeBackup', () => {
   });
 
   it('a link to an entry that came without an identifier is dropped', () => {
-    const m = merge({ items: [{ text: 'بلا معرف' }, { id: 'b', text: 'باء' }], links: [{ id: 'l', from: 'a', to: 'b' }] });
+    const m = merge({
+      items: [{ text: 'بلا معرف' }, { id: 'b', text: 'باء' }],
+      links: [{ id: 'l', from: 'a', to: 'b' }],
+    });
     expect(m.items.map((i) => i.id)).toEqual(['fresh-1', 'b']);
     expect(m.links).toEqual([]);
   });
@@ -271,15 +335,29 @@ describe('mergeBackup', () => {
   });
 
   describe('sources and import marks travel with the backup', () => {
-    const source = { kind: 'wikipedia', title: 'ماء', url: 'https://ar.wikipedia.org/wiki/ماء', license: 'CC BY-SA 4.0', fetchedAt: 5 };
+    const source = {
+      kind: 'wikipedia',
+      title: 'ماء',
+      url: 'https://ar.wikipedia.org/wiki/ماء',
+      license: 'CC BY-SA 4.0',
+      fetchedAt: 5,
+    };
     it.each([
       ['a well-formed source', source, source],
       ['extra members are dropped', { ...source, script: '<x>', nested: { a: 1 } }, source],
-      ['an http address is kept', { ...source, url: 'http://a.example/x?y#z' }, { ...source, url: 'http://a.example/x?y#z' }],
+      [
+        'an http address is kept',
+        { ...source, url: 'http://a.example/x?y#z' },
+        { ...source, url: 'http://a.example/x?y#z' },
+      ],
       ['a javascript address becomes empty', { ...source, url: 'javascript:alert(1)' }, { ...source, url: '' }],
       ['a relative address becomes empty', { ...source, url: '/wiki/x' }, { ...source, url: '' }],
       ['an address with spaces becomes empty', { ...source, url: 'https://a.example/ x' }, { ...source, url: '' }],
-      ['a missing address becomes empty', { kind: 'wikipedia', title: 'ماء', license: 'x', fetchedAt: 5 }, { ...source, license: 'x', url: '' }],
+      [
+        'a missing address becomes empty',
+        { kind: 'wikipedia', title: 'ماء', license: 'x', fetchedAt: 5 },
+        { ...source, license: 'x', url: '' },
+      ],
       ['a missing title drops the source', { ...source, title: undefined }, undefined],
       ['a text fetchedAt drops the source', { ...source, fetchedAt: '5' }, undefined],
       ['an infinite fetchedAt drops the source', { ...source, fetchedAt: Number.POSITIVE_INFINITY }, undefined],
@@ -291,8 +369,14 @@ describe('mergeBackup', () => {
     });
 
     it.each([
-      [{ file: 'a.csv', kind: 'csv' }, { file: 'a.csv', kind: 'csv' }],
-      [{ file: 'a.csv', kind: 'csv', evil: 1 }, { file: 'a.csv', kind: 'csv' }],
+      [
+        { file: 'a.csv', kind: 'csv' },
+        { file: 'a.csv', kind: 'csv' },
+      ],
+      [
+        { file: 'a.csv', kind: 'csv', evil: 1 },
+        { file: 'a.csv', kind: 'csv' },
+      ],
       [{ file: 'a.csv' }, undefined],
       [{ file: 1, kind: 'csv' }, undefined],
       ['a.csv', undefined],
@@ -323,7 +407,13 @@ describe('mergeBackup', () => {
 
     it('a record for an item already in the tree without a record is taken; extra fields are not', () => {
       const bare: Tree = { ...tree, reviews: new Map() };
-      const m = merge({ items: [], reviews: [{ itemId: 'old', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4, evil: 'x' }] }, bare);
+      const m = merge(
+        {
+          items: [],
+          reviews: [{ itemId: 'old', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4, evil: 'x' }],
+        },
+        bare,
+      );
       expect(m.reviews).toEqual([{ itemId: 'old', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 }]);
     });
   });
@@ -346,7 +436,9 @@ describe('mergeBackup', () => {
       expect(m.items).toHaveLength(2);
       for (const item of m.items) {
         expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
-        expect(Object.keys(item).every((k) => ['id', 'type', 'text', 'createdAt', 'updatedAt', 'source'].includes(k))).toBe(true);
+        expect(
+          Object.keys(item).every((k) => ['id', 'type', 'text', 'createdAt', 'updatedAt', 'source'].includes(k)),
+        ).toBe(true);
         expect(Object.hasOwn(item, 'polluted')).toBe(false);
       }
       expect(Object.getPrototypeOf(m.items[0]?.source)).toBe(Object.prototype);
@@ -358,12 +450,46 @@ describe('mergeBackup', () => {
     it('a sweep of odd shapes never throws and only yields well-formed records', () => {
       const odd = fc.oneof(
         fc.jsonValue(),
-        fc.constantFrom('__proto__', 'constructor', 'prototype', '\ud800', '\udfff', '1e400', 1e308, -0, Number.MAX_VALUE),
+        fc.constantFrom(
+          '__proto__',
+          'constructor',
+          'prototype',
+          '\ud800',
+          '\udfff',
+          '1e400',
+          1e308,
+          -0,
+          Number.MAX_VALUE,
+        ),
       );
-      const entry = fc.dictionary(fc.constantFrom('id', 'text', 'type', 'createdAt', 'updatedAt', 'source', 'importedFrom', 'from', 'to', 'rel', 'itemId', 'ease', '__proto__'), odd);
+      const entry = fc.dictionary(
+        fc.constantFrom(
+          'id',
+          'text',
+          'type',
+          'createdAt',
+          'updatedAt',
+          'source',
+          'importedFrom',
+          'from',
+          'to',
+          'rel',
+          'itemId',
+          'ease',
+          '__proto__',
+        ),
+        odd,
+      );
       const file = fc.oneof(
         fc.array(fc.oneof(entry, odd)),
-        fc.record({ items: fc.array(fc.oneof(entry, odd)), links: fc.array(fc.oneof(entry, odd)), reviews: fc.oneof(odd, fc.array(entry)) }, { requiredKeys: [] }),
+        fc.record(
+          {
+            items: fc.array(fc.oneof(entry, odd)),
+            links: fc.array(fc.oneof(entry, odd)),
+            reviews: fc.oneof(odd, fc.array(entry)),
+          },
+          { requiredKeys: [] },
+        ),
         odd,
       );
       fc.assert(
@@ -391,7 +517,10 @@ describe('mergeBackup', () => {
 
 describe('round trip', () => {
   // Any code points, lone surrogates and odd spaces included.
-  const unit = fc.oneof(fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }), fc.constantFrom('\ud800', '\udfff', '\ufeff', '\u2028'));
+  const unit = fc.oneof(
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    fc.constantFrom('\ud800', '\udfff', '\ufeff', '\u2028'),
+  );
   const text = fc.string({ unit, minLength: 1, maxLength: 30 }).filter((t) => /\S/.test(t));
   const time = fc.integer({ min: 1, max: 4_102_444_800_000 });
   const itemArb = fc.record({
@@ -409,25 +538,55 @@ describe('round trip', () => {
       }),
       { nil: undefined },
     ),
-    importedFrom: fc.option(fc.record({ file: fc.string(), kind: fc.constantFrom('text', 'csv', 'pdf') }), { nil: undefined }),
+    importedFrom: fc.option(fc.record({ file: fc.string(), kind: fc.constantFrom('text', 'csv', 'pdf') }), {
+      nil: undefined,
+    }),
   });
 
   it('export then import into an empty tree gives back the same items, links, sources and reviews', () => {
     fc.assert(
       fc.property(
         fc.array(itemArb, { maxLength: 12 }),
-        fc.array(fc.tuple(fc.nat(), fc.nat(), fc.constantFrom(...RELATIONS.map((r) => r.key)), time), { maxLength: 20 }),
-        fc.array(fc.tuple(fc.nat(), fc.double({ min: 1.3, max: 5, noNaN: true }), fc.nat(400), fc.nat(50), fc.nat(50), time, time), { maxLength: 8 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat(), fc.constantFrom(...RELATIONS.map((r) => r.key)), time), {
+          maxLength: 20,
+        }),
+        fc.array(
+          fc.tuple(
+            fc.nat(),
+            fc.double({ min: 1.3, max: 5, noNaN: true }),
+            fc.nat(400),
+            fc.nat(50),
+            fc.nat(50),
+            time,
+            time,
+          ),
+          { maxLength: 8 },
+        ),
         (rows, pairs, reviewRows) => {
           const items: Item[] = rows.map((r, i) => {
-            const item: Item = { id: `id-${i}`, type: r.type, text: r.text, createdAt: r.createdAt, updatedAt: r.updatedAt };
+            const item: Item = {
+              id: `id-${i}`,
+              type: r.type,
+              text: r.text,
+              createdAt: r.createdAt,
+              updatedAt: r.updatedAt,
+            };
             if (r.source) item.source = r.source;
             else if (r.importedFrom) item.importedFrom = r.importedFrom;
             return item;
           });
-          const links: Link[] = items.length < 2 ? [] : pairs
-            .map(([a, b, rel, at], i) => ({ id: `l-${i}`, from: `id-${a % items.length}`, to: `id-${b % items.length}`, rel, createdAt: at }))
-            .filter((l) => l.from !== l.to);
+          const links: Link[] =
+            items.length < 2
+              ? []
+              : pairs
+                  .map(([a, b, rel, at], i) => ({
+                    id: `l-${i}`,
+                    from: `id-${a % items.length}`,
+                    to: `id-${b % items.length}`,
+                    rel,
+                    createdAt: at,
+                  }))
+                  .filter((l) => l.from !== l.to);
           const reviews = new Map<string, Review>();
           for (const [n, ease, interval, reps, lapses, due, last] of reviewRows) {
             if (items.length === 0) break;
@@ -439,7 +598,12 @@ describe('round trip', () => {
           expect(m.links).toEqual(links);
           expect(m.reviews).toEqual([...reviews.values()]);
           // And once more into the tree it came from: nothing is new.
-          const again = mergeBackup(parse(backupText(items, links, reviews, NOW)), { items, links, reviews }, NOW, counter());
+          const again = mergeBackup(
+            parse(backupText(items, links, reviews, NOW)),
+            { items, links, reviews },
+            NOW,
+            counter(),
+          );
           expect([again.items, again.links, again.reviews]).toEqual([[], [], []]);
         },
       ),
@@ -470,7 +634,19 @@ describe('mergeSteps', () => {
 
   it('gives the whole merge whatever the slice', () => {
     const entry = fc.record(
-      { id: fc.constantFrom('a', 'b', 'c', 'd', ''), text: fc.constantFrom('نص', ' ', 'x'), from: fc.constantFrom('a', 'b', 'c'), to: fc.constantFrom('a', 'b', 'd'), itemId: fc.constantFrom('a', 'b'), ease: fc.constant(2.5), interval: fc.constant(1), reps: fc.constant(1), lapses: fc.constant(0), due: fc.constant(1), last: fc.constant(1) },
+      {
+        id: fc.constantFrom('a', 'b', 'c', 'd', ''),
+        text: fc.constantFrom('نص', ' ', 'x'),
+        from: fc.constantFrom('a', 'b', 'c'),
+        to: fc.constantFrom('a', 'b', 'd'),
+        itemId: fc.constantFrom('a', 'b'),
+        ease: fc.constant(2.5),
+        interval: fc.constant(1),
+        reps: fc.constant(1),
+        lapses: fc.constant(0),
+        due: fc.constant(1),
+        last: fc.constant(1),
+      },
       { requiredKeys: [] },
     );
     const file = fc.record({ items: fc.array(entry), links: fc.array(entry), reviews: fc.array(entry) });
@@ -482,6 +658,9 @@ describe('mergeSteps', () => {
   });
 
   it('answers a file without an item list at once, without a pause', () => {
-    expect(run({ links: Array.from({ length: 10 }, () => ({})) }, 2)).toEqual({ pauses: [], merge: { shape: 'noItems', items: [], links: [], reviews: [] } });
+    expect(run({ links: Array.from({ length: 10 }, () => ({})) }, 2)).toEqual({
+      pauses: [],
+      merge: { shape: 'noItems', items: [], links: [], reviews: [] },
+    });
   });
 });

@@ -12,7 +12,13 @@ export function backupName(now: number): string {
 
 // Records are rebuilt in their documented member order, so the file's bytes never depend on how a record was made.
 function itemOut(item: Item): Item {
-  const out = { id: item.id, type: item.type, text: item.text, createdAt: item.createdAt, updatedAt: item.updatedAt } as Item;
+  const out = {
+    id: item.id,
+    type: item.type,
+    text: item.text,
+    createdAt: item.createdAt,
+    updatedAt: item.updatedAt,
+  } as Item;
   const s = item.source;
   if (s) out.source = { kind: s.kind, title: s.title, url: s.url, license: s.license, fetchedAt: s.fetchedAt };
   const f = item.importedFrom;

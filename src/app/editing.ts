@@ -1,5 +1,17 @@
 // Building the tree by hand: the add sheet, the item's detail sheet, the link sheet and deletion.
-import { RELATIONS, TYPES, collapseSpace, formatWhen, linkExists, normalize, relOf, typeOf, uid, type Item, type Link } from '../model';
+import {
+  RELATIONS,
+  TYPES,
+  collapseSpace,
+  formatWhen,
+  linkExists,
+  normalize,
+  relOf,
+  typeOf,
+  uid,
+  type Item,
+  type Link,
+} from '../model';
 import { byId, el, externalLink, textWithLinks } from './dom';
 import { closeSheet, openSheet, render, shell, toast } from './shell';
 import { state, views } from './state';
@@ -55,10 +67,23 @@ interface ChipEntry {
   readonly color: string;
 }
 
-function renderChips(row: HTMLElement, entries: readonly ChipEntry[], chosen: string, pick: (key: string) => void): void {
+function renderChips(
+  row: HTMLElement,
+  entries: readonly ChipEntry[],
+  chosen: string,
+  pick: (key: string) => void,
+): void {
   row.replaceChildren(
     ...entries.map((entry) => {
-      const chip = el('button', { class: 'chip', attrs: { type: 'button', 'aria-pressed': String(entry.key === chosen) }, style: { '--c': `var(--${entry.color})` } }, [dot(entry.color), entry.label]);
+      const chip = el(
+        'button',
+        {
+          class: 'chip',
+          attrs: { type: 'button', 'aria-pressed': String(entry.key === chosen) },
+          style: { '--c': `var(--${entry.color})` },
+        },
+        [dot(entry.color), entry.label],
+      );
       chip.addEventListener('click', () => {
         pick(entry.key);
       });
@@ -201,9 +226,16 @@ export function renderItemLinks(id: string): void {
         text: other ? collapseSpace(other.text) : 'معلومة محذوفة',
         attrs: { type: 'button', dir: 'auto' },
       });
-      if (other) target.addEventListener('click', () => { openItem(other.id); });
+      if (other)
+        target.addEventListener('click', () => {
+          openItem(other.id);
+        });
       else target.disabled = true;
-      const unlink = el('button', { class: 'unlink', text: '×', attrs: { type: 'button', 'aria-label': 'احذف الرابط' } });
+      const unlink = el('button', {
+        class: 'unlink',
+        text: '×',
+        attrs: { type: 'button', 'aria-label': 'احذف الرابط' },
+      });
       unlink.addEventListener('click', () => void removeLink(link, id));
       return el('div', { class: 'link-row', style: { '--c': `var(--${rel.color})` } }, [
         el('span', { class: 'link-tag', text: outgoing ? rel.label : '← ' + rel.label }),
@@ -280,7 +312,8 @@ async function restoreItem(item: Item, at: number, removed: readonly { link: Lin
   const links = removed.map((r) => r.link);
   if (links.length > 0) await writeRows('links', links);
   if (!byItemId(item.id)) putBack(state.items, at, item);
-  for (const { link, index } of removed) if (!state.links.some((l) => l.id === link.id)) putBack(state.links, index, link);
+  for (const { link, index } of removed)
+    if (!state.links.some((l) => l.id === link.id)) putBack(state.links, index, link);
   render();
   toast(stored ? TOASTS.restored : TOASTS.restoredPreview);
 }
@@ -317,7 +350,9 @@ export function renderPickList(filter: string): void {
   const list = byId('pick-list');
   const candidates = pickCandidates(state.items, editing.linkFromId, filter);
   if (candidates.length === 0) {
-    list.replaceChildren(el('p', { class: 'muted', text: filter !== '' ? 'لا نتائج مطابقة.' : 'لا توجد معلومات أخرى بعد.' }));
+    list.replaceChildren(
+      el('p', { class: 'muted', text: filter !== '' ? 'لا نتائج مطابقة.' : 'لا توجد معلومات أخرى بعد.' }),
+    );
     return;
   }
   list.replaceChildren(
@@ -325,7 +360,11 @@ export function renderPickList(filter: string): void {
       const type = typeOf(item.type);
       const row = el('button', { class: 'pick-row', attrs: { type: 'button' } }, [
         dot(type.color),
-        el('span', { class: 'pick-text', text: collapseSpace(item.text).slice(0, PICK_TEXT_MAX), attrs: { dir: 'auto' } }),
+        el('span', {
+          class: 'pick-text',
+          text: collapseSpace(item.text).slice(0, PICK_TEXT_MAX),
+          attrs: { dir: 'auto' },
+        }),
       ]);
       row.addEventListener('click', () => void createLink(item.id));
       return row;

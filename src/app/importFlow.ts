@@ -1,5 +1,12 @@
 // Document import: the chosen file's texts become notes, stored in one write and reported in the import note.
-import { parseFile, MIN_LENGTH, type CsvColumn, type ImportProgress, type ImportResult, type PickedFile } from '../importer';
+import {
+  parseFile,
+  MIN_LENGTH,
+  type CsvColumn,
+  type ImportProgress,
+  type ImportResult,
+  type PickedFile,
+} from '../importer';
 import { uid, type Item } from '../model';
 import { isVersionGone } from '../ocr';
 import { readScannedPdf } from '../rasterize';
@@ -26,7 +33,13 @@ export function progressText(progress: ImportProgress): string {
 }
 
 /** Notes made at one moment keep the document's order: creation times one millisecond apart. */
-export function buildItems(texts: readonly string[], file: string, kind: string, now: number, fresh: () => string = uid): Item[] {
+export function buildItems(
+  texts: readonly string[],
+  file: string,
+  kind: string,
+  now: number,
+  fresh: () => string = uid,
+): Item[] {
   return texts.map((text, i) => ({
     id: fresh(),
     type: 'note',
@@ -46,7 +59,9 @@ export function columnText(column: CsvColumn): string {
 }
 
 export function outcomeText(result: ImportResult, count: number, file: string, stored: boolean): string {
-  const sentence = stored ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»` : `أُضيفت ${count} للمعاينة — الحفظ غير متاح`;
+  const sentence = stored
+    ? `أُضيفت ${arCount(count, ITEM_WORDS)} من «${file}»`
+    : `أُضيفت ${count} للمعاينة — الحفظ غير متاح`;
   const notes = [sentence];
   // A table of one column leaves nothing out, and nothing needs saying.
   if (result.column && result.column.columns > 1) notes.push(columnText(result.column));

@@ -10,7 +10,11 @@ describe('the import loop check', () => {
     ['a chain', { main: ['shell', 'view'], view: ['shell'], shell: ['dom'], dom: [] }, null],
     ['a file importing itself', { a: ['a'] }, ['a', 'a']],
     ['two files importing each other', { shell: ['view'], view: ['shell'] }, ['shell', 'view', 'shell']],
-    ['a loop behind a chain', { main: ['shell'], shell: ['learn'], learn: ['editing'], editing: ['shell'] }, ['editing', 'shell', 'learn', 'editing']],
+    [
+      'a loop behind a chain',
+      { main: ['shell'], shell: ['learn'], learn: ['editing'], editing: ['shell'] },
+      ['editing', 'shell', 'learn', 'editing'],
+    ],
     ['an edge to a file outside the graph', { a: ['gone'] }, null],
   ])('%s', (_name, edges, expected) => {
     expect(findLoop(graph(edges))).toEqual(expected);

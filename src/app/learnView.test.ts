@@ -138,7 +138,10 @@ describe('answers', () => {
   });
 
   it('a write that settles after a fresh session started leaves the new question alone', async () => {
-    const items = [item('g', 'النمو الاقتصادي يحتاج إلى استثمار طويل'), item('h', 'القراءة اليومية تفتح أبواب المعرفة الواسعة')];
+    const items = [
+      item('g', 'النمو الاقتصادي يحتاج إلى استثمار طويل'),
+      item('h', 'القراءة اليومية تفتح أبواب المعرفة الواسعة'),
+    ];
     const { db, view } = await load(items);
     const write = deferred();
     db.put.mockReturnValueOnce(write.promise);

@@ -94,7 +94,12 @@ export function startSession(now: number = Date.now()): void {
     setProgress(0);
     return;
   }
-  learn.session = { queue: pickSession(questions, state.reviews, SESSION_SIZE, now), index: -1, correct: 0, answered: 0 };
+  learn.session = {
+    queue: pickSession(questions, state.reviews, SESSION_SIZE, now),
+    index: -1,
+    correct: 0,
+    answered: 0,
+  };
   byId('learn-empty').hidden = true;
   nextQuestion();
 }
@@ -310,22 +315,39 @@ export function finishSession(): void {
 // ---------- keyboard ----------
 
 const DIGITS: Readonly<Record<string, number>> = Object.freeze({
-  '1': 1, '2': 2, '3': 3,
-  '١': 1, '٢': 2, '٣': 3,
-  '۱': 1, '۲': 2, '۳': 3,
-  Digit1: 1, Digit2: 2, Digit3: 3,
-  Numpad1: 1, Numpad2: 2, Numpad3: 3,
+  '1': 1,
+  '2': 2,
+  '3': 3,
+  '١': 1,
+  '٢': 2,
+  '٣': 3,
+  '۱': 1,
+  '۲': 2,
+  '۳': 3,
+  Digit1: 1,
+  Digit2: 2,
+  Digit3: 3,
+  Numpad1: 1,
+  Numpad2: 2,
+  Numpad3: 3,
 });
 
 function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  return target instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'range', 'color'].includes(target.type);
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement)
+    return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'range', 'color'].includes(target.type)
+  );
 }
 
 /** Buttons, links and fields answer Enter and Space themselves. */
 function isControl(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && target.closest('button, a[href], input, select, textarea, [contenteditable]') !== null;
+  return (
+    target instanceof HTMLElement &&
+    target.closest('button, a[href], input, select, textarea, [contenteditable]') !== null
+  );
 }
 
 function nextControl(): HTMLButtonElement | null {

@@ -55,7 +55,10 @@ export async function runOcr(file: File | undefined): Promise<void> {
   } catch (failure) {
     console.warn('picture reading failed:', failure);
     if (isVersionGone(failure)) announceUpdate();
-    setOcrStatus(isVersionGone(failure) ? UPDATE_READY : isLoadFailure(failure) ? OCR_TEXTS.loadFailed : OCR_TEXTS.readFailed, 'warn');
+    setOcrStatus(
+      isVersionGone(failure) ? UPDATE_READY : isLoadFailure(failure) ? OCR_TEXTS.loadFailed : OCR_TEXTS.readFailed,
+      'warn',
+    );
   } finally {
     ocrRow.busy = false;
     pick.disabled = false;

@@ -8,7 +8,10 @@ const css = readFileSync(path.join(process.cwd(), 'public/styles.css'), 'utf8');
 function block(selector: string): Record<string, string> {
   const start = css.indexOf(selector);
   const body = css.slice(css.indexOf('{', start) + 1, css.indexOf('}', start));
-  const entries = [...body.matchAll(/--([a-z-]+):\s*(#[0-9A-Fa-f]{6})/g)].map((m): [string, string] => [m[1] ?? '', (m[2] ?? '').toUpperCase()]);
+  const entries = [...body.matchAll(/--([a-z-]+):\s*(#[0-9A-Fa-f]{6})/g)].map((m): [string, string] => [
+    m[1] ?? '',
+    (m[2] ?? '').toUpperCase(),
+  ]);
   return Object.fromEntries(entries);
 }
 

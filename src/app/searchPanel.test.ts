@@ -6,7 +6,9 @@ import { findSpans, highlightInto, snippet } from './searchPanel';
 function marked(text: string, tokens: string[]): string {
   const box = document.createElement('p');
   highlightInto(box, text, tokens);
-  return [...box.childNodes].map((n) => (n.nodeName === 'MARK' ? `[${n.textContent ?? ''}]` : (n.textContent ?? ''))).join('');
+  return [...box.childNodes]
+    .map((n) => (n.nodeName === 'MARK' ? `[${n.textContent ?? ''}]` : (n.textContent ?? '')))
+    .join('');
 }
 
 describe('highlightInto', () => {
@@ -45,8 +47,18 @@ describe('snippet', () => {
   it.each([
     ['a short text is shown whole', 'نص قصير  فيه\nسطران', 'فيه', 'نص قصير فيه سطران'],
     ['a long text without the query shows its first 150 characters', text, 'غائب', text.slice(0, 150)],
-    ['a match deep in a long text is shown from 45 before it, with ellipses', text, 'كلمة', '…' + text.slice(55, 205) + '…'],
-    ['a match near the start has no leading ellipsis', 'كلمة' + 'ب'.repeat(196), 'كلمة', ('كلمة' + 'ب'.repeat(196)).slice(0, 150) + '…'],
+    [
+      'a match deep in a long text is shown from 45 before it, with ellipses',
+      text,
+      'كلمة',
+      '…' + text.slice(55, 205) + '…',
+    ],
+    [
+      'a match near the start has no leading ellipsis',
+      'كلمة' + 'ب'.repeat(196),
+      'كلمة',
+      ('كلمة' + 'ب'.repeat(196)).slice(0, 150) + '…',
+    ],
   ])('%s', (_name, input, query, expected) => {
     expect(snippet(input, query)).toBe(expected);
   });

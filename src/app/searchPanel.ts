@@ -21,7 +21,8 @@ const TEXT = Object.freeze({
   foundOne: (q: string) => `وجدت معلومة واحدة في شجرتك عن «${q}»`,
   foundMany: (n: number, q: string) => `وجدت ${n} معلومات في شجرتك عن «${q}»`,
   related: 'مرتبطة بها: ',
-  foundClose: 'كل ما فوق مقتبس حرفيًا من معلوماتك مع تاريخها ومصدرها. التطبيق لا يكتب جملة من عنده، ولا يجيب إذا لم يجد.',
+  foundClose:
+    'كل ما فوق مقتبس حرفيًا من معلوماتك مع تاريخها ومصدرها. التطبيق لا يكتب جملة من عنده، ولا يجيب إذا لم يجد.',
   source: 'المصدر',
   noResults: 'لا نتائج. جرّب كلمة أخرى.',
 });
@@ -50,7 +51,10 @@ export function findSpans(normal: string, tokens: readonly string[]): Span[] {
       if (spans.length > SPAN_LIMIT) break;
     }
   }
-  return spans.map((s, i) => ({ s, i })).sort((a, b) => a.s.start - b.s.start || a.i - b.i).map((x) => x.s);
+  return spans
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => a.s.start - b.s.start || a.i - b.i)
+    .map((x) => x.s);
 }
 
 export function highlightInto(container: HTMLElement, text: string, tokens: readonly string[]): void {
@@ -106,7 +110,11 @@ function metaLine(item: Item, extra?: string): HTMLElement {
 }
 
 function quoteBox(item: Item, className: string, fill: (box: HTMLElement) => void): HTMLElement {
-  const box = el('div', { class: className, attrs: { role: 'button', tabindex: '0' }, style: { '--c': `var(--${typeOf(item.type).color})` } });
+  const box = el('div', {
+    class: className,
+    attrs: { role: 'button', tabindex: '0' },
+    style: { '--c': `var(--${typeOf(item.type).color})` },
+  });
   fill(box);
   const choose = (): void => {
     hideSearch();
@@ -140,7 +148,10 @@ export function renderAnswer(query: string): void {
       for (const row of near) {
         area.append(
           quoteBox(row.item, 'quote quote-near', (box) => {
-            box.append(el('p', { class: 'quote-text', text: collapseSpace(row.item.text), attrs: { dir: 'auto' } }), metaLine(row.item, row.reason));
+            box.append(
+              el('p', { class: 'quote-text', text: collapseSpace(row.item.text), attrs: { dir: 'auto' } }),
+              metaLine(row.item, row.reason),
+            );
           }),
         );
       }
@@ -148,7 +159,9 @@ export function renderAnswer(query: string): void {
     area.append(el('p', { class: 'answer-close', text: TEXT.notFoundClose }));
     return;
   }
-  area.append(withQuery('h3', 'answer-lead', result.total === 1 ? TEXT.foundOne(text) : TEXT.foundMany(result.total, text), text));
+  area.append(
+    withQuery('h3', 'answer-lead', result.total === 1 ? TEXT.foundOne(text) : TEXT.foundMany(result.total, text), text),
+  );
   for (const row of result.direct) {
     area.append(
       quoteBox(row.item, 'quote', (box) => {
@@ -219,13 +232,17 @@ export function renderResults(query: string): void {
   status.textContent = matches.length > 0 ? arCount(matches.length, RESULT_WORDS) : TEXT.noResults;
   const rows = matches.map((item) => {
     const type = typeOf(item.type);
-    const row = el('button', { class: 'result-row', attrs: { type: 'button' }, style: { '--c': `var(--${type.color})` } }, [
-      el('span', { class: 'dot', attrs: { 'aria-hidden': 'true' } }),
-      el('span', { class: 'result-body' }, [
-        markedSnippet(item.text, q),
-        el('span', { class: 'result-meta', text: `${type.label} · ${formatDate(item.createdAt)}` }),
-      ]),
-    ]);
+    const row = el(
+      'button',
+      { class: 'result-row', attrs: { type: 'button' }, style: { '--c': `var(--${type.color})` } },
+      [
+        el('span', { class: 'dot', attrs: { 'aria-hidden': 'true' } }),
+        el('span', { class: 'result-body' }, [
+          markedSnippet(item.text, q),
+          el('span', { class: 'result-meta', text: `${type.label} · ${formatDate(item.createdAt)}` }),
+        ]),
+      ],
+    );
     row.addEventListener('click', () => {
       hideSearch();
       views.map?.centerOn(item.id, 1.15);

@@ -95,12 +95,15 @@ export function toast(text: string, undo?: () => Promise<void>): void {
   node.classList.add('show');
   undoAction = undo ?? null;
   button.hidden = undo === undefined;
-  toastTimer = window.setTimeout(() => {
-    node.classList.remove('show');
-    hideUndo();
-    // Emptied after its fade, so the status region holds no stale text.
-    toastClear = window.setTimeout(() => (node.textContent = ''), 250);
-  }, undo === undefined ? TIMING.toast : TIMING.undo);
+  toastTimer = window.setTimeout(
+    () => {
+      node.classList.remove('show');
+      hideUndo();
+      // Emptied after its fade, so the status region holds no stale text.
+      toastClear = window.setTimeout(() => (node.textContent = ''), 250);
+    },
+    undo === undefined ? TIMING.toast : TIMING.undo,
+  );
 }
 
 function hideUndo(): void {
@@ -251,7 +254,11 @@ export function treeStatLine(total: number, shown: number, fps: number): string 
 }
 
 export function updateTreeStat(): void {
-  byId('tree3d-stat').textContent = treeStatLine(state.items.length, views.tree?.visibleCount ?? 0, views.tree?.fps ?? 0);
+  byId('tree3d-stat').textContent = treeStatLine(
+    state.items.length,
+    views.tree?.visibleCount ?? 0,
+    views.tree?.fps ?? 0,
+  );
 }
 
 // ---------- start-up note and fatal guard ----------

@@ -63,7 +63,10 @@ describe('guarded writes with a working store', () => {
 
 describe('guarded writes with a failing store', () => {
   it.each([
-    ['a rejected write', (s: Awaited<ReturnType<typeof load>>) => s.db.put.mockRejectedValue(new Error('QuotaExceededError'))],
+    [
+      'a rejected write',
+      (s: Awaited<ReturnType<typeof load>>) => s.db.put.mockRejectedValue(new Error('QuotaExceededError')),
+    ],
     [
       'a write that throws at once',
       (s: Awaited<ReturnType<typeof load>>) =>

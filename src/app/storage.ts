@@ -1,5 +1,16 @@
 // Guarded persistence: every change goes through here, and the first failure turns on preview mode for good.
-import { all, isTimeout, put, putAll, putMany, remove, removeMany, withTimeout, type Batches, type StoreName } from '../db';
+import {
+  all,
+  isTimeout,
+  put,
+  putAll,
+  putMany,
+  remove,
+  removeMany,
+  withTimeout,
+  type Batches,
+  type StoreName,
+} from '../db';
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
@@ -25,7 +36,9 @@ export function isInAppBrowser(userAgent: string | undefined): boolean {
   return userAgent !== undefined && IN_APP_MARKERS.test(userAgent);
 }
 
-export const IN_APP_BROWSER: boolean = isInAppBrowser(typeof navigator === 'undefined' ? undefined : navigator.userAgent);
+export const IN_APP_BROWSER: boolean = isInAppBrowser(
+  typeof navigator === 'undefined' ? undefined : navigator.userAgent,
+);
 
 export const STORAGE_NOTICE = Object.freeze({
   inApp: 'الحفظ غير متاح داخل تطبيق مثل تليجرام، لذلك لن تُحفظ معلوماتك. افتح الرابط في Safari أو Chrome.',
@@ -79,7 +92,10 @@ export function writeRows(store: StoreName, records: readonly object[]): Promise
  * Writes the records of several stores as one transaction: all stored, or none. A write that fails or misses
  * its deadline is aborted as well, so that what is then reported as preview only is not stored behind our back.
  */
-export async function writeBatch(batches: Batches, onProgress?: (written: number, total: number) => void): Promise<boolean> {
+export async function writeBatch(
+  batches: Batches,
+  onProgress?: (written: number, total: number) => void,
+): Promise<boolean> {
   let total = 0;
   for (const rows of Object.values(batches)) total += rows.length;
   if (total === 0) return false;

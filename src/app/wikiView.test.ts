@@ -23,7 +23,13 @@ describe('articleItem', () => {
       text: 'التضخم: التضخم هو الارتفاع المستمر في المستوى العام للأسعار.',
       createdAt: 1_741_600_000_000,
       updatedAt: 1_741_600_000_000,
-      source: { kind: 'wikipedia', title: 'التضخم', url: ARTICLE.url, license: ARTICLE.license, fetchedAt: 1_741_510_800_000 },
+      source: {
+        kind: 'wikipedia',
+        title: 'التضخم',
+        url: ARTICLE.url,
+        license: ARTICLE.license,
+        fetchedAt: 1_741_510_800_000,
+      },
     });
   });
 

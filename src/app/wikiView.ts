@@ -42,7 +42,13 @@ export function articleItem(article: Article, now: number, id: string = uid()): 
     text: `${article.title}: ${article.extract}`,
     createdAt: now,
     updatedAt: now,
-    source: { kind: 'wikipedia', title: article.title, url: article.url, license: article.license, fetchedAt: article.fetchedAt },
+    source: {
+      kind: 'wikipedia',
+      title: article.title,
+      url: article.url,
+      license: article.license,
+      fetchedAt: article.fetchedAt,
+    },
   };
 }
 
@@ -50,7 +56,11 @@ function resultRow(title: string, snippet: string, stored: boolean, open: () => 
   const parts: Node[] = [el('strong', { class: 'wiki-row-title', text: title, attrs: { dir: 'auto' } })];
   if (snippet !== '') parts.push(el('span', { class: 'wiki-row-snippet', text: snippet, attrs: { dir: 'auto' } }));
   if (stored) parts.push(el('span', { class: 'wiki-row-mark', text: WIKI_TEXT.storedMark }));
-  const row = el('button', { class: stored ? 'wiki-row wiki-row-stored' : 'wiki-row', attrs: { type: 'button' } }, parts);
+  const row = el(
+    'button',
+    { class: stored ? 'wiki-row wiki-row-stored' : 'wiki-row', attrs: { type: 'button' } },
+    parts,
+  );
   row.addEventListener('click', open);
   return row;
 }
@@ -80,7 +90,13 @@ export async function runWikiSearch(value: string): Promise<void> {
     // What was read before stays reachable: the stored copies that match, each marked as such.
     const stored = await searchCache(query);
     if (turn !== searchTurn) return;
-    list.replaceChildren(...stored.map((a) => resultRow(a.title, storedSnippet(a.extract), true, () => { showArticle(a); })));
+    list.replaceChildren(
+      ...stored.map((a) =>
+        resultRow(a.title, storedSnippet(a.extract), true, () => {
+          showArticle(a);
+        }),
+      ),
+    );
     return;
   }
   if (turn !== searchTurn) return;
@@ -118,18 +134,26 @@ function fillSheet(article: Article): void {
   const body: Node[] = [];
   const thumb = safeThumbnail(article.thumbnail);
   if (thumb !== '') {
-    const img = el('img', { class: 'article-thumb', attrs: { alt: article.title, loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' } });
-    img.addEventListener('error', () => { img.remove(); });
+    const img = el('img', {
+      class: 'article-thumb',
+      attrs: { alt: article.title, loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
+    });
+    img.addEventListener('error', () => {
+      img.remove();
+    });
     img.src = thumb;
     body.push(img);
   }
-  if (article.description.trim() !== '') body.push(el('p', { class: 'muted article-description', text: article.description, attrs: { dir: 'auto' } }));
+  if (article.description.trim() !== '')
+    body.push(el('p', { class: 'muted article-description', text: article.description, attrs: { dir: 'auto' } }));
   body.push(el('p', { class: 'article-extract', text: article.extract, attrs: { dir: 'auto' } }));
   byId('article-body').replaceChildren(...body);
   byId('article-source').replaceChildren(
     el('p', { text: WIKI_TEXT.sourceLead + article.title }),
     el('p', { text: article.license }),
-    el('p', { text: WIKI_TEXT.fetchedLead + formatDate(article.fetchedAt) + (article.fromCache ? WIKI_TEXT.fromStore : '') }),
+    el('p', {
+      text: WIKI_TEXT.fetchedLead + formatDate(article.fetchedAt) + (article.fromCache ? WIKI_TEXT.fromStore : ''),
+    }),
   );
   setOpenLink(article.url);
   byId<HTMLButtonElement>('article-add').disabled = false;

@@ -57,7 +57,7 @@ export function visualToLogical(pieces: readonly string[], rtl: boolean): string
   // Resolve neutrals: between two pieces of the same strength they take it, else the base.
   const base: Strength = rtl ? 'R' : 'L';
   const resolved: Strength[] = dir.slice();
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     if (dir[i] !== 'N') {
       i++;
       continue;
@@ -77,7 +77,7 @@ export function visualToLogical(pieces: readonly string[], rtl: boolean): string
   const seq = pieces.map((p, i) => ({ p: resolved[i] === 'R' && dir[i] === 'N' ? mirror(p) : p, d: resolved[i]! }));
   if (rtl) seq.reverse();
   const out: string[] = [];
-  for (let i = 0; i < seq.length; ) {
+  for (let i = 0; i < seq.length;) {
     if (seq[i]!.d !== other) {
       out.push(seq[i]!.p);
       i++;
@@ -92,7 +92,18 @@ export function visualToLogical(pieces: readonly string[], rtl: boolean): string
 }
 
 const MIRRORED: Readonly<Record<string, string>> = Object.freeze({
-  '(': ')', ')': '(', '[': ']', ']': '[', '{': '}', '}': '{', '<': '>', '>': '<', '«': '»', '»': '«', '‹': '›', '›': '‹',
+  '(': ')',
+  ')': '(',
+  '[': ']',
+  ']': '[',
+  '{': '}',
+  '}': '{',
+  '<': '>',
+  '>': '<',
+  '«': '»',
+  '»': '«',
+  '‹': '›',
+  '›': '‹',
 });
 
 function mirror(p: string): string {

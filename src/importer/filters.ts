@@ -34,7 +34,14 @@ const PIECE = 16 * 1024;
 export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STREAM_CAP): Uint8Array {
   const cmf = data[0];
   const flg = data[1];
-  if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0 || (flg & 0x20) !== 0) {
+  if (
+    cmf === undefined ||
+    flg === undefined ||
+    (cmf & 0x0f) !== 8 ||
+    cmf >> 4 > 7 ||
+    ((cmf << 8) | flg) % 31 !== 0 ||
+    (flg & 0x20) !== 0
+  ) {
     throw inflateError('not-zlib');
   }
   const limit = Math.min(cap, budget.left);
@@ -80,7 +87,14 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
 export function inflatedLength(data: Uint8Array, limit: number): number {
   const cmf = data[0];
   const flg = data[1];
-  if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || (cmf >> 4) > 7 || ((cmf << 8) | flg) % 31 !== 0 || (flg & 0x20) !== 0) {
+  if (
+    cmf === undefined ||
+    flg === undefined ||
+    (cmf & 0x0f) !== 8 ||
+    cmf >> 4 > 7 ||
+    ((cmf << 8) | flg) % 31 !== 0 ||
+    (flg & 0x20) !== 0
+  ) {
     return -1;
   }
   let total = 0;
@@ -157,4 +171,3 @@ export function ascii85Decode(data: Uint8Array): Uint8Array {
   }
   return Uint8Array.from(out);
 }
-

@@ -47,27 +47,55 @@ describe('splitText', () => {
     ['blocks are trimmed', `   ${LONG_A}   \n\n\u00a0${LONG_B}\ufeff`, [LONG_A, LONG_B]],
     ['short blocks are dropped', `قصير\n\n${LONG_A}\n\nاثنا عشر حر`, [LONG_A]],
     ['exactly 12 characters is kept', 'اثنا عشر حرف', ['اثنا عشر حرف']],
-    ['a heading with body loses its marks', '## عنوان الفقرة\nالسطر الأول\nالسطر الثاني', ['عنوان الفقرة\nالسطر الأول\nالسطر الثاني']],
-    ['a heading alone keeps its marks', '## عنوان الفقرة\n\nنص الفقرة تحت العنوان', ['## عنوان الفقرة', 'نص الفقرة تحت العنوان']],
+    [
+      'a heading with body loses its marks',
+      '## عنوان الفقرة\nالسطر الأول\nالسطر الثاني',
+      ['عنوان الفقرة\nالسطر الأول\nالسطر الثاني'],
+    ],
+    [
+      'a heading alone keeps its marks',
+      '## عنوان الفقرة\n\nنص الفقرة تحت العنوان',
+      ['## عنوان الفقرة', 'نص الفقرة تحت العنوان'],
+    ],
     ['seven number signs are no heading', '####### سبع علامات\nسطر', ['####### سبع علامات\nسطر']],
     ['number signs without a space are no heading', '##عنوان ملتصق\nسطر تحته', ['##عنوان ملتصق\nسطر تحته']],
     ['later number signs stay', '# عنوان أول\n## ليس عنوانا', ['عنوان أول\n## ليس عنوانا']],
-    ['number signs alone on the first line are no heading', '#\n## عنوان الفقرة\nسطر تحته', ['#\n## عنوان الفقرة\nسطر تحته']],
-    ['a run of number signs alone is no heading either', '###\nنص الفقرة تحت العلامات', ['###\nنص الفقرة تحت العلامات']],
+    [
+      'number signs alone on the first line are no heading',
+      '#\n## عنوان الفقرة\nسطر تحته',
+      ['#\n## عنوان الفقرة\nسطر تحته'],
+    ],
+    [
+      'a run of number signs alone is no heading either',
+      '###\nنص الفقرة تحت العلامات',
+      ['###\nنص الفقرة تحت العلامات'],
+    ],
     ['a tab after the number signs makes a heading', '##\tعنوان الفقرة\nسطر تحته', ['عنوان الفقرة\nسطر تحته']],
     [
       'a list gives one piece per line',
       '- البند الأول من القائمة\n* البند الثاني من القائمة\n  \u2022 البند الثالث من القائمة',
       ['البند الأول من القائمة', 'البند الثاني من القائمة', 'البند الثالث من القائمة'],
     ],
-    ['short list lines are dropped', '- البند الأول من القائمة\n- قصير\n- البند الثالث من القائمة', ['البند الأول من القائمة', 'البند الثالث من القائمة']],
+    [
+      'short list lines are dropped',
+      '- البند الأول من القائمة\n- قصير\n- البند الثالث من القائمة',
+      ['البند الأول من القائمة', 'البند الثالث من القائمة'],
+    ],
     [
       'one line without a marker keeps the block whole',
       '- البند الأول من القائمة\nسطر عادي\n- البند الثالث',
       ['- البند الأول من القائمة\nسطر عادي\n- البند الثالث'],
     ],
-    ['a marker needs white space after it', '-البند الأول بلا مسافة\n-البند الثاني بلا مسافة', ['-البند الأول بلا مسافة\n-البند الثاني بلا مسافة']],
-    ['numbered lists are not recognised', '1. البند الأول من القائمة\n2. البند الثاني', ['1. البند الأول من القائمة\n2. البند الثاني']],
+    [
+      'a marker needs white space after it',
+      '-البند الأول بلا مسافة\n-البند الثاني بلا مسافة',
+      ['-البند الأول بلا مسافة\n-البند الثاني بلا مسافة'],
+    ],
+    [
+      'numbered lists are not recognised',
+      '1. البند الأول من القائمة\n2. البند الثاني',
+      ['1. البند الأول من القائمة\n2. البند الثاني'],
+    ],
     ['markup stays as it is', '<script>alert(1)</script> نص', ['<script>alert(1)</script> نص']],
     ['an empty text gives nothing', '', []],
   ])('%s', (_name, text, expected) => {
@@ -84,20 +112,24 @@ describe('splitText', () => {
   it('pieces are never shorter than 12, never more than 500, and appear in the text in order', () => {
     const piece = fc.stringMatching(/^[\sA-Za-z#*•\-\u0627-\u064a]{0,40}$/);
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 60 }), fc.constantFrom('\n', '\n\n', '\r\n\r\n', '\n \n'), (parts, sep) => {
-        const text = parts.join(sep);
-        const pieces = splitText(text);
-        expect(pieces.length).toBeLessThanOrEqual(MAX_ITEMS);
-        const plain = text.replace(/\r\n/g, '\n');
-        let at = 0;
-        for (const p of pieces) {
-          expect(p.length).toBeGreaterThanOrEqual(12);
-          expect(p).toBe(p.trim());
-          const found = plain.indexOf(p, at);
-          expect(found).toBeGreaterThanOrEqual(0);
-          at = found + p.length;
-        }
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 60 }),
+        fc.constantFrom('\n', '\n\n', '\r\n\r\n', '\n \n'),
+        (parts, sep) => {
+          const text = parts.join(sep);
+          const pieces = splitText(text);
+          expect(pieces.length).toBeLessThanOrEqual(MAX_ITEMS);
+          const plain = text.replace(/\r\n/g, '\n');
+          let at = 0;
+          for (const p of pieces) {
+            expect(p.length).toBeGreaterThanOrEqual(12);
+            expect(p).toBe(p.trim());
+            const found = plain.indexOf(p, at);
+            expect(found).toBeGreaterThanOrEqual(0);
+            at = found + p.length;
+          }
+        },
+      ),
     );
   });
 });
@@ -110,7 +142,14 @@ describe('csvRows', () => {
     ['a quoted cell holds delimiters and line feeds', '"a,b;c\nd",e', [['a,b;c\nd', 'e']]],
     ['doubled quotes inside a quoted cell', '"say ""hi"""', [['say "hi"']]],
     ['a quote in the middle of a cell starts a stretch', 'ab"c,d"e,f', [['abc,de', 'f']]],
-    ['CRLF rows', 'a,b\r\nc,d\r\n', [['a', 'b'], ['c', 'd']]],
+    [
+      'CRLF rows',
+      'a,b\r\nc,d\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
     ['a trailing delimiter adds an empty cell', 'a,', [['a', '']]],
     ['nothing gives no rows', '', []],
   ])('%s', (_name, text, expected) => {
@@ -118,7 +157,11 @@ describe('csvRows', () => {
   });
 
   it.each([
-    ['a quote that never closes holds the rest of the text as one cell', '5" شاشة,أ\nسطر ثان,ب', [['5 شاشة,أ\nسطر ثان,ب']]],
+    [
+      'a quote that never closes holds the rest of the text as one cell',
+      '5" شاشة,أ\nسطر ثان,ب',
+      [['5 شاشة,أ\nسطر ثان,ب']],
+    ],
     ['an open quote in a later cell keeps the cells before it', 'a,"b\nc,d', [['a', 'b\nc,d']]],
     ['doubled quotes inside the open stretch still give one quote', '"a""b', [['a"b']]],
     ['a quote at the very end opens an empty cell', 'x,"', [['x', '']]],
@@ -143,10 +186,18 @@ describe('parseCsv', () => {
   it.each([
     ['a header names the text column', `المعلومة,النوع\n${long(1)},فكرة\n${long(2)},سؤال`, [long(1), long(2)]],
     ['the text column may come second', `type,Text\nidea,${long(1)}`, [long(1)]],
-    ['a title header alone takes column 0', `id,title\nidentifier-0001,${long(1)}\nidentifier-0002,${long(2)}`, ['identifier-0001', 'identifier-0002']],
+    [
+      'a title header alone takes column 0',
+      `id,title\nidentifier-0001,${long(1)}\nidentifier-0002,${long(2)}`,
+      ['identifier-0001', 'identifier-0002'],
+    ],
     ['header cells are trimmed and lower-cased', ` CONTENT ;x\n${long(1)};y`, [long(1)]],
     ['without a header the longest column wins', `a,${long(1)}\nb,${long(2)}`, [long(1), long(2)]],
-    ['on a tie the leftmost column wins', 'aaaaaaaaaaaaa,bbbbbbbbbbbbb\nccccccccccccc,ddddddddddddd', ['aaaaaaaaaaaaa', 'ccccccccccccc']],
+    [
+      'on a tie the leftmost column wins',
+      'aaaaaaaaaaaaa,bbbbbbbbbbbbb\nccccccccccccc,ddddddddddddd',
+      ['aaaaaaaaaaaaa', 'ccccccccccccc'],
+    ],
     ['missing cells count 0 in the mean', `${long(1)}\n${long(2)}\nx,${'y'.repeat(40)}`, [long(1), long(2)]],
     ['short cells are dropped and the rest trimmed', `text\n  قصير  \n  ${long(3)}  `, [long(3)]],
     ['a header only gives nothing', 'text,type', []],
@@ -162,11 +213,31 @@ describe('parseCsv', () => {
 
   it.each([
     ['a text header', `المعلومة,النوع\n${long(1)},فكرة`, { header: 'المعلومة', index: 0, columns: 2 }],
-    ['a text header in the second column, as written', `type, Text \nidea,${long(1)}`, { header: 'Text', index: 1, columns: 2 }],
-    ['a title header alone reads column 0 under its own header', `id,title,date\nidentifier-0001,${long(1)},x`, { header: 'id', index: 0, columns: 3 }],
-    ['an empty header cell gives no name', ` ,title\nidentifier-0001,${long(1)}`, { header: null, index: 0, columns: 2 }],
-    ['no header: the longest column, by its number', `a,${long(1)},b\nc,${long(2)},d`, { header: null, index: 1, columns: 3 }],
-    ['the widest row sets the number of columns', `${long(1)}\n${long(2)}\nx,y,z,w`, { header: null, index: 0, columns: 4 }],
+    [
+      'a text header in the second column, as written',
+      `type, Text \nidea,${long(1)}`,
+      { header: 'Text', index: 1, columns: 2 },
+    ],
+    [
+      'a title header alone reads column 0 under its own header',
+      `id,title,date\nidentifier-0001,${long(1)},x`,
+      { header: 'id', index: 0, columns: 3 },
+    ],
+    [
+      'an empty header cell gives no name',
+      ` ,title\nidentifier-0001,${long(1)}`,
+      { header: null, index: 0, columns: 2 },
+    ],
+    [
+      'no header: the longest column, by its number',
+      `a,${long(1)},b\nc,${long(2)},d`,
+      { header: null, index: 1, columns: 3 },
+    ],
+    [
+      'the widest row sets the number of columns',
+      `${long(1)}\n${long(2)}\nx,y,z,w`,
+      { header: null, index: 0, columns: 4 },
+    ],
     ['an empty text has no columns', '', { header: null, index: 0, columns: 0 }],
   ])('readCsv names the column it read: %s', (_name, text, column) => {
     expect(readCsv(text).column).toEqual(column);
@@ -226,7 +297,10 @@ describe('parseFile', () => {
   });
 
   it('a PDF without a text layer gives no items, of kind pdf', async () => {
-    for (const [name, type] of [['scan.PDF', ''], ['scan', 'application/pdf']] as const) {
+    for (const [name, type] of [
+      ['scan.PDF', ''],
+      ['scan', 'application/pdf'],
+    ] as const) {
       await expect(parseFile(picked(name, '%PDF-1.4\n%%EOF', type))).resolves.toEqual({ items: [], kind: 'pdf' });
     }
   });
@@ -248,13 +322,23 @@ describe('parseFile', () => {
 
   it('a failure of the page reader ends the import with its sentence', async () => {
     const readScan = () => Promise.reject(new Error('تعذّر فتح ملف PDF هذا'));
-    await expect(parseFile(picked('scan.pdf', '%PDF-1.4\n%%EOF'), { readScan })).rejects.toThrow('تعذّر فتح ملف PDF هذا');
+    await expect(parseFile(picked('scan.pdf', '%PDF-1.4\n%%EOF'), { readScan })).rejects.toThrow(
+      'تعذّر فتح ملف PDF هذا',
+    );
   });
 
   it.each([
     ['39 visible characters spread over lines', `${'ب'.repeat(13)}\n ${'ب'.repeat(13)} \n${'ب'.repeat(13)}`, null],
-    ['40 visible characters', `${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`, [`${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`]],
-    ['a text whose lines all start with a list marker', `- ${'أ'.repeat(20)}\n- ${'ب'.repeat(20)}`, ['أ'.repeat(20), 'ب'.repeat(20)]],
+    [
+      '40 visible characters',
+      `${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`,
+      [`${'ب'.repeat(20)} \u00a0 ${'ب'.repeat(20)}`],
+    ],
+    [
+      'a text whose lines all start with a list marker',
+      `- ${'أ'.repeat(20)}\n- ${'ب'.repeat(20)}`,
+      ['أ'.repeat(20), 'ب'.repeat(20)],
+    ],
   ])('the text of a PDF: %s', (_name, text, items) => {
     expect(textPdfResult(text)).toEqual(items === null ? null : { items, kind: 'pdf' });
   });
@@ -285,7 +369,11 @@ describe('isBinary', () => {
     ['a single NUL byte in prose', bytesOf(PROSE, [0], PROSE), true],
     ['UTF-16 text (NUL between letters)', bytesOf([0x61, 0, 0x62, 0, 0x63, 0]), true],
     ['text in a legacy Arabic code page', Uint8Array.from({ length: 200 }, (_, i) => 0xc1 + (i % 30)), true],
-    ['control characters throughout', bytesOf(...Array.from({ length: 40 }, () => ['ab', [0x01, 0x02, 0x1b]] as const).flat()), true],
+    [
+      'control characters throughout',
+      bytesOf(...Array.from({ length: 40 }, () => ['ab', [0x01, 0x02, 0x1b]] as const).flat()),
+      true,
+    ],
     ['prose', bytesOf(PROSE), false],
     ['prose with a byte-order mark', bytesOf([0xef, 0xbb, 0xbf], PROSE), false],
     ['prose with three malformed bytes', bytesOf(PROSE, [0xff, 0xfe, 0xc3], PROSE), false],
@@ -298,7 +386,11 @@ describe('isBinary', () => {
   });
 
   it.each(['photo.csv', 'photo.md', 'photo.txt', 'photo'])('a PNG named %s adds nothing and says why', async (name) => {
-    const file = picked(name, bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], PROSE), name === 'photo' ? 'text/plain' : '');
+    const file = picked(
+      name,
+      bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], PROSE),
+      name === 'photo' ? 'text/plain' : '',
+    );
     await expect(parseFile(file)).rejects.toThrow(IMPORT_ERRORS.notText);
   });
 });

@@ -77,7 +77,8 @@ export const TEXT_GUARD = Object.freeze({ badBytes: 3, badShare: 0.01, controlSh
 const startsWith = (bytes: Uint8Array, sig: readonly number[]): boolean => sig.every((b, i) => bytes[i] === b);
 
 /** Control characters that no text needs: all of C0 but tab, line feed, vertical tab, form feed and carriage return, and DEL. */
-const isStrayControl = (code: number): boolean => (code >= 0x01 && code <= 0x08) || (code >= 0x0e && code <= 0x1f) || code === 0x7f;
+const isStrayControl = (code: number): boolean =>
+  (code >= 0x01 && code <= 0x08) || (code >= 0x0e && code <= 0x1f) || code === 0x7f;
 
 /**
  * Whether bytes picked as a text file are something else: a known binary opening, a NUL byte, more than a
@@ -92,7 +93,8 @@ export function isBinary(bytes: Uint8Array, text: string = decodeText(bytes)): b
   for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', at + 1)) replaced++;
   // A U+FFFD written in the file itself is a character like any other.
   let written = 0;
-  for (let i = 0; i + 2 < bytes.length; i++) if (bytes[i] === 0xef && bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) written++;
+  for (let i = 0; i + 2 < bytes.length; i++)
+    if (bytes[i] === 0xef && bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) written++;
   const bad = replaced - written;
   if (bad > TEXT_GUARD.badBytes && bad > text.length * TEXT_GUARD.badShare) return true;
   let controls = 0;
@@ -307,7 +309,10 @@ async function readText(file: PickedFile): Promise<string> {
  * Decides the file's kind by its name and media type, then cuts it into item texts.
  * The progress callback is for the page reading of scanned PDFs.
  */
-export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<ImportResult> = async (file, options = {}) => {
+export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<ImportResult> = async (
+  file,
+  options = {},
+) => {
   const name = file.name.toLowerCase();
   const type = file.type;
   if (file.size > SIZE_CAP) throw new Error(IMPORT_ERRORS.tooLarge);
@@ -319,6 +324,7 @@ export const parseFile: (file: PickedFile, options?: ParseOptions) => Promise<Im
   if (name.endsWith('.md') || name.endsWith('.markdown')) {
     return { items: splitText(await readText(file)), kind: 'markdown' };
   }
-  if (name.endsWith('.txt') || type.startsWith('text/')) return { items: splitText(await readText(file)), kind: 'text' };
+  if (name.endsWith('.txt') || type.startsWith('text/'))
+    return { items: splitText(await readText(file)), kind: 'text' };
   throw new Error(IMPORT_ERRORS.unsupported);
 };

@@ -44,18 +44,22 @@ describe('damaged fixtures', () => {
 
   // A thousand variants over all fixtures, each with a few bytes changed at random places.
   const PER_FIXTURE = Math.ceil(1000 / FIXTURES.length);
-  it.each(FIXTURES)(`$name with random byte flips (${String(PER_FIXTURE)} variants) gives text or a failure`, async ({ name, bytes: file }) => {
-    const rnd = seeded(name.length * 7919 + file.length);
-    for (let v = 0; v < PER_FIXTURE; v++) {
-      const copy = file.slice();
-      const flips = 1 + Math.floor(rnd() * 24);
-      for (let k = 0; k < flips; k++) {
-        const at = Math.floor(rnd() * copy.length);
-        copy[at] = copy[at]! ^ (1 + Math.floor(rnd() * 255));
+  it.each(FIXTURES)(
+    `$name with random byte flips (${String(PER_FIXTURE)} variants) gives text or a failure`,
+    async ({ name, bytes: file }) => {
+      const rnd = seeded(name.length * 7919 + file.length);
+      for (let v = 0; v < PER_FIXTURE; v++) {
+        const copy = file.slice();
+        const flips = 1 + Math.floor(rnd() * 24);
+        for (let k = 0; k < flips; k++) {
+          const at = Math.floor(rnd() * copy.length);
+          copy[at] = copy[at]! ^ (1 + Math.floor(rnd() * 255));
+        }
+        expect(typeof (await settle(copy))).toBe('string');
       }
-      expect(typeof (await settle(copy))).toBe('string');
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('hostile files', () => {
@@ -135,9 +139,13 @@ describe('hostile files', () => {
 
   it('answers random bytes behind the marker with text or a failure', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ maxLength: 4000 }), fc.constantFrom('', 'stream\n', 'BT (', '<< /Type /Page', '[', 'beginbfrange <00>'), async (data, glue) => {
-        expect(typeof (await settle(concat(['%PDF-1.7\n', glue, data, glue, data])))).toBe('string');
-      }),
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 4000 }),
+        fc.constantFrom('', 'stream\n', 'BT (', '<< /Type /Page', '[', 'beginbfrange <00>'),
+        async (data, glue) => {
+          expect(typeof (await settle(concat(['%PDF-1.7\n', glue, data, glue, data])))).toBe('string');
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -198,18 +206,32 @@ describe('what the page renderer may be given', () => {
   // Native zlib makes the big streams quickly; each case builds its file only when it runs.
   const zeros = (n: number): Uint8Array => new Uint8Array(deflateSync(Buffer.alloc(n)));
 
-  it.each([
-    ['a content stream of 768 MiB', () => readFileSync(path.join(hostile, 'bomb-content.pdf')), false],
-    ['an image of 256 MiB', () => readFileSync(path.join(hostile, 'bomb-image.pdf')), false],
-    ['one stream just past the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream + 1)]), false],
-    ['four streams of 60 MiB: past the file cap together', () => streamsPdf([zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB)]), false],
-    ['more streams than any scan has', () => streamsPdf(Array.from({ length: RENDER_CAPS.streams + 1 }, () => zeros(10))), false],
-    ['a stream that never ends, inflating past the cap', () => concat(['%PDF-1.4\n1 0 obj << >>\nstream\n', zeros(RENDER_CAPS.stream + 1)]), false],
-    ['one stream at the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream)]), true],
-    ['a scan-sized image of 40 MiB', () => streamsPdf([zeros(40 * MiB)]), true],
-    ['a damaged stream', () => streamsPdf([zeros(1000).slice(0, 10)]), true],
-    ['a file without streams', () => bytes('%PDF-1.4\n%%EOF\n'), true],
-  ].map(([what, file, fits]) => ({ what: what as string, file: file as () => Uint8Array, fits: fits as boolean })))('$what fits: $fits', ({ file, fits }) => {
+  it.each(
+    [
+      ['a content stream of 768 MiB', () => readFileSync(path.join(hostile, 'bomb-content.pdf')), false],
+      ['an image of 256 MiB', () => readFileSync(path.join(hostile, 'bomb-image.pdf')), false],
+      ['one stream just past the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream + 1)]), false],
+      [
+        'four streams of 60 MiB: past the file cap together',
+        () => streamsPdf([zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB), zeros(60 * MiB)]),
+        false,
+      ],
+      [
+        'more streams than any scan has',
+        () => streamsPdf(Array.from({ length: RENDER_CAPS.streams + 1 }, () => zeros(10))),
+        false,
+      ],
+      [
+        'a stream that never ends, inflating past the cap',
+        () => concat(['%PDF-1.4\n1 0 obj << >>\nstream\n', zeros(RENDER_CAPS.stream + 1)]),
+        false,
+      ],
+      ['one stream at the stream cap', () => streamsPdf([zeros(RENDER_CAPS.stream)]), true],
+      ['a scan-sized image of 40 MiB', () => streamsPdf([zeros(40 * MiB)]), true],
+      ['a damaged stream', () => streamsPdf([zeros(1000).slice(0, 10)]), true],
+      ['a file without streams', () => bytes('%PDF-1.4\n%%EOF\n'), true],
+    ].map(([what, file, fits]) => ({ what: what as string, file: file as () => Uint8Array, fits: fits as boolean })),
+  )('$what fits: $fits', ({ file, fits }) => {
     expect(fitsRenderer(new Uint8Array(file()))).toBe(fits);
   });
 

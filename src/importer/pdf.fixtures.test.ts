@@ -18,13 +18,16 @@ const CASES = NAMES.flatMap((name) => [
 ]);
 
 describe('printed fixtures', () => {
-  it.each(CASES)('$name$variant: at least $target of the printed words in order, and never below pdftotext', async ({ name, variant, target }) => {
-    const source = read(`${name}.txt`);
-    const ours = agreement(source, await extractPdfText(pdf(`${name}${variant}.pdf`)));
-    const poppler = agreement(source, read(`${name}${variant}.pdftotext`));
-    expect(ours).toBeGreaterThanOrEqual(target);
-    expect(ours).toBeGreaterThanOrEqual(poppler);
-  });
+  it.each(CASES)(
+    '$name$variant: at least $target of the printed words in order, and never below pdftotext',
+    async ({ name, variant, target }) => {
+      const source = read(`${name}.txt`);
+      const ours = agreement(source, await extractPdfText(pdf(`${name}${variant}.pdf`)));
+      const poppler = agreement(source, read(`${name}${variant}.pdftotext`));
+      expect(ours).toBeGreaterThanOrEqual(target);
+      expect(ours).toBeGreaterThanOrEqual(poppler);
+    },
+  );
 
   it('gives the Arabic words as letters, in logical order, without presentation forms', async () => {
     const text = await extractPdfText(pdf('ar-naskh.pdf'));
@@ -43,15 +46,23 @@ describe('printed fixtures', () => {
 
   // A full stop after an Arabic sentence inside an English paragraph lands at the other end of its
   // line (the line is read right to left), so the bilingual page is judged by its words only.
-  it.each(['ar-naskh.pdf', 'ar-mixed.pdf', 'ar-justified.qpdf.pdf', 'latin.pdf'])('%s: most printed paragraphs come out whole, one per line', async (file) => {
-    const norm = (s: string): string => s.normalize('NFKC').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim();
-    const source = read(`${file.split('.')[0]!}.txt`).split('\n\n').map(norm).filter((p) => p !== '');
-    const lines = new Set((await extractPdfText(pdf(file))).split('\n').map(norm));
-    expect(source.filter((p) => lines.has(p)).length / source.length).toBeGreaterThanOrEqual(0.8);
-  });
+  it.each(['ar-naskh.pdf', 'ar-mixed.pdf', 'ar-justified.qpdf.pdf', 'latin.pdf'])(
+    '%s: most printed paragraphs come out whole, one per line',
+    async (file) => {
+      const norm = (s: string): string => s.normalize('NFKC').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim();
+      const source = read(`${file.split('.')[0]!}.txt`)
+        .split('\n\n')
+        .map(norm)
+        .filter((p) => p !== '');
+      const lines = new Set((await extractPdfText(pdf(file))).split('\n').map(norm));
+      expect(source.filter((p) => lines.has(p)).length / source.length).toBeGreaterThanOrEqual(0.8);
+    },
+  );
 
   it('reads the three writings of one page alike', async () => {
-    const lines = await Promise.all(['', '.qpdf', '.cairo'].map(async (v) => (await extractPdfText(pdf(`ar-mixed${v}.pdf`))).split('\n')[0]));
+    const lines = await Promise.all(
+      ['', '.qpdf', '.cairo'].map(async (v) => (await extractPdfText(pdf(`ar-mixed${v}.pdf`))).split('\n')[0]),
+    );
     expect(lines).toEqual(Array(3).fill('ملاحظات تقنية عن Dawhar والتعلم'));
   });
 });

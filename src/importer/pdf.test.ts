@@ -153,7 +153,7 @@ describe('textFromContent', () => {
     ['(one)  Tj\n(two)\tTj', 'one two'],
     ['(nested (paren)) Tj (ok) Tj', 'ok'],
     ['(a\\\nb) Tj', ''],
-    ["(quote) ' (dq) \"", ''],
+    ['(quote) \' (dq) "', ''],
     ['(x) tj', ''],
     ['(  spaced   out ) Tj', 'spaced out'],
     ['[(\\]) (x)] TJ', '\\]x'],
@@ -191,7 +191,9 @@ describe('extractPdfText', () => {
   });
 
   it('reads a file with bytes before its marker', async () => {
-    expect(await extractPdfText(streamsPdf(['BT (Hello there) Tj ET'], 'junk\n\x00\x01%PDF-1.4\n'))).toBe('Hello there');
+    expect(await extractPdfText(streamsPdf(['BT (Hello there) Tj ET'], 'junk\n\x00\x01%PDF-1.4\n'))).toBe(
+      'Hello there',
+    );
   });
 
   it('collects an uncompressed content stream that shows text', async () => {
@@ -258,7 +260,10 @@ describe('extractPdfText', () => {
   });
 
   it('does not count dropped streams towards the 400', async () => {
-    const streams = [...Array.from({ length: 10 }, () => 'no text'), ...Array.from({ length: 400 }, (_, i) => `(s${String(i)}) Tj`)];
+    const streams = [
+      ...Array.from({ length: 10 }, () => 'no text'),
+      ...Array.from({ length: 400 }, (_, i) => `(s${String(i)}) Tj`),
+    ];
     expect((await extractPdfText(streamsPdf(streams))).split('\n')).toHaveLength(400);
   });
 
@@ -298,15 +303,22 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
 
   it('puts glyphs shown in visual order inside ReversedChars back in logical order', async () => {
     // «باب تاب» drawn left to right: ب ا ت [space] ب ا ب
-    const run = glyphRun('F1', 12, 100, 700, [
-      { code: 1, advance: 0, actual: 'ب' },
-      { code: 2, advance: 6, actual: 'ا' },
-      { code: 3, advance: 6, actual: 'ت' },
-      { code: 4, advance: 6 },
-      { code: 1, advance: 6, actual: 'ب' },
-      { code: 2, advance: 6, actual: 'ا' },
-      { code: 1, advance: 6, actual: 'ب' },
-    ], true);
+    const run = glyphRun(
+      'F1',
+      12,
+      100,
+      700,
+      [
+        { code: 1, advance: 0, actual: 'ب' },
+        { code: 2, advance: 6, actual: 'ا' },
+        { code: 3, advance: 6, actual: 'ت' },
+        { code: 4, advance: 6 },
+        { code: 1, advance: 6, actual: 'ب' },
+        { code: 2, advance: 6, actual: 'ا' },
+        { code: 1, advance: 6, actual: 'ب' },
+      ],
+      true,
+    );
     expect(await extractPdfText(pagesPdf([run], [naskh]))).toBe('باب تاب');
   });
 
@@ -319,45 +331,85 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
   it('folds Arabic presentation forms to their letters', async () => {
     const forms = { name: 'F1', codes: { 1: '\uFE91', 2: '\uFE8E', 3: '\uFE8F', 9: '\uFEFB' }, width: 500 };
     // ﺏ ﺎ ﺑ drawn left to right is «باب»; the lam-alef ligature becomes two letters
-    const content = glyphRun('F1', 12, 100, 700, [
-      { code: 3, advance: 0 },
-      { code: 2, advance: 6 },
-      { code: 1, advance: 6 },
-    ]) + glyphRun('F1', 12, 100, 680, [{ code: 9, advance: 0 }]);
+    const content =
+      glyphRun('F1', 12, 100, 700, [
+        { code: 3, advance: 0 },
+        { code: 2, advance: 6 },
+        { code: 1, advance: 6 },
+      ]) + glyphRun('F1', 12, 100, 680, [{ code: 9, advance: 0 }]);
     expect(await extractPdfText(pagesPdf([content], [forms]))).toBe('باب لا');
     const fi = { name: 'F2', codes: { 1: '\uFB01', 2: 'x' }, width: 500 };
-    expect(await extractPdfText(pagesPdf([glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }])], [fi]))).toBe('fix');
+    expect(
+      await extractPdfText(
+        pagesPdf(
+          [
+            glyphRun('F2', 12, 10, 700, [
+              { code: 1, advance: 0 },
+              { code: 2, advance: 6 },
+            ]),
+          ],
+          [fi],
+        ),
+      ),
+    ).toBe('fix');
   });
 
   it('breaks words at gaps, joins the lines of a paragraph and ends it at a short line', async () => {
     const D = { code: 1, advance: 6 };
     const o = { code: 2, advance: 6 };
-    const line1 = glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }, o, D, o, D, { code: 2, advance: 12 }, D, o, D, o]);
+    const line1 = glyphRun('F2', 12, 10, 700, [
+      { code: 1, advance: 0 },
+      o,
+      D,
+      o,
+      D,
+      { code: 2, advance: 12 },
+      D,
+      o,
+      D,
+      o,
+    ]);
     const line2 = glyphRun('F2', 12, 10, 685, [{ code: 3, advance: 0 }, o]);
     const line3 = glyphRun('F2', 12, 10, 670, [{ code: 3, advance: 0 }]);
     expect(await extractPdfText(pagesPdf([line1 + line2 + line3], [latinFont]))).toBe('DoDoD oDoDo co\nc');
   });
 
   it('ends a paragraph at a wider gap between lines than their spacing', async () => {
-    const row = (y: number): string => glyphRun('F2', 12, 10, y, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }, { code: 3, advance: 6 }]);
-    expect(await extractPdfText(pagesPdf([row(700) + row(685) + row(670) + row(630) + row(615)], [latinFont]))).toBe('Doc Doc Doc\nDoc Doc');
+    const row = (y: number): string =>
+      glyphRun('F2', 12, 10, y, [
+        { code: 1, advance: 0 },
+        { code: 2, advance: 6 },
+        { code: 3, advance: 6 },
+      ]);
+    expect(await extractPdfText(pagesPdf([row(700) + row(685) + row(670) + row(630) + row(615)], [latinFont]))).toBe(
+      'Doc Doc Doc\nDoc Doc',
+    );
   });
 
   it('joins a paragraph that runs on over the page break', async () => {
     const glyphs = [1, 2, 3, 1, 2, 3].map((code, i) => ({ code, advance: i === 0 ? 0 : 6 }));
     const row = (y: number): string => glyphRun('F2', 12, 10, y, glyphs);
     const short = glyphRun('F2', 12, 10, 670, [{ code: 1, advance: 0 }]);
-    expect(await extractPdfText(pagesPdf([row(700) + row(685), row(700) + short, row(700)], [latinFont]))).toBe('DocDoc DocDoc DocDoc D\nDocDoc');
+    expect(await extractPdfText(pagesPdf([row(700) + row(685), row(700) + short, row(700)], [latinFont]))).toBe(
+      'DocDoc DocDoc DocDoc D\nDocDoc',
+    );
   });
 
   it('keeps the left-to-right words of a right-to-left line in their own order', async () => {
     const mixed = { name: 'F1', codes: { 1: 'ب', 2: 'ا', 4: ' ', 5: 'P', 6: 'D', 7: 'F' }, width: 500 };
     // Visual: "PDF ب ا" left to right on a line that reaches the right margin: logical «اب PDF»
     const line = glyphRun('F1', 12, 400, 700, [
-      { code: 5, advance: 0 }, { code: 6, advance: 6 }, { code: 7, advance: 6 }, { code: 4, advance: 6 },
-      { code: 1, advance: 6 }, { code: 2, advance: 6 },
+      { code: 5, advance: 0 },
+      { code: 6, advance: 6 },
+      { code: 7, advance: 6 },
+      { code: 4, advance: 6 },
+      { code: 1, advance: 6 },
+      { code: 2, advance: 6 },
     ]);
-    const shorter = glyphRun('F1', 12, 424, 680, [{ code: 1, advance: 0 }, { code: 2, advance: 6 }]);
+    const shorter = glyphRun('F1', 12, 424, 680, [
+      { code: 1, advance: 0 },
+      { code: 2, advance: 6 },
+    ]);
     expect(await extractPdfText(pagesPdf([line + shorter], [mixed]))).toBe('اب PDF اب');
   });
 
@@ -366,18 +418,28 @@ describe('extractPdfText on pages the keyword scan garbles', () => {
     const page = glyphRun('F2', 12, 10, 700, [{ code: 1, advance: 0 }]);
     // The lam-alef ligature sends the file to the page reader.
     const loose = streamsPdf(['(\xfe\xff\xfe\xfb) Tj (a much longer text that no page shows) Tj'], '');
-    expect(await extractPdfText(concat([pagesPdf([page], [latinFont]), loose]))).toBe('D\n\uFEFB a much longer text that no page shows');
+    expect(await extractPdfText(concat([pagesPdf([page], [latinFont]), loose]))).toBe(
+      'D\n\uFEFB a much longer text that no page shows',
+    );
   });
 
   it('keeps a Latin line left to right even when only its end touches a margin (an indented first line)', async () => {
     const font = { name: 'F2', codes: { 1: 'D', 2: 'o', 5: '.' }, width: 500 };
-    const run = (x: number, y: number, codes: number[]): string => glyphRun('F2', 12, x, y, codes.map((code, i) => ({ code, advance: i === 0 ? 0 : 6 })));
+    const run = (x: number, y: number, codes: number[]): string =>
+      glyphRun(
+        'F2',
+        12,
+        x,
+        y,
+        codes.map((code, i) => ({ code, advance: i === 0 ? 0 : 6 })),
+      );
     const content = run(40, 700, [1, 2, 1, 2, 5]) + run(10, 685, [1, 2, 1, 2, 1, 2, 1, 2, 1, 2]) + run(10, 670, [1]);
     expect(await extractPdfText(pagesPdf([content], [font]))).toBe('DoDo. DoDoDoDoDo D');
   });
 
   it('reads pages in order and finds them without a trailer', async () => {
-    const page = (code: number): string => `BT /F2 12 Tf 1 0 0 1 10 700 Tm <${code.toString(16).padStart(4, '0')}000100020003> Tj ET`;
+    const page = (code: number): string =>
+      `BT /F2 12 Tf 1 0 0 1 10 700 Tm <${code.toString(16).padStart(4, '0')}000100020003> Tj ET`;
     const file = pagesPdf([page(1), page(3)], [latinFont], { trailer: false });
     expect(await extractPdfText(file)).toBe('DDoc\ncDoc');
   });

@@ -1,6 +1,14 @@
 // The PDF text reader: a keyword scan over the file (the fast path), and a page reader for the files
 // the scan garbles (see pdfPages.ts).
-import { ascii85Decode, inflateCapped, inflatedLength, inflateError, latin1, newBudget, type InflateBudget } from './filters';
+import {
+  ascii85Decode,
+  inflateCapped,
+  inflatedLength,
+  inflateError,
+  latin1,
+  newBudget,
+  type InflateBudget,
+} from './filters';
 
 export { ascii85Decode, latin1 };
 import { readPages } from './pdfPages';
@@ -46,7 +54,16 @@ export function inflate(data: Uint8Array, budget: InflateBudget = newBudget()): 
   }
 }
 
-const ESCAPES: Readonly<Record<string, string>> = Object.freeze({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', '(': '(', ')': ')', '\\': '\\' });
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+  '(': '(',
+  ')': ')',
+  '\\': '\\',
+});
 
 function isOctal(c: string | undefined): boolean {
   return c !== undefined && c >= '0' && c <= '7';
@@ -150,7 +167,8 @@ const LETTER_START = /^\p{Ll}/u;
 function countSplits(pieces: readonly string[], stats: MapStats): void {
   for (let i = 0; i + 1 < pieces.length; i++) {
     const p = pieces[i]!;
-    if (p.length === 1 && /\p{L}/u.test(p) && !ONE_LETTER_WORDS.has(p) && LETTER_START.test(pieces[i + 1]!)) stats.split++;
+    if (p.length === 1 && /\p{L}/u.test(p) && !ONE_LETTER_WORDS.has(p) && LETTER_START.test(pieces[i + 1]!))
+      stats.split++;
   }
 }
 
@@ -217,7 +235,7 @@ function setCode(b: MapBuild, code: number, text: string): void {
 }
 
 function eachStretch(s: string, begin: string, end: string, fn: (body: string) => void): void {
-  for (let at = s.indexOf(begin); at >= 0; ) {
+  for (let at = s.indexOf(begin); at >= 0;) {
     const from = at + begin.length;
     const stop = s.indexOf(end, from);
     fn(s.slice(from, stop < 0 ? s.length : stop));
@@ -240,7 +258,8 @@ function addCMap(b: MapBuild, s: string): void {
       const lo = toks[i];
       const hi = toks[i + 1];
       const dst = toks[i + 2];
-      if (lo === null || hi === null || lo === undefined || hi === undefined || dst === null || dst === undefined) continue;
+      if (lo === null || hi === null || lo === undefined || hi === undefined || dst === null || dst === undefined)
+        continue;
       const low = parseInt(lo, 16);
       const high = Math.min(parseInt(hi, 16), low + MAX_RANGE - 1);
       const t = textOfDigits(dst);
@@ -304,7 +323,13 @@ export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8
   return out;
 }
 
-function decodeSlice(file: string, all: Uint8Array, start: number, end: number, budget: InflateBudget): string | undefined {
+function decodeSlice(
+  file: string,
+  all: Uint8Array,
+  start: number,
+  end: number,
+  budget: InflateBudget,
+): string | undefined {
   const bytes = all.subarray(start, end);
   try {
     return latin1(inflateCapped(bytes, budget));
@@ -428,7 +453,15 @@ function wordChars(text: string): number {
 
 export function isGarbled(r: FastResult): boolean {
   const g = r.garble;
-  return r.failure !== undefined || g.presentationForms || g.letterSpaced || g.unmapped || g.collisions || g.rightToLeft || g.markedContent;
+  return (
+    r.failure !== undefined ||
+    g.presentationForms ||
+    g.letterSpaced ||
+    g.unmapped ||
+    g.collisions ||
+    g.rightToLeft ||
+    g.markedContent
+  );
 }
 
 /**

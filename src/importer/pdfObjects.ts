@@ -89,7 +89,11 @@ function word(lx: Lexer): string {
 function readName(lx: Lexer): PdfName {
   lx.pos++;
   const raw = word(lx);
-  return { name: raw.includes('#') ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : raw };
+  return {
+    name: raw.includes('#')
+      ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      : raw,
+  };
 }
 
 const ESCAPED: Readonly<Record<string, string>> = Object.freeze({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' });
@@ -132,11 +136,13 @@ function readHex(lx: Lexer): PdfString {
   const digits = s.slice(lx.pos, stop).replace(/[^0-9A-Fa-f]/g, '');
   lx.pos = stop + 1;
   let out = '';
-  for (let i = 0; i < digits.length; i += 2) out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
+  for (let i = 0; i < digits.length; i += 2)
+    out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
   return { bytes: out };
 }
 
-export const isOp = (v: PdfValue | { op: string }): v is { op: string } => typeof v === 'object' && v !== null && 'op' in v;
+export const isOp = (v: PdfValue | { op: string }): v is { op: string } =>
+  typeof v === 'object' && v !== null && 'op' in v;
 
 export type Resolver = (ref: PdfRef) => PdfValue;
 
@@ -218,7 +224,10 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
       const g = word(lx);
       if (/^\d+$/.test(g) && /^\d+$/.test(w)) {
         skipSpace(lx);
-        if (s[lx.pos] === 'R' && (lx.pos + 1 >= lx.end || WS[s.charCodeAt(lx.pos + 1)] === 1 || DELIM[s.charCodeAt(lx.pos + 1)] === 1)) {
+        if (
+          s[lx.pos] === 'R' &&
+          (lx.pos + 1 >= lx.end || WS[s.charCodeAt(lx.pos + 1)] === 1 || DELIM[s.charCodeAt(lx.pos + 1)] === 1)
+        ) {
           lx.pos++;
           return { num: n, gen: Number(g) };
         }
@@ -423,7 +432,9 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): Pd
 }
 
 function asciiHexDecode(data: Uint8Array): Uint8Array {
-  const digits = latin1(data).split('>')[0]!.replace(/[^0-9A-Fa-f]/g, '');
+  const digits = latin1(data)
+    .split('>')[0]!
+    .replace(/[^0-9A-Fa-f]/g, '');
   const out = new Uint8Array((digits.length + 1) >> 1);
   for (let i = 0; i < out.length; i++) out[i] = parseInt((digits.slice(2 * i, 2 * i + 2) + '0').slice(0, 2), 16);
   return out;

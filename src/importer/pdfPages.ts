@@ -65,10 +65,38 @@ interface Font {
 const CP1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
 
 const GLYPH_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  space: ' ', period: '.', comma: ',', colon: ':', semicolon: ';', hyphen: '-', quoteright: '’', quoteleft: '‘',
-  quotedbl: '"', quotesingle: "'", parenleft: '(', parenright: ')', exclam: '!', question: '?', slash: '/',
-  zero: '0', one: '1', two: '2', three: '3', four: '4', five: '5', six: '6', seven: '7', eight: '8', nine: '9',
-  fi: 'fi', fl: 'fl', endash: '–', emdash: '—', bullet: '•', percent: '%', ampersand: '&',
+  space: ' ',
+  period: '.',
+  comma: ',',
+  colon: ':',
+  semicolon: ';',
+  hyphen: '-',
+  quoteright: '’',
+  quoteleft: '‘',
+  quotedbl: '"',
+  quotesingle: "'",
+  parenleft: '(',
+  parenright: ')',
+  exclam: '!',
+  question: '?',
+  slash: '/',
+  zero: '0',
+  one: '1',
+  two: '2',
+  three: '3',
+  four: '4',
+  five: '5',
+  six: '6',
+  seven: '7',
+  eight: '8',
+  nine: '9',
+  fi: 'fi',
+  fl: 'fl',
+  endash: '–',
+  emdash: '—',
+  bullet: '•',
+  percent: '%',
+  ampersand: '&',
 });
 
 function glyphNameText(name: string): string | undefined {
@@ -90,7 +118,8 @@ function winAnsi(code: number): string {
 
 function utf16(bytes: string): string {
   let out = '';
-  for (let i = 0; i + 1 < bytes.length; i += 2) out += String.fromCharCode((bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1));
+  for (let i = 0; i + 1 < bytes.length; i += 2)
+    out += String.fromCharCode((bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1));
   return out;
 }
 
@@ -143,7 +172,8 @@ export function parseToUnicode(text: string): Map<number, string> {
         const base = utf16(dst.bytes);
         const head = base.slice(0, -1);
         const last = base.charCodeAt(base.length - 1) || 0;
-        for (let k = 0; k <= high - low && k < MAX_MAP && map.size < MAX_MAP * 4; k++) map.set(low + k, head + String.fromCharCode(last + k));
+        for (let k = 0; k <= high - low && k < MAX_MAP && map.size < MAX_MAP * 4; k++)
+          map.set(low + k, head + String.fromCharCode(last + k));
       } else if (Array.isArray(dst)) {
         for (let k = 0; k <= high - low && k < dst.length; k++) {
           const d = dst[k];
@@ -191,7 +221,7 @@ function loadFont(ctx: Ctx, ref: PdfValue | undefined): Font | undefined {
       const widths = new Map<number, number>();
       const w = pdf.resolve(cid.get('W'));
       if (Array.isArray(w)) {
-        for (let i = 0; i < w.length && widths.size < 200_000; ) {
+        for (let i = 0; i < w.length && widths.size < 200_000;) {
           const first = pdf.resolve(w[i]);
           const next = pdf.resolve(w[i + 1]);
           if (typeof first !== 'number') break;
@@ -257,7 +287,6 @@ interface Marked {
   glyphs: Glyph[];
 }
 
-
 function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, ctm: Matrix, depth: number): void {
   const pdf = ctx.pdf;
   const lx = lexer(content);
@@ -294,7 +323,8 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
     let run: Glyph | undefined;
     for (let i = 0; i + step <= bytes.length; i += step) {
       const code = step === 2 ? (bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1) : bytes.charCodeAt(i);
-      const adv = ((font.width(code) / 1000) * fs + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
+      const adv =
+        ((font.width(code) / 1000) * fs + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
       const x0 = ox + tx * m[0];
       const y0 = oy + tx * m[1];
       tx += adv;
@@ -423,7 +453,7 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
         let props = a[a.length - 1];
         if (isName(props)) {
           const all = pdf.resolve(resources?.get('Properties'));
-          props = isDict(all) ? pdf.resolve(all.get(props.name)) ?? null : null;
+          props = isDict(all) ? (pdf.resolve(all.get(props.name)) ?? null) : null;
         }
         const actual = isDict(props) ? pdf.resolve(props.get('ActualText')) : undefined;
         // An outer actual text already replaces everything inside it.
@@ -480,7 +510,13 @@ const MARK_ONLY = /^\p{M}+$/u;
 function isLatinWord(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7))) return false;
+    if (!(
+      (c >= 48 && c <= 57) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 97 && c <= 122) ||
+      (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7)
+    ))
+      return false;
   }
   return true;
 }
@@ -623,7 +659,8 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     band = new Map();
   };
   for (const line of lines) {
-    const across = gutters.length > 0 && line.items.some(({ g }) => gutters.some(([from, to]) => g.x0 < to && g.x1 > from));
+    const across =
+      gutters.length > 0 && line.items.some(({ g }) => gutters.some(([from, to]) => g.x0 < to && g.x1 > from));
     if (gutters.length === 0 || across) {
       if (across) flush();
       rows.push(rowOf(line.items, line.y, line.size, 0));
@@ -680,7 +717,8 @@ function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readon
       const short = isShort(prev);
       const sameSize = Math.abs(r.size - p.size) <= 0.15 * p.size;
       const step = p.y - r.y;
-      const spaced = r.block === p.block ? step <= 0 || step > 1.4 * (spacing ?? 1.2 * p.size) : (r.block === 0) !== (p.block === 0);
+      const spaced =
+        r.block === p.block ? step <= 0 || step > 1.4 * (spacing ?? 1.2 * p.size) : (r.block === 0) !== (p.block === 0);
       join = !short && sameSize && !spaced;
     }
     if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;

@@ -14,7 +14,8 @@ export interface PdfRequest {
   task?: PdfTask;
 }
 
-export type PdfReply = { seq: number; text: string } | { seq: number; fits: boolean } | { seq: number; failure: PdfFailure };
+export type PdfReply =
+  { seq: number; text: string } | { seq: number; fits: boolean } | { seq: number; failure: PdfFailure };
 
 // The pure build has no DOM library: the little of Worker that is used here, found at run time.
 interface WorkerLike {
@@ -39,7 +40,13 @@ function workerAddress(): string | undefined {
   return here === undefined ? undefined : here.replace(/[^/]*$/, PDF_WORKER.SCRIPT);
 }
 
-function runInWorker<T>(bytes: Uint8Array, task: PdfTask, minBytes: number, local: () => Promise<T>, read: (reply: PdfReply) => T): Promise<T> {
+function runInWorker<T>(
+  bytes: Uint8Array,
+  task: PdfTask,
+  minBytes: number,
+  local: () => Promise<T>,
+  read: (reply: PdfReply) => T,
+): Promise<T> {
   const Ctor = (globalThis as { Worker?: WorkerConstructor }).Worker;
   const url = workerAddress();
   if (Ctor === undefined || url === undefined || broken || bytes.length < minBytes) return local();
@@ -70,7 +77,13 @@ function runInWorker<T>(bytes: Uint8Array, task: PdfTask, minBytes: number, loca
 
 /** The PDF's text as `extractPdfText` gives it, read in a worker when the file is large. */
 export function readPdfText(bytes: Uint8Array): Promise<string> {
-  return runInWorker(bytes, 'text', workerMinBytes, () => extractPdfText(bytes), (reply) => ('text' in reply ? reply.text : ''));
+  return runInWorker(
+    bytes,
+    'text',
+    workerMinBytes,
+    () => extractPdfText(bytes),
+    (reply) => ('text' in reply ? reply.text : ''),
+  );
 }
 
 /**
@@ -79,5 +92,7 @@ export function readPdfText(bytes: Uint8Array): Promise<string> {
  */
 export function readFitsRenderer(bytes: Uint8Array): Promise<boolean> {
   const local = (): Promise<boolean> => Promise.resolve().then(() => fitsRenderer(bytes));
-  return runInWorker(bytes, 'fits', workerMinBytes === Infinity ? Infinity : 0, local, (reply) => ('fits' in reply ? reply.fits : false));
+  return runInWorker(bytes, 'fits', workerMinBytes === Infinity ? Infinity : 0, local, (reply) =>
+    'fits' in reply ? reply.fits : false,
+  );
 }

@@ -18,7 +18,13 @@ import {
 import { referenceLayout } from './fixtures/reference-layout';
 import { randomGraph } from './fixtures/graphs';
 
-const item = (id: string, createdAt: number, text = 'فكرة'): Item => ({ id, type: 'idea', text, createdAt, updatedAt: createdAt });
+const item = (id: string, createdAt: number, text = 'فكرة'): Item => ({
+  id,
+  type: 'idea',
+  text,
+  createdAt,
+  updatedAt: createdAt,
+});
 const link = (from: string, to: string, id = `${from}-${to}`): Link => ({ id, from, to, rel: 'related', createdAt: 0 });
 
 const entries = (m: Map<string, Placement>): [string, Placement][] => [...m];
@@ -115,7 +121,14 @@ describe('tables and helpers', () => {
   });
 
   it('orders by creation time, then by id compared as plain text, a missing time counting as 0', () => {
-    const items = [item('a', 5), item('B', 5), item('9', 5), item('10', 5), item('late', 9), { ...item('none', 0), createdAt: undefined as unknown as number }];
+    const items = [
+      item('a', 5),
+      item('B', 5),
+      item('9', 5),
+      item('10', 5),
+      item('late', 9),
+      { ...item('none', 0), createdAt: undefined as unknown as number },
+    ];
     expect(cardOrder(items).map((i) => i.id)).toEqual(['none', '10', '9', 'B', 'a', 'late']);
   });
 });
@@ -155,7 +168,13 @@ describe('computeLayout', () => {
   it('ignores links to missing items and links from an item to itself', () => {
     const items = [item('a', 1), item('b', 2), item('c', 3)];
     const clean = computeLayout(items, [link('a', 'b')]);
-    const noisy = computeLayout(items, [link('gone', 'a'), link('a', 'b'), link('c', 'c'), link('b', 'gone'), link('x', 'y')]);
+    const noisy = computeLayout(items, [
+      link('gone', 'a'),
+      link('a', 'b'),
+      link('c', 'c'),
+      link('b', 'gone'),
+      link('x', 'y'),
+    ]);
     expect(entries(noisy)).toEqual(entries(clean));
   });
 
@@ -184,8 +203,14 @@ describe('computeLayout', () => {
       .uniqueArray(fc.string({ minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 25 })
       .chain((ids) =>
         fc.record({
-          items: fc.tuple(...ids.map((id) => fc.record({ id: fc.constant(id), t: fc.integer({ min: 0, max: 4 }), text: fc.string({ maxLength: 50 }) }))),
-          links: fc.array(fc.tuple(fc.constantFrom(...ids, 'missing'), fc.constantFrom(...ids, 'missing')), { maxLength: 30 }),
+          items: fc.tuple(
+            ...ids.map((id) =>
+              fc.record({ id: fc.constant(id), t: fc.integer({ min: 0, max: 4 }), text: fc.string({ maxLength: 50 }) }),
+            ),
+          ),
+          links: fc.array(fc.tuple(fc.constantFrom(...ids, 'missing'), fc.constantFrom(...ids, 'missing')), {
+            maxLength: 30,
+          }),
         }),
       )
       .chain(({ items, links }) => {
@@ -218,10 +243,16 @@ describe('computeLayout', () => {
       .chain(({ size, seed }) => {
         const { items, links } = randomGraph(size, 1.5, seed);
         // Few distinct times, so the id tie-break decides most of the order.
-        return fc.array(fc.integer({ min: 0, max: 3 }), { minLength: links.length, maxLength: links.length }).chain((times) => {
-          const timed = links.map((l, k) => ({ ...l, id: `k${(k * 7919) % 1009}`, createdAt: times[k]! }));
-          return fc.tuple(fc.constant(items), fc.constant(timed), fc.shuffledSubarray(timed, { minLength: timed.length, maxLength: timed.length }));
-        });
+        return fc
+          .array(fc.integer({ min: 0, max: 3 }), { minLength: links.length, maxLength: links.length })
+          .chain((times) => {
+            const timed = links.map((l, k) => ({ ...l, id: `k${(k * 7919) % 1009}`, createdAt: times[k]! }));
+            return fc.tuple(
+              fc.constant(items),
+              fc.constant(timed),
+              fc.shuffledSubarray(timed, { minLength: timed.length, maxLength: timed.length }),
+            );
+          });
       });
     fc.assert(
       fc.property(graph, ([items, timed, shuffled]) => {
@@ -231,10 +262,13 @@ describe('computeLayout', () => {
     );
   });
 
-  it.each([1, 2, 3, 12, 45, 61, 150])('matches the plain reference layout bit for bit on a seeded graph of %i items', (size) => {
-    const { items, links } = randomGraph(size, 1.2, 500 + size);
-    expect(entries(computeLayout(items, links))).toEqual(entries(referenceLayout(items, links)));
-  });
+  it.each([1, 2, 3, 12, 45, 61, 150])(
+    'matches the plain reference layout bit for bit on a seeded graph of %i items',
+    (size) => {
+      const { items, links } = randomGraph(size, 1.2, 500 + size);
+      expect(entries(computeLayout(items, links))).toEqual(entries(referenceLayout(items, links)));
+    },
+  );
 
   // This graph has one pair of cards passing within a unit of each other during the simulation.
   it('matches the reference on a graph of 300 items whose cards once come within a unit', () => {
@@ -244,18 +278,21 @@ describe('computeLayout', () => {
 });
 
 describe('simulate', () => {
-  it.each([true, false])('separates two coincident cards along the direction of their indices (vector %s)', (vector) => {
-    const s = state([
-      [0, 0],
-      [0, 0],
-    ]);
-    simulate(s, 1, vector);
-    // Pair (0, 1) takes the direction (−2, 2): card 1 moves along it, card 0 the opposite way.
-    expect(s.x[1]).toBeLessThan(0);
-    expect(s.y[1]).toBe(-s.x[1]!);
-    expect(s.x[0]).toBe(-s.x[1]!);
-    expect(s.y[0]).toBe(-s.y[1]!);
-  });
+  it.each([true, false])(
+    'separates two coincident cards along the direction of their indices (vector %s)',
+    (vector) => {
+      const s = state([
+        [0, 0],
+        [0, 0],
+      ]);
+      simulate(s, 1, vector);
+      // Pair (0, 1) takes the direction (−2, 2): card 1 moves along it, card 0 the opposite way.
+      expect(s.x[1]).toBeLessThan(0);
+      expect(s.y[1]).toBe(-s.x[1]!);
+      expect(s.x[0]).toBe(-s.x[1]!);
+      expect(s.y[0]).toBe(-s.y[1]!);
+    },
+  );
 
   it('the two repulsion kernels agree bit for bit, near pairs, paired lanes and odd rows included', () => {
     const crowd: [number, number][] = [
@@ -281,7 +318,11 @@ describe('simulate', () => {
     const make = (): ForceState => {
       const s = state(order.map((_, i) => [spiralStart(i).x, spiralStart(i).y]));
       order.forEach((it, i) => (s.w[i] = sizeFor(it.text).w));
-      return { ...s, edges: Int32Array.from(links.flatMap((l) => [index.get(l.from)!, index.get(l.to)!])), edgeCount: links.length };
+      return {
+        ...s,
+        edges: Int32Array.from(links.flatMap((l) => [index.get(l.from)!, index.get(l.to)!])),
+        edgeCount: links.length,
+      };
     };
     const a = make();
     const b = make();

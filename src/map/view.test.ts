@@ -21,8 +21,20 @@ import {
   zoomAbout,
 } from './view';
 
-const item = (id: string, text = 'فكرة قصيرة', type = 'idea', createdAt = 0): Item => ({ id, type, text, createdAt, updatedAt: createdAt });
-const link = (from: string, to: string, rel = 'cause', id = `${from}>${to}`): Link => ({ id, from, to, rel, createdAt: 0 });
+const item = (id: string, text = 'فكرة قصيرة', type = 'idea', createdAt = 0): Item => ({
+  id,
+  type,
+  text,
+  createdAt,
+  updatedAt: createdAt,
+});
+const link = (from: string, to: string, rel = 'cause', id = `${from}>${to}`): Link => ({
+  id,
+  from,
+  to,
+  rel,
+  createdAt: 0,
+});
 const place = (x: number, y: number, w = 112, h = 39): Placement => ({ x, y, w, h, lines: ['x'] });
 
 describe('bendFor', () => {
@@ -97,7 +109,14 @@ describe('fitTransform', () => {
   });
 
   it('fits a huge graph at 0.34, not smaller', () => {
-    const t = fitTransform(new Map([['a', place(-6000, 0)], ['b', place(6000, 900)]]), 1280, 800);
+    const t = fitTransform(
+      new Map([
+        ['a', place(-6000, 0)],
+        ['b', place(6000, 900)],
+      ]),
+      1280,
+      800,
+    );
     expect(t?.k).toBe(0.34);
     expect(t?.tx).toBeCloseTo(640, 10);
     expect(t?.ty).toBeCloseTo(96 + 586 / 2 - 450 * 0.34, 10);
@@ -105,7 +124,14 @@ describe('fitTransform', () => {
 
   it('takes the tighter of the two directions', () => {
     // Box 1112 × 39 in 1240 × 586 free pixels: the width decides.
-    const t = fitTransform(new Map([['a', place(-500, 0)], ['b', place(500, 0)]]), 1280, 800);
+    const t = fitTransform(
+      new Map([
+        ['a', place(-500, 0)],
+        ['b', place(500, 0)],
+      ]),
+      1280,
+      800,
+    );
     expect(t?.k).toBeCloseTo(1240 / 1112, 10);
   });
 
@@ -257,7 +283,9 @@ describe('MapView', () => {
     expect(view.k).toBe(after);
     expect(view.tx + view.k * p.x).toBeCloseTo(view.width / 2, 10);
     expect(view.ty + view.k * p.y).toBeCloseTo(view.height / 2, 10);
-    expect(view.viewport.style.transform).toBe(`translate(${view.tx.toFixed(1)}px, ${view.ty.toFixed(1)}px) scale(${after})`);
+    expect(view.viewport.style.transform).toBe(
+      `translate(${view.tx.toFixed(1)}px, ${view.ty.toFixed(1)}px) scale(${after})`,
+    );
   });
 
   it('zoomTo glides to the zoom asked for about the middle, within the zoom bounds', () => {
@@ -278,7 +306,10 @@ describe('MapView', () => {
     view.setData([item('a', 'كيف حسب البيروني محيط الأرض؟')], []);
     const lines = [...svg.querySelectorAll('.card-line')].map((l) => l.textContent);
     expect(lines).toEqual(['كيف حسب البيرون\u200D', '\u200Dي محيط الأرض؟']);
-    expect(linesToDraw('نص آخر تماما', ['كيف حسب البيرون', 'ي محيط الأرض؟'])).toEqual(['كيف حسب البيرون', 'ي محيط الأرض؟']);
+    expect(linesToDraw('نص آخر تماما', ['كيف حسب البيرون', 'ي محيط الأرض؟'])).toEqual([
+      'كيف حسب البيرون',
+      'ي محيط الأرض؟',
+    ]);
   });
 
   it('lists the cards in card order, keeps the buttons while nothing listed changes, and opens from them', () => {
@@ -358,10 +389,31 @@ describe('MapView redraws', () => {
   const drawing = (svg: SVGSVGElement): string => svg.querySelector('#viewport')!.innerHTML;
 
   it.each([
-    ['a card added', (g: Graph) => ({ items: [...g.items, item('new', 'معلومة جديدة تماماً', 'quote', 5e12)], links: g.links })],
-    ['a card removed with its links', (g: Graph) => ({ items: g.items.slice(1), links: g.links.filter((l) => l.from !== g.items[0]!.id && l.to !== g.items[0]!.id) })],
-    ['a text and a type edited', (g: Graph) => ({ items: g.items.map((i, k) => (k === 3 ? { ...i, text: 'Zettelkasten: a long note', type: 'question' } : i)), links: g.links })],
-    ['a link added and one removed', (g: Graph) => ({ items: g.items, links: [...g.links.slice(1), link(g.items[2]!.id, g.items[7]!.id, 'contradict', 'fresh')] })],
+    [
+      'a card added',
+      (g: Graph) => ({ items: [...g.items, item('new', 'معلومة جديدة تماماً', 'quote', 5e12)], links: g.links }),
+    ],
+    [
+      'a card removed with its links',
+      (g: Graph) => ({
+        items: g.items.slice(1),
+        links: g.links.filter((l) => l.from !== g.items[0]!.id && l.to !== g.items[0]!.id),
+      }),
+    ],
+    [
+      'a text and a type edited',
+      (g: Graph) => ({
+        items: g.items.map((i, k) => (k === 3 ? { ...i, text: 'Zettelkasten: a long note', type: 'question' } : i)),
+        links: g.links,
+      }),
+    ],
+    [
+      'a link added and one removed',
+      (g: Graph) => ({
+        items: g.items,
+        links: [...g.links.slice(1), link(g.items[2]!.id, g.items[7]!.id, 'contradict', 'fresh')],
+      }),
+    ],
     ['the lists in another order', (g: Graph) => ({ items: [...g.items].reverse(), links: [...g.links].reverse() })],
     ['few enough links for labels', (g: Graph) => ({ items: g.items, links: g.links.slice(0, 12) })],
   ])('after %s it matches a fresh drawing, focus included', (_name, change) => {
@@ -435,7 +487,11 @@ describe('layout runner', () => {
 
 describe('interimPlacements', () => {
   it('keeps drawn cards in place with their new size, and puts a new card at its start position', () => {
-    const items = [item('a', 'قصير', 'idea', 1), item('b', 'نص أطول بكثير من خمسة عشر حرفاً', 'idea', 2), item('c', 'جديد', 'idea', 3)];
+    const items = [
+      item('a', 'قصير', 'idea', 1),
+      item('b', 'نص أطول بكثير من خمسة عشر حرفاً', 'idea', 2),
+      item('c', 'جديد', 'idea', 3),
+    ];
     const drawn = new Map<string, LayoutPlacement>([
       ['a', place(10, 20)],
       ['b', place(-30, 40)],
@@ -476,7 +532,8 @@ describe('textDirection', () => {
     const svg = makeSurface();
     const view = new MapView(svg);
     view.setData([item('a', 'Spaced repetition works', 'idea'), item('b', 'التكرار المتباعد', 'idea', 1)], []);
-    const dirs = (id: string) => [...svg.querySelectorAll(`.node[data-id="${id}"] .card-line`)].map((l) => l.getAttribute('direction'));
+    const dirs = (id: string) =>
+      [...svg.querySelectorAll(`.node[data-id="${id}"] .card-line`)].map((l) => l.getAttribute('direction'));
     expect(dirs('a')).toEqual(['ltr', 'ltr']);
     expect(dirs('b')).toEqual(['rtl', 'rtl']);
   });

@@ -131,7 +131,11 @@ export function clampZoom(k: number): number {
 }
 
 /** The transform that frames every card in the area left free by the bars; none when there are no cards. */
-export function fitTransform(positions: ReadonlyMap<string, Placement>, width: number, height: number): ViewTransform | null {
+export function fitTransform(
+  positions: ReadonlyMap<string, Placement>,
+  width: number,
+  height: number,
+): ViewTransform | null {
   if (positions.size === 0) return null;
   let minX = Infinity;
   let minY = Infinity;
@@ -306,7 +310,10 @@ function makeTemplates(): Templates {
  * What to draw while a layout is out with the worker: the cards already drawn stay where they are, and a card
  * without a place yet (a new one, or every card of a blank map) waits at its start position.
  */
-export function interimPlacements(items: readonly Item[], drawn: ReadonlyMap<string, Placement>): Map<string, Placement> {
+export function interimPlacements(
+  items: readonly Item[],
+  drawn: ReadonlyMap<string, Placement>,
+): Map<string, Placement> {
   const out = new Map<string, Placement>();
   let order: Map<string, number> | null = null;
   for (const item of items) {
@@ -515,7 +522,8 @@ export class MapView {
     const right = this.tx + this.k * (p.x + p.w / 2);
     const top = this.ty + this.k * (p.y - p.h / 2);
     const bottom = this.ty + this.k * (p.y + p.h / 2);
-    if (left >= FIT.SIDE && right <= this.width - FIT.SIDE && top >= FIT.TOP && bottom <= this.height - FIT.BOTTOM) return;
+    if (left >= FIT.SIDE && right <= this.width - FIT.SIDE && top >= FIT.TOP && bottom <= this.height - FIT.BOTTOM)
+      return;
     this.letGo();
     this.tx = this.width / 2 - p.x * this.k;
     this.ty = FIT.TOP + Math.max(this.height - FIT.TOP - FIT.BOTTOM, FIT.MIN_AREA) / 2 - p.y * this.k;
@@ -607,7 +615,10 @@ export class MapView {
       // Ids are unique in a sound store; a repeated one still gets its own line.
       const count = seen.get(link.id) ?? 0;
       seen.set(link.id, count + 1);
-      const key = count === 0 ? `${link.id}\u0000${link.from}\u0000${link.to}` : `${link.id}\u0000${link.from}\u0000${link.to}\u0000${count}`;
+      const key =
+        count === 0
+          ? `${link.id}\u0000${link.from}\u0000${link.to}`
+          : `${link.id}\u0000${link.from}\u0000${link.to}\u0000${count}`;
       const rel = relOf(link.rel);
       const colour = `var(--${rel.color})`;
       const touches = focus !== null && (link.from === focus || link.to === focus);
@@ -619,7 +630,19 @@ export class MapView {
         const path = t.edge.cloneNode(false) as SVGPathElement;
         path.setAttribute('data-from', link.from);
         path.setAttribute('data-to', link.to);
-        e = { key, from: link.from, to: link.to, el: path, dot: t.dot.cloneNode(false) as SVGCircleElement, label: null, a: null, b: null, rel: '', stroke: '', opacity: '' };
+        e = {
+          key,
+          from: link.from,
+          to: link.to,
+          el: path,
+          dot: t.dot.cloneNode(false) as SVGCircleElement,
+          label: null,
+          a: null,
+          b: null,
+          rel: '',
+          stroke: '',
+          opacity: '',
+        };
       }
       if (e.stroke !== stroke || e.opacity !== opacity) {
         e.stroke = stroke;
@@ -666,7 +689,21 @@ export class MapView {
       if (!n) {
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
-        n = { id: item.id, el: g, float: g.firstChild as SVGGElement, focus: false, dim: false, transform: '', style: '', shape: '', placed: null, type: '', text: '', drawn: [], drawnFrom: [] };
+        n = {
+          id: item.id,
+          el: g,
+          float: g.firstChild as SVGGElement,
+          focus: false,
+          dim: false,
+          transform: '',
+          style: '',
+          shape: '',
+          placed: null,
+          type: '',
+          text: '',
+          drawn: [],
+          drawnFrom: [],
+        };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
       if (item.id === this.keyed) n.el.classList.add('is-keyed');
@@ -697,7 +734,11 @@ export class MapView {
     }
 
     arrange(this.layerEdges, edgeEls, new Set(edgeEls));
-    arrange(this.layerNodes, nodes.map((n) => n.el), new Set(nodes.map((n) => n.el)));
+    arrange(
+      this.layerNodes,
+      nodes.map((n) => n.el),
+      new Set(nodes.map((n) => n.el)),
+    );
     this.drawnEdges = edges;
     this.drawnNodes = nodes;
     this.drawnFor = this.positions;
@@ -706,7 +747,13 @@ export class MapView {
   }
 
   /** The card's rectangle, badge, glyph and lines for its size and text. */
-  private drawCard(float: SVGGElement, glyphText: string, p: Placement, lines: readonly string[], dir: 'rtl' | 'ltr'): void {
+  private drawCard(
+    float: SVGGElement,
+    glyphText: string,
+    p: Placement,
+    lines: readonly string[],
+    dir: 'rtl' | 'ltr',
+  ): void {
     const card = float.firstChild as SVGRectElement;
     const badge = card.nextSibling as SVGCircleElement;
     const glyph = badge.nextSibling as SVGTextElement;
@@ -888,7 +935,9 @@ export class MapView {
     // The captured pointer sends the click to the surface itself, so the card is found under the point.
     const node =
       this.nodeOf(e.target) ??
-      (typeof document.elementFromPoint === 'function' ? this.nodeOf(document.elementFromPoint(e.clientX, e.clientY)) : null);
+      (typeof document.elementFromPoint === 'function'
+        ? this.nodeOf(document.elementFromPoint(e.clientX, e.clientY))
+        : null);
     if (!node) return;
     e.stopPropagation();
     const id = node.dataset['id'];

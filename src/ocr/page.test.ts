@@ -41,7 +41,8 @@ describe('lookAt', () => {
     const grain = paper(600, 800, 24).grey;
     const { grey: noise } = paper(600, 800, 0);
     let s = 3;
-    for (let i = 0; i < noise.pixels.length; i += 1) noise.pixels[i] = (s = (s * 1103515245 + 12345) % 2147483648) % 256;
+    for (let i = 0; i < noise.pixels.length; i += 1)
+      noise.pixels[i] = (s = (s * 1103515245 + 12345) % 2147483648) % 256;
     for (const grey of [grain, noise]) {
       const look = lookAt(grey);
       expect(look.hasText).toBe(false);

@@ -282,7 +282,9 @@ const median = (values: readonly number[]): number => {
 
 /** Long thin shapes and large frames: the rules of a table or the edge of a sheet. */
 const isRule = (s: Shape, letter: number): boolean =>
-  (s.w >= letter * 6 && s.h <= letter * 0.6) || (s.h >= letter * 6 && s.w <= letter * 0.6) || (s.w >= letter * 6 && s.h >= letter * 4 && s.ink < s.w * s.h * 0.15);
+  (s.w >= letter * 6 && s.h <= letter * 0.6) ||
+  (s.h >= letter * 6 && s.w <= letter * 0.6) ||
+  (s.w >= letter * 6 && s.h >= letter * 4 && s.ink < s.w * s.h * 0.15);
 
 export interface Line extends Box {
   parts: number;
@@ -292,7 +294,10 @@ export interface Line extends Box {
 }
 
 /** Groups letter-sized shapes into text lines: neighbours side by side at the same height. */
-export function linesOf(shapes: readonly Shape[], pageHeight: number): { lines: Line[]; letterInk: number; letter: number } {
+export function linesOf(
+  shapes: readonly Shape[],
+  pageHeight: number,
+): { lines: Line[]; letterInk: number; letter: number } {
   const maxLetter = Math.max(LOOK.minLetter * 2, pageHeight * LOOK.maxLetterShare);
   const letters = shapes.filter(
     (s) => s.h >= LOOK.minLetter && s.h <= maxLetter && s.w <= maxLetter * 3 && s.ink >= s.w * s.h * 0.08,
@@ -341,7 +346,15 @@ export function linesOf(shapes: readonly Shape[], pageHeight: number): { lines: 
     if (x1 - x0 < (y1 - y0) * LOOK.minLineAspect) continue;
     // A line of letters is about as tall as its letters; a heap of blobs is not.
     if (y1 - y0 > lineLetter * 3) continue;
-    lines.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0, parts: parts.length, ink: parts.reduce((n, p) => n + p.ink, 0), letter: lineLetter });
+    lines.push({
+      x: x0,
+      y: y0,
+      w: x1 - x0,
+      h: y1 - y0,
+      parts: parts.length,
+      ink: parts.reduce((n, p) => n + p.ink, 0),
+      letter: lineLetter,
+    });
   }
   return { lines, letterInk: letters.reduce((n, s) => n + s.ink, 0), letter };
 }
@@ -443,7 +456,8 @@ export function blocksOf(lines: readonly Line[], rtl: boolean, ruled: boolean, m
     const columns = gaps(part, 'x', lineHeight * LOOK.gutter);
     if (columns.length > 0) {
       const groups = splitAt(part, 'x', columns);
-      if (ruled || looksTabular(groups)) return [{ block: { ...box, table: true, cells: cellsOf(marks, box, lineHeight, rtl) }, kept: true }];
+      if (ruled || looksTabular(groups))
+        return [{ block: { ...box, table: true, cells: cellsOf(marks, box, lineHeight, rtl) }, kept: true }];
       const ordered = rtl ? [...groups].reverse() : groups;
       return ordered.flatMap((g) => walk(g, depth + 1).map((p) => ({ ...p, kept: true })));
     }
@@ -453,7 +467,8 @@ export function blocksOf(lines: readonly Line[], rtl: boolean, ruled: boolean, m
     const merged: Part[] = [];
     for (const p of splitAt(part, 'y', rows).flatMap((g) => walk(g, depth + 1))) {
       const last = merged.at(-1);
-      if (last !== undefined && !last.kept && !p.kept) last.block = { ...unionBox([last.block, p.block]), table: false };
+      if (last !== undefined && !last.kept && !p.kept)
+        last.block = { ...unionBox([last.block, p.block]), table: false };
       else merged.push(p);
     }
     return merged;
@@ -497,7 +512,14 @@ export function lookAt(picture: Grey, rtl = true): PageLook {
   return {
     hasText,
     letterHeight: textLetter,
-    blocks: hasText ? blocksOf(lines, rtl, ruled, shapes.filter((s) => s.ink > 3 && s.h <= letter * 3 && !isRule(s, letter))) : [],
+    blocks: hasText
+      ? blocksOf(
+          lines,
+          rtl,
+          ruled,
+          shapes.filter((s) => s.ink > 3 && s.h <= letter * 3 && !isRule(s, letter)),
+        )
+      : [],
     uneven: spread > LOOK.unevenSpread,
     noisy,
     lines: lines.length,

@@ -4,11 +4,27 @@ import { arabicPunctuation, judgeText, looksGarbled, plausibleWord } from './tex
 describe('looksGarbled', () => {
   it.each([
     ['a clean Arabic page', 'القراءة اليومية تبني عادة التفكير الهادئ،\nومن يكتب ما يتعلمه يتذكره مدة أطول.', false],
-    ['Latin names and numbers inside Arabic lines', 'تعلمت اليوم عن Photosynthesis في الدرس\nاجتماع الفريق يوم الخميس عند الساعة 10:30', false],
-    ['an English page', 'Reading every day builds a habit of calm thought.\nA good question is half of the way to understanding.', false],
+    [
+      'Latin names and numbers inside Arabic lines',
+      'تعلمت اليوم عن Photosynthesis في الدرس\nاجتماع الفريق يوم الخميس عند الساعة 10:30',
+      false,
+    ],
+    [
+      'an English page',
+      'Reading every day builds a habit of calm thought.\nA good question is half of the way to understanding.',
+      false,
+    ],
     ['a table read row by row', 'المادة اليوم القاعة\nالرياضيات الأحد الأولى\nالعلوم الاثنين الثانية', false],
-    ['one stray fragment in a long page', 'القراءة اليومية تبني عادة التفكير الهادئ وتفتح للعقل أبوابا جديدة\nالماء يتبخر بالحرارة ثم يتكثف في السحب وبعدها ينزل مطرا\nالمكتبة العامة في المدينة تفتح أبوابها من الصباح gm المساء', false],
-    ['Arabic cells read as Latin fragments', 'المادة اليوم القاعة\nالرياضيات الأحد الأولى\nالعلوم dl الثانية\nالتاريخ bal الثالثة\nUla الأربعاء الرابعة', true],
+    [
+      'one stray fragment in a long page',
+      'القراءة اليومية تبني عادة التفكير الهادئ وتفتح للعقل أبوابا جديدة\nالماء يتبخر بالحرارة ثم يتكثف في السحب وبعدها ينزل مطرا\nالمكتبة العامة في المدينة تفتح أبوابها من الصباح gm المساء',
+      false,
+    ],
+    [
+      'Arabic cells read as Latin fragments',
+      'المادة اليوم القاعة\nالرياضيات الأحد الأولى\nالعلوم dl الثانية\nالتاريخ bal الثالثة\nUla الأربعاء الرابعة',
+      true,
+    ],
     ['grain read as marks', '| ~ — :: ;; .. | _ ^ \\ // ||', true],
     ['letters and digits run together', 'a1 b2c 3d4 ل5م ت6ث 7و8 9ii', true],
     ['scripts mixed inside words', 'القرaءة اليoمية تبنيx عادةb التفكيرq', true],

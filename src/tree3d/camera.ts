@@ -25,7 +25,12 @@ export interface Quality {
 }
 
 export const START_CAMERA: Readonly<Camera> = Object.freeze({ yaw: 0.55, pitch: -0.16, zoom: 1 });
-export const START_QUALITY: Readonly<Quality> = Object.freeze({ maxNodes: 140, glow: true, dprCap: 1.5, targetFps: 30 });
+export const START_QUALITY: Readonly<Quality> = Object.freeze({
+  maxNodes: 140,
+  glow: true,
+  dprCap: 1.5,
+  targetFps: 30,
+});
 
 export const LENS = Object.freeze({ DISTANCE: 11, MIN_DENOMINATOR: 1.2, SCALE: 0.74, CENTRE_Y: 0.48 });
 export const LIMITS = Object.freeze({ PITCH_MIN: -1.1, PITCH_MAX: 0.9, ZOOM_MIN: 0.45, ZOOM_MAX: 4 });

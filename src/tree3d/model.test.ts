@@ -1,7 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Item, Link } from '../model';
-import { ROOT_ID, buildTree, degrees, hubCount, hubPosition, leafPosition, nodeBudget, rankItems, takeVisible } from './model';
+import {
+  ROOT_ID,
+  buildTree,
+  degrees,
+  hubCount,
+  hubPosition,
+  leafPosition,
+  nodeBudget,
+  rankItems,
+  takeVisible,
+} from './model';
 
 const T0 = Date.UTC(2025, 0, 1);
 
@@ -96,7 +106,16 @@ describe('buildTree', () => {
   it('holds only the captioned root at (0, -2.5, 0) when there are no items', () => {
     const tree = buildTree([], []);
     expect(tree.nodes).toHaveLength(1);
-    expect(tree.nodes[0]).toMatchObject({ id: ROOT_ID, kind: 'root', label: 'شجرتي', x: 0, y: -2.5, z: 0, r: 9, color: 'green' });
+    expect(tree.nodes[0]).toMatchObject({
+      id: ROOT_ID,
+      kind: 'root',
+      label: 'شجرتي',
+      x: 0,
+      y: -2.5,
+      z: 0,
+      r: 9,
+      color: 'green',
+    });
     expect(tree.branches).toEqual([]);
     expect(takeVisible(tree.nodes, 140, () => 0).filter((n) => n.item)).toHaveLength(0);
   });
@@ -155,13 +174,20 @@ describe('buildTree', () => {
 
   it("starts a hub's eighth leaf on a second ring: radius 1.73, 0.55 higher, turned by 0.55", () => {
     const list = items(12);
-    const tree = buildTree(list, list.slice(1).map((item) => link('i0', item.id)));
+    const tree = buildTree(
+      list,
+      list.slice(1).map((item) => link('i0', item.id)),
+    );
     const hub = tree.nodes[1]!;
     expect(hub.id).toBe('i0');
     const leaves = tree.nodes.filter((n) => n.parent === 'i0');
     expect(leaves).toHaveLength(9);
     const factor = hub.z / hubPosition(0, 3).z;
-    const rel = (n: (typeof leaves)[number]) => ({ x: (n.x - hub.x) / factor, y: (n.y - hub.y) / factor, z: (n.z - hub.z) / factor });
+    const rel = (n: (typeof leaves)[number]) => ({
+      x: (n.x - hub.x) / factor,
+      y: (n.y - hub.y) / factor,
+      z: (n.z - hub.z) / factor,
+    });
     const first = rel(leaves[0]!);
     const eighth = rel(leaves[7]!);
     expect(Math.hypot(first.x, first.z)).toBeCloseTo(0.95, 10);
@@ -202,7 +228,7 @@ describe('node budget', () => {
     expect(nodeBudget(maxNodes, zoom)).toBe(budget);
   });
 
-  it('with a budget of 140 and 300 items shows 139, leaving out the last hubs\' last leaves', () => {
+  it("with a budget of 140 and 300 items shows 139, leaving out the last hubs' last leaves", () => {
     const tree = buildTree(items(300), []);
     const taken = takeVisible(tree.nodes, 140, () => 0);
     expect(taken.filter((n) => n.item)).toHaveLength(139);
@@ -241,7 +267,9 @@ describe('properties', () => {
         const b = buildTree(structuredClone(list), structuredClone(links));
         const shape = (t: typeof a) => t.nodes.map((n) => [n.id, n.kind, n.parent, n.x, n.y, n.z]);
         expect(shape(b)).toEqual(shape(a));
-        expect(b.relations.map((r) => [r.from.id, r.to.id, r.rel])).toEqual(a.relations.map((r) => [r.from.id, r.to.id, r.rel]));
+        expect(b.relations.map((r) => [r.from.id, r.to.id, r.rel])).toEqual(
+          a.relations.map((r) => [r.from.id, r.to.id, r.rel]),
+        );
       }),
     );
   });

@@ -86,14 +86,19 @@ export function rankItems(items: readonly Item[], degree: ReadonlyMap<string, nu
 
 export function hubPosition(i: number, hubs: number): { x: number; y: number; z: number } {
   const a = (2 * Math.PI * i) / hubs - Math.PI / 2;
-  return { x: SHAPE.HUB_RING * Math.cos(a), y: SHAPE.HUB_Y + SHAPE.HUB_LIFT * (i % 2), z: SHAPE.HUB_RING * Math.sin(a) };
+  return {
+    x: SHAPE.HUB_RING * Math.cos(a),
+    y: SHAPE.HUB_Y + SHAPE.HUB_LIFT * (i % 2),
+    z: SHAPE.HUB_RING * Math.sin(a),
+  };
 }
 
 /** Where the j-th leaf of a hub sits, seven to a ring, each ring higher, wider and turned against the last. */
 export function leafPosition(hub: { x: number; y: number; z: number }, j: number): { x: number; y: number; z: number } {
   const ring = Math.floor(j / SHAPE.LEAVES_PER_RING);
   const slot = j % SHAPE.LEAVES_PER_RING;
-  const angle = (2 * Math.PI * slot) / SHAPE.LEAVES_PER_RING + SHAPE.RING_TURN * ring + SHAPE.HUB_TURN * (hub.x + hub.z);
+  const angle =
+    (2 * Math.PI * slot) / SHAPE.LEAVES_PER_RING + SHAPE.RING_TURN * ring + SHAPE.HUB_TURN * (hub.x + hub.z);
   const radius = SHAPE.RING_RADIUS + SHAPE.RING_STEP * ring;
   return {
     x: hub.x + radius * Math.cos(angle),
@@ -103,7 +108,16 @@ export function leafPosition(hub: { x: number; y: number; z: number }, j: number
 }
 
 export function buildTree(items: readonly Item[], links: readonly Link[]): TreeModel {
-  const root: TreeNode = { id: ROOT_ID, kind: 'root', label: ROOT_LABEL, x: 0, y: SHAPE.ROOT_Y, z: 0, r: WEIGHT.root, color: 'green' };
+  const root: TreeNode = {
+    id: ROOT_ID,
+    kind: 'root',
+    label: ROOT_LABEL,
+    x: 0,
+    y: SHAPE.ROOT_Y,
+    z: 0,
+    r: WEIGHT.root,
+    color: 'green',
+  };
   // A record that claims the root's id would be lost behind it in the id map.
   const usable = items.filter((item) => item.id !== ROOT_ID);
   const ranked = rankItems(usable, degrees(links));

@@ -69,7 +69,18 @@ function pointer(type: string, x: number, y: number, id = 1): void {
 beforeEach(() => {
   const root = document.documentElement;
   root.dataset['theme'] = 'light';
-  for (const [name, value] of Object.entries({ '--green': '#2F7D5B', '--blue': '#3A6B8F', '--gold': '#B0812A', '--red': '#BF4C3B', '--teal': '#3B7D74', '--maroon': '#9C3B54', '--violet': '#6B5FA8', '--ink': '#2C2823', '--ink-soft': '#6E655A', '--surface': '#FFFCF6' })) {
+  for (const [name, value] of Object.entries({
+    '--green': '#2F7D5B',
+    '--blue': '#3A6B8F',
+    '--gold': '#B0812A',
+    '--red': '#BF4C3B',
+    '--teal': '#3B7D74',
+    '--maroon': '#9C3B54',
+    '--violet': '#6B5FA8',
+    '--ink': '#2C2823',
+    '--ink-soft': '#6E655A',
+    '--surface': '#FFFCF6',
+  })) {
     root.style.setProperty(name, value);
   }
   canvas = document.createElement('canvas');
@@ -105,7 +116,12 @@ describe('drawing', () => {
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.length).toBeLessThanOrEqual(7);
     // "معلومة رقم 12 عن شيء طويل بما يكفي" is cut after its fourth word.
-    const allowed = new Set(['شجرتي', ...tree.nodes.filter((n) => n.kind === 'hub').map((n) => (n.item?.text ?? '').split(' ').slice(0, 5).join(' ') + '…')]);
+    const allowed = new Set([
+      'شجرتي',
+      ...tree.nodes
+        .filter((n) => n.kind === 'hub')
+        .map((n) => (n.item?.text ?? '').split(' ').slice(0, 5).join(' ') + '…'),
+    ]);
     for (const text of texts) expect(allowed.has(text)).toBe(true);
   });
 
@@ -406,7 +422,10 @@ describe('list of drawn items', () => {
     buttons[1]?.focus();
     expect(tree.selectedId).toBe(tree.nodes[2]?.id);
     // The same lists again keep the same buttons, so focus is not lost.
-    tree.setData(tree.nodes.flatMap((n) => (n.item ? [n.item] : [])), []);
+    tree.setData(
+      tree.nodes.flatMap((n) => (n.item ? [n.item] : [])),
+      [],
+    );
     expect(list.querySelector('button')).toBe(buttons[0]);
     list.remove();
   });

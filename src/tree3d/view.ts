@@ -35,7 +35,13 @@ export interface Palette {
   dark: boolean;
 }
 
-export const FALLBACK = Object.freeze({ color: '#2F7D5B', ink: '#2C2823', inkSoft: '#6E655A', green: '#2F7D5B', surface: '#FFFCF6' });
+export const FALLBACK = Object.freeze({
+  color: '#2F7D5B',
+  ink: '#2C2823',
+  inkSoft: '#6E655A',
+  green: '#2F7D5B',
+  surface: '#FFFCF6',
+});
 
 export const LINES = Object.freeze({
   BRANCH_ALPHA: 0.2,
@@ -115,7 +121,13 @@ export class Tree3D {
 
   relColors: Record<string, string> = {};
   typeColors: Record<string, string> = {};
-  palette: Palette = { ink: FALLBACK.ink, inkSoft: FALLBACK.inkSoft, green: FALLBACK.green, surface: FALLBACK.surface, dark: false };
+  palette: Palette = {
+    ink: FALLBACK.ink,
+    inkSoft: FALLBACK.inkSoft,
+    green: FALLBACK.green,
+    surface: FALLBACK.surface,
+    dark: false,
+  };
 
   private frames = 0;
   private measureStart = 0;
@@ -162,7 +174,11 @@ export class Tree3D {
 
   resolveColor(value: string): string {
     const m = /^var\(--([A-Za-z0-9_-]+)\)$/.exec(value.trim());
-    const out = m ? getComputedStyle(document.documentElement).getPropertyValue(`--${m[1] ?? ''}`).trim() : value;
+    const out = m
+      ? getComputedStyle(document.documentElement)
+          .getPropertyValue(`--${m[1] ?? ''}`)
+          .trim()
+      : value;
     return out === '' ? FALLBACK.color : out;
   }
 
@@ -227,7 +243,9 @@ export class Tree3D {
     this.nodes.forEach((node, i) => this.indexOf.set(node, i));
     this.projected = this.nodes.map(() => ({ x: 0, y: 0, s: 0, z: 0 }));
     // Only the root and the hubs are captioned at all times; a leaf is captioned once selected.
-    this.captions = this.nodes.map((node) => (node.kind === 'root' ? (node.label ?? '') : node.kind === 'hub' ? captionText(node.item?.text ?? '') : ''));
+    this.captions = this.nodes.map((node) =>
+      node.kind === 'root' ? (node.label ?? '') : node.kind === 'hub' ? captionText(node.item?.text ?? '') : '',
+    );
     this.drawn = [];
   }
 
@@ -302,7 +320,8 @@ export class Tree3D {
     ctx.stroke();
 
     // Relation lines, one path per colour in the order the colours first occur.
-    const relations = this.nodes.length > LINES.CROWDED_ABOVE ? this.relations.slice(0, LINES.MAX_RELATIONS) : this.relations;
+    const relations =
+      this.nodes.length > LINES.CROWDED_ABOVE ? this.relations.slice(0, LINES.MAX_RELATIONS) : this.relations;
     const byColor = new Map<string, Relation[]>();
     for (const relation of relations) {
       if (at(relation.from).z > BUDGET.MAX_DEPTH || at(relation.to).z > BUDGET.MAX_DEPTH) continue;
@@ -384,13 +403,19 @@ export class Tree3D {
       const p = at(node);
       const cy = p.y + (radii.get(node) ?? 0) + CAPTION.BELOW;
       if (cy < CAPTION.CLEAR_TOP || cy > this.h - CAPTION.CLEAR_BOTTOM) continue;
-      const size = node.kind === 'root' ? CAPTION.SIZE.root : node.kind === 'hub' ? CAPTION.SIZE.hub : CAPTION.SIZE.other;
+      const size =
+        node.kind === 'root' ? CAPTION.SIZE.root : node.kind === 'hub' ? CAPTION.SIZE.hub : CAPTION.SIZE.other;
       ctx.font = `${CAPTION.WEIGHT} ${size}px ${CAPTION.FAMILY}`;
       const half = ctx.measureText(text).width / 2;
       if (p.x - half < CAPTION.EDGE || p.x + half > this.w - CAPTION.EDGE) continue;
       ctx.globalAlpha = depthAlpha(p.z);
       ctx.fillStyle = this.palette.dark ? CAPTION.PLATE_DARK : CAPTION.PLATE_LIGHT;
-      ctx.fillRect(p.x - half - CAPTION.PAD_X, cy - size / 2 - CAPTION.PAD_Y, 2 * (half + CAPTION.PAD_X), size + 2 * CAPTION.PAD_Y);
+      ctx.fillRect(
+        p.x - half - CAPTION.PAD_X,
+        cy - size / 2 - CAPTION.PAD_Y,
+        2 * (half + CAPTION.PAD_X),
+        size + 2 * CAPTION.PAD_Y,
+      );
       ctx.fillStyle = this.palette.ink;
       ctx.fillText(text, p.x, cy);
       drawn++;
@@ -420,7 +445,10 @@ export class Tree3D {
       });
     if (same) return;
     this.listed = items;
-    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset['id'] : undefined;
+    const focused =
+      document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+        ? document.activeElement.dataset['id']
+        : undefined;
     const rows: HTMLElement[] = [];
     let refocus: HTMLButtonElement | null = null;
     for (const node of items) {
