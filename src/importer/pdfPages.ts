@@ -6,6 +6,9 @@
 // line's words out in visual order. Positions are the one thing every writer gets right.
 import { latin1, type InflateBudget } from './filters';
 import { lineIsRtl, strengthOf, visualToLogical } from './bidi';
+import { parseToUnicode } from './pdfCMap';
+import { textString } from './pdfStrings';
+import { hasLetter, isLatinWord, isMarkOnly } from './scriptClasses';
 import {
   isOp,
   lexer,
@@ -114,75 +117,6 @@ function glyphNameText(name: string): string | undefined {
 function winAnsi(code: number): string {
   if (code >= 0x80 && code <= 0x9f) return CP1252[code - 0x80]!;
   return String.fromCharCode(code);
-}
-
-function utf16(bytes: string): string {
-  let out = '';
-  for (let i = 0; i + 1 < bytes.length; i += 2)
-    out += String.fromCharCode((bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1));
-  return out;
-}
-
-/** A PDF text string: UTF-16BE behind its byte-order mark, else one character per byte. */
-export function textString(bytes: string): string {
-  if (bytes.charCodeAt(0) === 0xfe && bytes.charCodeAt(1) === 0xff) return utf16(bytes.slice(2));
-  return bytes;
-}
-
-function hexValue(bytes: string): number {
-  let v = 0;
-  for (let i = 0; i < bytes.length; i++) v = v * 256 + bytes.charCodeAt(i);
-  return v;
-}
-
-const MAX_MAP = 1 << 16;
-
-/** A font's ToUnicode map, with ranges and array destinations read as written. */
-export function parseToUnicode(text: string): Map<number, string> {
-  const map = new Map<number, string>();
-  const lx = lexer(text);
-  const stack: PdfValue[] = [];
-  let mode: 'char' | 'range' | '' = '';
-  for (let guard = 0; lx.pos < lx.end && guard < 4_000_000; guard++) {
-    let v: ReturnType<typeof parseValue>;
-    try {
-      v = parseValue(lx);
-    } catch {
-      break;
-    }
-    if (typeof v === 'object' && v !== null && 'op' in v) {
-      if (v.op === 'beginbfchar') mode = 'char';
-      else if (v.op === 'beginbfrange') mode = 'range';
-      else if (v.op === 'endbfchar' || v.op === 'endbfrange') mode = '';
-      stack.length = 0;
-      continue;
-    }
-    stack.push(v);
-    if (mode === 'char' && stack.length === 2) {
-      const [src, dst] = stack;
-      if (isString(src) && isString(dst)) map.set(hexValue(src.bytes), utf16(dst.bytes));
-      stack.length = 0;
-    } else if (mode === 'range' && stack.length === 3) {
-      const [lo, hi, dst] = stack;
-      stack.length = 0;
-      if (!isString(lo) || !isString(hi)) continue;
-      const low = hexValue(lo.bytes);
-      const high = Math.min(hexValue(hi.bytes), low + MAX_MAP - 1);
-      if (isString(dst)) {
-        const base = utf16(dst.bytes);
-        const head = base.slice(0, -1);
-        const last = base.charCodeAt(base.length - 1) || 0;
-        for (let k = 0; k <= high - low && k < MAX_MAP && map.size < MAX_MAP * 4; k++)
-          map.set(low + k, head + String.fromCharCode(last + k));
-      } else if (Array.isArray(dst)) {
-        for (let k = 0; k <= high - low && k < dst.length; k++) {
-          const d = dst[k];
-          if (isString(d)) map.set(low + k, utf16(d.bytes));
-        }
-      }
-    } else if (mode === '') stack.length = 0;
-  }
-  return map;
 }
 
 interface Ctx {
@@ -505,22 +439,6 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
   }
 }
 
-const MARK_ONLY = /^\p{M}+$/u;
-
-function isLatinWord(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (!(
-      (c >= 48 && c <= 57) ||
-      (c >= 65 && c <= 90) ||
-      (c >= 97 && c <= 122) ||
-      (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7)
-    ))
-      return false;
-  }
-  return true;
-}
-
 interface Placed {
   g: Glyph;
   i: number;
@@ -748,10 +666,10 @@ function blockMargins(rows: readonly Row[]): Map<number, { left: number; right: 
 
 /** A mark drawn on its own joins the letter it sits on: the one its box overlaps most, else the nearest. */
 function attachMarks<T extends { g: Glyph }>(items: T[]): T[] {
-  const bases = items.filter((u) => !MARK_ONLY.test(u.g.text));
+  const bases = items.filter((u) => !isMarkOnly(u.g.text));
   if (bases.length === items.length || bases.length === 0) return items;
   for (const u of items) {
-    if (!MARK_ONLY.test(u.g.text)) continue;
+    if (!isMarkOnly(u.g.text)) continue;
     const mid = (u.g.x0 + u.g.x1) / 2;
     let best = bases[0]!;
     let score = -Infinity;
@@ -781,7 +699,7 @@ function scriptOf(pieces: readonly string[]): boolean | undefined {
   for (const p of pieces) {
     const s = strengthOf(p);
     if (s === 'R') r = true;
-    else if (s === 'L' && /\p{L}/u.test(p)) l = true;
+    else if (s === 'L' && hasLetter(p)) l = true;
     if (r && l) return undefined;
   }
   return r ? true : l ? false : undefined;
