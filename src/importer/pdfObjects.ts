@@ -169,10 +169,8 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
           return dict;
         }
         const key = parseValue(lx, depth + 1);
-        if (!isName(key as PdfValue)) {
-          if (typeof key === 'object' && key !== null && 'op' in key) continue;
-          continue;
-        }
+        // A key that is not a name (a stray number or keyword) is skipped.
+        if (!isName(key as PdfValue)) continue;
         const val = parseValue(lx, depth + 1);
         if (typeof val === 'object' && val !== null && 'op' in val) {
           if (val.op === 'endobj' || val.op === 'stream') throw parseError('open dictionary');
