@@ -336,8 +336,15 @@ export function isGarbled(r: FastResult): boolean {
  * `cid-font`. Files the keyword scan garbles (per-glyph showing, several subset fonts, right-to-left
  * runs in visual order) are read again page by page, in reading order.
  */
-export async function extractPdfText(bytes: Uint8Array): Promise<string> {
-  await Promise.resolve();
+export function extractPdfText(bytes: Uint8Array): Promise<string> {
+  try {
+    return Promise.resolve(pdfText(bytes));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : pdfFailure('no-text'));
+  }
+}
+
+function pdfText(bytes: Uint8Array): string {
   const file = latin1(bytes);
   if (!file.includes('%PDF')) throw pdfFailure('not-pdf');
   const fast = readFast(file, newBudget(), bytes);
