@@ -39,8 +39,15 @@ export function isPdfError(e: unknown): e is PdfError {
 }
 
 export const MAX_STREAMS = 400;
+/** A hex string is read at the code width whose codes the map holds at least this share of. */
 const HIT_RATIO = 0.6;
+/** A text with a larger share of control and private-use characters shows glyph codes, not letters. */
 const SUSPICIOUS_SHARE = 0.15;
+/** A text with a larger share of one-letter words, over at least so many words, is letter-spaced. */
+const SINGLE_LETTER_SHARE = 0.3;
+const LETTER_SPACED_MIN_WORDS = 8;
+/** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
+const PAGED_KEEPS = 0.5;
 
 function bytesOf(s: string): Uint8Array {
   const out = new Uint8Array(s.length);
@@ -281,7 +288,7 @@ function letterSpaced(full: string): boolean {
     }
     start = i + 1;
   }
-  return words >= 8 && single / words > 0.3;
+  return words >= LETTER_SPACED_MIN_WORDS && single / words > SINGLE_LETTER_SHARE;
 }
 
 /** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
@@ -356,7 +363,7 @@ function pdfText(bytes: Uint8Array): string {
       // a file the page reader cannot walk keeps the scan's result
     }
     // The page reader must not lose what the scan found: content it cannot walk stays the scan's.
-    const enough = fast.failure !== undefined || wordChars(paged) >= 0.5 * wordChars(fast.text);
+    const enough = fast.failure !== undefined || wordChars(paged) >= PAGED_KEEPS * wordChars(fast.text);
     if (paged.trim() !== '' && enough && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
   }
   if (fast.failure !== undefined) throw pdfFailure(fast.failure);

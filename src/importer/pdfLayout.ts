@@ -13,10 +13,33 @@ export interface Glyph {
   size: number;
 }
 
-/** A gap wider than this share of the font size between two glyphs is a word break. */
+// The thresholds below are shares of the font size unless they say otherwise. The fixtures named are
+// the printed pages in fixtures/, read by pdf.fixtures.test.ts.
+
+/** A wider gap between two glyphs is a word break; at 0.3 the word spaces of latin.cairo.pdf are lost. */
 export const WORD_GAP = 0.18;
-/** Baselines closer than this share of the font size are one line. */
+/** Closer baselines are one line: raised glyphs and marks stay on theirs, the next line is a line height away. */
 const LINE_TOLERANCE = 0.5;
+/** Fewer lines are not searched for columns: the gaps of a few short lines (a title page) are not gutters. */
+const GUTTER_MIN_LINES = 6;
+/** The cover is counted per device unit: a wider text is a damaged page, not worth the array. */
+const GUTTER_MAX_WIDTH = 20_000;
+/** Share of the lines that may cross a gutter (a title over both columns); at 0.15 ar-columns.pdf reads out of order. */
+const GUTTER_CROSSING = 0.05;
+/** Gutters are looked for between these shares of the text's width: the outer parts are margins and indents. */
+const GUTTER_FROM = 0.15;
+const GUTTER_TO = 0.85;
+/** Narrower gaps are word spaces; the gutters of ar-columns.pdf and latin-columns.pdf are 1.5 to 3 sizes wide. */
+const GUTTER_MIN_WIDTH = 0.8;
+/** Lines a gutter needs on each side: a gap beside a few indented lines is not a column. */
+const GUTTER_SIDE_LINES = 3;
+/** Device units of slack for glyph boxes rounded to whole units when the cover was counted. */
+const GUTTER_EDGE_SLACK = 1;
+/**
+ * A line's edge this near its margin touches it; at 2 the right-to-left line with Latin words in
+ * pdf.test.ts touches both margins and loses its direction.
+ */
+const MARGIN_TOUCH = 0.5;
 
 interface Placed {
   g: Glyph;
@@ -56,7 +79,7 @@ function rowOf(items: readonly Placed[], y: number, size: number, block: number)
  * their words would be read across the gap as one line.
  */
 function findGutters(lines: readonly Line[]): [number, number][] {
-  if (lines.length < 6) return [];
+  if (lines.length < GUTTER_MIN_LINES) return [];
   const all = { left: Infinity, right: -Infinity };
   for (const line of lines) {
     const e = extent(line.items);
@@ -64,7 +87,7 @@ function findGutters(lines: readonly Line[]): [number, number][] {
     all.right = Math.max(all.right, e.right);
   }
   const width = Math.ceil(all.right - all.left);
-  if (!(width > 0) || width > 20_000) return [];
+  if (!(width > 0) || width > GUTTER_MAX_WIDTH) return [];
   // How many lines cover each point: each line's merged extents, added as differences.
   const diff = new Int32Array(width + 2);
   for (const line of lines) {
@@ -93,23 +116,24 @@ function findGutters(lines: readonly Line[]): [number, number][] {
     cover[x] = run;
   }
   const sizes = lines.map((l) => l.size).sort((x, y) => x - y);
-  const em = sizes[sizes.length >> 1] ?? 10;
-  const limit = Math.max(1, Math.floor(lines.length * 0.05));
+  // A searched page has at least GUTTER_MIN_LINES lines, so the middle size is there.
+  const em = sizes[sizes.length >> 1]!;
+  const limit = Math.max(1, Math.floor(lines.length * GUTTER_CROSSING));
   const gutters: [number, number][] = [];
-  for (let x = Math.floor(width * 0.15); x <= Math.ceil(width * 0.85); x++) {
+  for (let x = Math.floor(width * GUTTER_FROM); x <= Math.ceil(width * GUTTER_TO); x++) {
     if (cover[x]! > limit) continue;
     let end = x;
     while (end + 1 <= width && cover[end + 1]! <= limit) end++;
     const from = all.left + x;
     const to = all.left + end;
-    if (to - from >= 0.8 * em) {
+    if (to - from >= GUTTER_MIN_WIDTH * em) {
       let leftLines = 0;
       let rightLines = 0;
       for (const line of lines) {
-        if (line.items.some(({ g }) => g.x1 <= from + 1)) leftLines++;
-        if (line.items.some(({ g }) => g.x0 >= to - 1)) rightLines++;
+        if (line.items.some(({ g }) => g.x1 <= from + GUTTER_EDGE_SLACK)) leftLines++;
+        if (line.items.some(({ g }) => g.x0 >= to - GUTTER_EDGE_SLACK)) rightLines++;
       }
-      if (leftLines >= 3 && rightLines >= 3) gutters.push([from, to]);
+      if (leftLines >= GUTTER_SIDE_LINES && rightLines >= GUTTER_SIDE_LINES) gutters.push([from, to]);
     }
     x = end;
   }
@@ -218,7 +242,7 @@ function baseDirections(rows: readonly Row[]): boolean[] {
   const margins = blockMargins(rows);
   const side = rows.map((r): boolean | undefined => {
     const m = margins.get(r.block)!;
-    const tol = 0.5 * r.size;
+    const tol = MARGIN_TOUCH * r.size;
     const atLeft = r.left - m.left <= tol;
     const atRight = m.right - r.right <= tol;
     return atLeft === atRight ? undefined : atRight;

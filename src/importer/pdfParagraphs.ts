@@ -17,6 +17,25 @@ export interface PageText {
   open: boolean;
 }
 
+// Sizes are font sizes; the fixtures named are the printed pages in fixtures/, read by pdf.fixtures.test.ts.
+
+/**
+ * A line that stops short of its end margin by more than this many sizes, and by more than this share
+ * of its block's width, ends its paragraph: ragged lines stop nearer. With a share of 0.02 the ragged
+ * lines of ar-naskh.pdf, ar-mixed.pdf and latin.pdf end paragraphs; with 0.5 their paragraphs run together.
+ */
+const SHORT_LINE_SIZES = 2;
+const SHORT_LINE_SHARE = 0.15;
+/** Lines whose sizes differ by a larger share are a heading and its text. */
+const SIZE_CHANGE = 0.15;
+/**
+ * A step this many times the usual line spacing starts a paragraph: at 1.05 the lines of latin.pdf
+ * fall apart, at 3 the paragraphs of latin.pdf and ar-justified.qpdf.pdf run together.
+ */
+const PARAGRAPH_GAP = 1.4;
+/** The usual spacing of body text, in sizes, when a block has no two lines to measure. */
+const DEFAULT_SPACING = 1.2;
+
 /**
  * The lines of a paragraph joined by spaces, as the text was written; a paragraph ends at a line
  * that stops short of its end margin, at a wider gap than the lines' own spacing, at a change of
@@ -37,7 +56,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
     const p = rows[i]!;
     const m = margins.get(p.block)!;
     const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
-    return endGap > Math.max(2 * p.size, 0.15 * (m.right - m.left));
+    return endGap > Math.max(SHORT_LINE_SIZES * p.size, SHORT_LINE_SHARE * (m.right - m.left));
   };
   texts.forEach((text, i) => {
     if (text === '') return;
@@ -46,10 +65,12 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
     let join = false;
     if (p !== undefined) {
       const short = isShort(prev);
-      const sameSize = Math.abs(r.size - p.size) <= 0.15 * p.size;
+      const sameSize = Math.abs(r.size - p.size) <= SIZE_CHANGE * p.size;
       const step = p.y - r.y;
       const spaced =
-        r.block === p.block ? step <= 0 || step > 1.4 * (spacing ?? 1.2 * p.size) : (r.block === 0) !== (p.block === 0);
+        r.block === p.block
+          ? step <= 0 || step > PARAGRAPH_GAP * (spacing ?? DEFAULT_SPACING * p.size)
+          : (r.block === 0) !== (p.block === 0);
       join = !short && sameSize && !spaced;
     }
     if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
