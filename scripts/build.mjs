@@ -23,6 +23,7 @@ export const MODULES = Object.freeze({
   analysis: 'src/analysis.ts',
   importer: 'src/importer/index.ts',
   exporter: 'src/exporter.ts',
+  backupFile: 'src/backupFile.ts',
   ocr: 'src/ocr.ts',
   rasterize: 'src/rasterize.ts',
   tree3d: 'src/tree3d/index.ts',
