@@ -23,8 +23,11 @@ const PRESENTATION_RANGES: readonly Range[] = Object.freeze([
 const charClass = (ranges: readonly Range[]): string =>
   '[' + ranges.map(([lo, hi]) => `\\u{${lo.toString(16)}}-\\u{${hi.toString(16)}}`).join('') + ']';
 
+// Flat bounds for the per-character test, which runs for every letter of a page.
+const RTL_BOUNDS = Uint32Array.from(RTL_RANGES.flat());
+
 export function isRtlChar(cp: number): boolean {
-  for (const [lo, hi] of RTL_RANGES) if (cp >= lo && cp <= hi) return true;
+  for (let i = 0; i < RTL_BOUNDS.length; i += 2) if (cp >= RTL_BOUNDS[i]! && cp <= RTL_BOUNDS[i + 1]!) return true;
   return false;
 }
 
