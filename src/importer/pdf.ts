@@ -9,7 +9,6 @@ import {
   newBudget,
   type InflateBudget,
 } from './filters';
-
 import { addToMerged, hasCMap, mergedMap, MAX_RANGE, type ToUnicode } from './pdfCMap';
 import { decodeHexString, decodePdfString, hexDigits, hexText } from './pdfStrings';
 import { readPages } from './pdfPages';

@@ -2,7 +2,7 @@
 // page reader's lexer call the same functions, so a string decodes alike on either path.
 
 /** What a backslash and the character after it stand for; `(`, `)` and `\` stand for themselves. */
-export const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   n: '\n',
   r: '\r',
   t: '\t',
@@ -13,7 +13,7 @@ export const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   '\\': '\\',
 });
 
-export function isOctal(c: string | undefined): boolean {
+function isOctal(c: string | undefined): boolean {
   return c !== undefined && c >= '0' && c <= '7';
 }
 
@@ -98,7 +98,7 @@ export function hexBytes(digits: string): string {
   return out;
 }
 
-/** Hex digits as a number, as character-map codes are read. */
+/** A string's bytes as one big-endian number, as character-map codes are read. */
 export function codeOfBytes(bytes: string): number {
   let v = 0;
   for (let i = 0; i < bytes.length; i++) v = v * 256 + bytes.charCodeAt(i);
