@@ -63,6 +63,7 @@ export function spent(run: ContentRun): boolean {
   return run.ops > MAX_OPS;
 }
 
+/** The graphics and text state that "q" saves and "Q" restores. */
 interface TextState {
   ctm: Matrix;
   font: Font | undefined;
