@@ -57,7 +57,7 @@ const KEYSTROKES = TYPED.flatMap((q) => Array.from({ length: q.length }, (_, i) 
 
 function keystroke(items: readonly Item[], links: readonly Link[], q: string): number {
   const res = answer(items, links, q, 5);
-  const list = rank(items, links, q, 30);
+  const list = rank(items, q, 30);
   const near = res.total === 0 ? suggest(items, q, 3).length : 0;
   return res.total + list.length + near;
 }
@@ -66,7 +66,7 @@ export default function searchBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const runs = KEYSTROKES.length * 5;
   const warmup = KEYSTROKES.length;
-  for (const size of [500, 2000]) {
+  for (const size of (process.env.SIZES ?? '500,2000').split(',').map(Number)) {
     const { items, links } = corpus(size, 20240 + size);
     const mini = new MiniSearch<Item>({
       fields: ['text'],
