@@ -15,7 +15,9 @@ import {
   answer,
   clearMemo,
   distance,
+  indexItems,
   itemsContaining,
+  prepareItems,
   rank,
   search,
   stem,
@@ -637,6 +639,34 @@ describe('the index kept across calls', () => {
         const got = rank(list, q, 30);
         expect(got.map((r) => [r.item, r.score])).toEqual(plainRank(list, q, 30).map((r) => [r.item, r.score]));
       }
+    }
+  });
+
+  it('answers through an indexed list as through the list, even after another list was searched', () => {
+    clearMemo();
+    const list = ['كتاب جديد', 'قلم', 'كتاب قديم عن العلم'].map((t) => item(t));
+    const links = [link(list[1]!.id, list[0]!.id)];
+    const indexed = indexItems(list, links);
+    expect(search(indexed, links, 'كتاب')).toEqual(search(list, links, 'كتاب'));
+    const other = [item('كتاب آخر')];
+    expect(texts(rank(other, 'كتاب'))).toEqual(['كتاب آخر']);
+    expect(search(indexed, links, 'كتاب')).toEqual(search([...list], [...links], 'كتاب'));
+    expect(suggest(indexed, 'مكتبة')).toEqual(plainSuggest(list, 'مكتبة', 3));
+    expect(itemsContaining(indexed, 'قل')).toEqual([list[1]]);
+    // After a change the list is indexed again, and the new handle sees it.
+    list.push(item('كتاب ثالث'));
+    expect(texts(rank(indexItems(list, links), 'كتاب', 30))).toEqual(texts(plainRank(list, 'كتاب', 30)));
+  });
+
+  it('tokenizes ahead in slices and indexes what the list holds when it is indexed', () => {
+    clearMemo();
+    const list = Array.from({ length: 50 }, (_, i) => item(`كتاب ${String(i + 100)} علم`));
+    expect(prepareItems(list, 0, 20)).toBe(20);
+    // A text edited after it was tokenized ahead is tokenized again.
+    list[3]!.text = 'قلم';
+    expect(prepareItems(list, 20, 80)).toBe(50);
+    for (const q of ['كتاب', 'قلم', 'علم 103']) {
+      expect(rank(indexItems(list), q, 30)).toEqual(plainRank(list, q, 30));
     }
   });
 

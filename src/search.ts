@@ -264,11 +264,31 @@ function emptyIndex(): Index {
 
 let index = emptyIndex();
 
+// Stats of texts tokenized ahead by `prepareItems`, taken by the next `indexItems`.
+const prepared = new Map<string, TextStats>();
+
 /** Forgets the index and every memoized word; results never depend on them, only the time they take. */
 export function clearMemo(): void {
   vocab.clear();
   wordIds.clear();
+  prepared.clear();
   index = emptyIndex();
+  generation++;
+}
+
+/**
+ * Tokenizes the texts of `items[from, to)` that the index does not hold yet, for the next `indexItems` to take:
+ * a large list can so be indexed in slices between frames. Returns the end of the slice.
+ */
+export function prepareItems(items: readonly Item[], from: number, to: number): number {
+  const end = Math.min(to, items.length);
+  const ix = index;
+  for (let i = Math.max(0, from); i < end; i++) {
+    const text = items[i]!.text;
+    if ((ix.list[i] === items[i] && ix.texts[i] === text) || prepared.has(text)) continue;
+    prepared.set(text, statsOf(text));
+  }
+  return end;
 }
 
 function grown(a: Int32Array, size: number): Int32Array {
@@ -325,10 +345,41 @@ function compact(ix: Index): void {
 }
 
 /**
- * Brings the index up to date with the list: only items that are new, moved or whose text changed are
- * looked at again. Every search call does this itself; calling it after a change only does the work earlier.
+ * A list and its links as the search last indexed them. Searching through it skips comparing the lists with
+ * the index again, so it stands for them only until they change: index them again after every change.
  */
-export function indexItems(items: readonly Item[]): void {
+export interface IndexedList {
+  readonly items: readonly Item[];
+  readonly links: readonly Link[];
+  readonly generation: number;
+}
+
+/** What the search functions read: a list, compared with the index at each call, or an indexed list. */
+export type Searchable = readonly Item[] | IndexedList;
+
+// Counts changes of the index and of the links' adjacency, so an indexed list knows whether it is still current.
+let generation = 0;
+
+/**
+ * Brings the index up to date with the lists: only items that are new, moved or whose text changed are looked
+ * at again. Every search call given a plain list does this itself; calling it after a change does it earlier.
+ */
+export function indexItems(items: readonly Item[], links: readonly Link[] = []): IndexedList {
+  syncItems(items);
+  linksAt(links);
+  return { items, links, generation };
+}
+
+const itemsOf = (source: Searchable): readonly Item[] => ('generation' in source ? source.items : source);
+
+// The index of the list the source stands for, brought up to date unless the source says it is.
+function current(source: Searchable): Index {
+  if (!('generation' in source)) syncItems(source);
+  else if (source.generation !== generation) syncItems(source.items);
+  return index;
+}
+
+function syncItems(items: readonly Item[]): void {
   let ix = index;
   const n = items.length;
   const old = ix.list;
@@ -377,7 +428,7 @@ export function indexItems(items: readonly Item[]): void {
       reusedFrom.set(item, used + 1);
       ix.pos[slot] = i;
     } else {
-      slot = addSlot(ix, statsOf(item.text), i);
+      slot = addSlot(ix, prepared.get(item.text) ?? statsOf(item.text), i);
     }
     slotAt[i] = slot;
   }
@@ -389,6 +440,8 @@ export function indexItems(items: readonly Item[]): void {
   ix.texts = items.map((it) => it.text);
   ix.slotAt = slotAt;
   ix.byId = null;
+  prepared.clear();
+  generation++;
   if (ix.dead > Math.max(4096, ix.entries - ix.dead)) compact(ix);
 }
 
@@ -437,12 +490,12 @@ function best(ix: Index, matched: readonly number[], limit: number): number[] {
   return top;
 }
 
-export function rank(items: readonly Item[], query: string, limit = 8): RankedRow[] {
+export function rank(items: Searchable, query: string, limit = 8): RankedRow[] {
   const qs = distinctTokens(query);
-  const n = items.length;
-  if (qs.length === 0 || n === 0 || !(limit > 0)) return [];
-  indexItems(items);
-  const ix = index;
+  // An empty list is answered without touching the index, which may hold another list worth keeping.
+  if (qs.length === 0 || !(limit > 0) || itemsOf(items).length === 0) return [];
+  const ix = current(items);
+  const n = ix.list.length;
   const { k1, b } = BM25_PARAMS;
   const mean = ix.total === 0 ? 1 : ix.total / n;
   scratchFor(ix.stats.length);
@@ -475,9 +528,9 @@ export function rank(items: readonly Item[], query: string, limit = 8): RankedRo
 }
 
 /** Every item whose normal form holds the query's normal form, in list order. */
-export function itemsContaining(items: readonly Item[], query: string): Item[] {
-  indexItems(items);
-  const ix = index;
+export function itemsContaining(items: Searchable, query: string): Item[] {
+  if (itemsOf(items).length === 0) return [];
+  const ix = current(items);
   const needle = normalize(query);
   const out: Item[] = [];
   for (let i = 0; i < ix.list.length; i++) {
@@ -501,6 +554,7 @@ function linksAt(links: readonly Link[]): Map<string, number[]> {
     same = l === linkList[i] && l.from === linkEnds[2 * i] && l.to === linkEnds[2 * i + 1];
   }
   if (same) return adjacency;
+  generation++;
   linkList = [...links];
   linkEnds = new Array<string>(2 * links.length);
   adjacency = new Map();
@@ -524,12 +578,13 @@ function itemsById(ix: Index): Map<string, Item> {
   return ix.byId;
 }
 
-function relatedTo(links: readonly Link[], direct: readonly RankedRow[]): RelatedRow[] {
+function relatedTo(source: Searchable, links: readonly Link[], direct: readonly RankedRow[]): RelatedRow[] {
   const related: RelatedRow[] = [];
   // `rank` has just brought the index up to date with this list.
   if (direct.length === 0 || links.length === 0) return related;
   const byId = itemsById(index);
-  const ends = linksAt(links);
+  const known = 'generation' in source && source.links === links && source.generation === generation;
+  const ends = known ? adjacency : linksAt(links);
   const directIds = new Set(direct.map((r) => r.item.id));
   const taken = new Set<string>();
   for (const row of direct.slice(0, RELATED_FROM)) {
@@ -548,9 +603,9 @@ function relatedTo(links: readonly Link[], direct: readonly RankedRow[]): Relate
   return related;
 }
 
-export function answer(items: readonly Item[], links: readonly Link[], query: string, limit = 5): Answer {
+export function answer(items: Searchable, links: readonly Link[], query: string, limit = 5): Answer {
   const direct = rank(items, query, limit);
-  return { direct, related: relatedTo(links, direct), total: direct.length, tokens: tokenize(query) };
+  return { direct, related: relatedTo(items, links, direct), total: direct.length, tokens: tokenize(query) };
 }
 
 /** What one keystroke of the panel needs: the answer and the longer list from a single ranking. */
@@ -560,7 +615,7 @@ export interface SearchResult {
 }
 
 export function search(
-  items: readonly Item[],
+  items: Searchable,
   links: readonly Link[],
   query: string,
   answerLimit = 5,
@@ -570,7 +625,7 @@ export function search(
   const rows = rank(items, query, Math.max(answerLimit, listLimit));
   const direct = answerLimit > 0 ? rows.slice(0, answerLimit) : [];
   return {
-    answer: { direct, related: relatedTo(links, direct), total: direct.length, tokens: tokenize(query) },
+    answer: { direct, related: relatedTo(items, links, direct), total: direct.length, tokens: tokenize(query) },
     list: listLimit > 0 ? rows.slice(0, listLimit) : [],
   };
 }
@@ -608,11 +663,10 @@ function pairScore(q: string, t: string): number {
   return 0;
 }
 
-export function suggest(items: readonly Item[], query: string, limit = 3): Suggestion[] {
+export function suggest(items: Searchable, query: string, limit = 3): Suggestion[] {
   const qs = distinctTokens(query);
-  if (qs.length === 0 || !(limit > 0)) return [];
-  indexItems(items);
-  const ix = index;
+  if (qs.length === 0 || !(limit > 0) || itemsOf(items).length === 0) return [];
+  const ix = current(items);
   const topics = new Set<number>();
   for (const q of qs) {
     const g = topicOf(q);

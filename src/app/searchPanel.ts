@@ -1,6 +1,18 @@
 // The search overlay: it quotes the user's own items, marks the matched words and lists the matches.
 import { formatDate, typeOf, type Item } from '../model';
-import { answer, indexItems, itemsContaining, rank, search, suggest, type Answer, type RankedRow } from '../search';
+import {
+  answer,
+  indexItems,
+  itemsContaining,
+  prepareItems,
+  rank,
+  search,
+  suggest,
+  type Answer,
+  type IndexedList,
+  type Searchable,
+  type RankedRow,
+} from '../search';
 import { RESULT_WORDS, arCount, collapseSpace, normalMap } from '../text';
 import { byId, el, externalLink, writeQuoting } from './dom';
 import { openItem } from './editing';
@@ -100,6 +112,16 @@ export function snippet(text: string, query: string): string {
   return (start > 0 ? '…' : '') + clean.slice(start, start + SNIPPET_LENGTH) + '…';
 }
 
+// ---------- the index ----------
+
+// The lists as last indexed; dropped at every render step, since every change of the lists ends in one.
+let indexed: IndexedList | null = null;
+
+function indexedLists(): IndexedList {
+  indexed ??= indexItems(state.items, state.links);
+  return indexed;
+}
+
 // ---------- the answer area ----------
 
 /** A sentence quoting the query «…», the query kept in its own direction. */
@@ -144,12 +166,12 @@ export function renderAnswer(query: string, found?: Answer): void {
     area.hidden = true;
     return;
   }
-  const result = found ?? answer(state.items, state.links, text, ANSWER_LIMIT);
+  const result = found ?? answer(indexedLists(), state.links, text, ANSWER_LIMIT);
   area.hidden = false;
   area.replaceChildren();
   if (result.total === 0) {
     area.append(withQuery('p', 'answer-lead', TEXT.notFound(text), text));
-    const near = suggest(state.items, text, 3);
+    const near = suggest(indexedLists(), text, 3);
     if (near.length > 0) {
       area.append(el('p', { class: 'answer-label', text: TEXT.nearLabel }));
       for (const row of near) {
@@ -193,7 +215,7 @@ export function renderAnswer(query: string, found?: Answer): void {
 // ---------- the result list ----------
 
 /** The ranked rows, or when nothing ranks every item holding the query as typed (short words have no tokens). */
-export function matchesFor(items: readonly Item[], query: string, ranked = rank(items, query, LIST_LIMIT)): Item[] {
+export function matchesFor(items: Searchable, query: string, ranked = rank(items, query, LIST_LIMIT)): Item[] {
   if (ranked.length > 0) return ranked.map((r) => r.item);
   return itemsContaining(items, query);
 }
@@ -277,7 +299,7 @@ export function renderResults(query: string, ranked?: RankedRow[]): void {
     status.textContent = searchStatusForEmpty(state.items.length);
     return;
   }
-  const matches = matchesFor(state.items, q, ranked);
+  const matches = matchesFor(indexedLists(), q, ranked);
   status.textContent = matches.length > 0 ? arCount(matches.length, RESULT_WORDS) : TEXT.noResults;
   drawPaged(list, matches, q);
 }
@@ -310,29 +332,43 @@ export function hideSearch(): void {
   updateInert();
 }
 
-// Not every web view has idle callbacks; a short timer is close enough there.
+// Not every web view has idle callbacks; a timer is close enough there.
 type IdleHost = { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number };
 const INDEX_IDLE_WAIT = 1000;
+// Texts tokenized per idle slice: about 10 ms on a phone-sized budget, so no slice holds a frame long.
+const INDEX_SLICE = 400;
 let indexing = false;
 
-/** After a change, brings the search index up to date once the page is idle, so the next keystroke finds it ready. */
-export function indexWhenIdle(): void {
-  if (indexing) return;
-  indexing = true;
-  const run = (): void => {
-    indexing = false;
-    indexItems(state.items);
-  };
+function whenIdle(run: () => void): void {
   const host = window as IdleHost;
   if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: INDEX_IDLE_WAIT });
   else window.setTimeout(run, 0);
+}
+
+/** After a change, brings the search index up to date in idle slices, so the next keystroke finds it ready. */
+export function indexWhenIdle(): void {
+  indexed = null;
+  if (indexing) return;
+  indexing = true;
+  let from = 0;
+  const step = (): void => {
+    // The list may have changed between slices; the slices only tokenize ahead, the last one indexes.
+    from = prepareItems(state.items, from, from + INDEX_SLICE);
+    if (from < state.items.length) {
+      whenIdle(step);
+      return;
+    }
+    indexing = false;
+    indexed = indexItems(state.items, state.links);
+  };
+  whenIdle(step);
 }
 
 export function bindSearch(): void {
   const input = byId<HTMLInputElement>('search-input');
   input.addEventListener('input', () => {
     // One ranking serves both the answer and the list.
-    const found = search(state.items, state.links, input.value.trim(), ANSWER_LIMIT, LIST_LIMIT);
+    const found = search(indexedLists(), state.links, input.value.trim(), ANSWER_LIMIT, LIST_LIMIT);
     renderAnswer(input.value, found.answer);
     renderResults(input.value, found.list);
   });
