@@ -3,52 +3,7 @@ import MiniSearch from 'minisearch';
 import { measure, type BenchRow } from './harness';
 import type { Item, Link } from '../src/model';
 import { clearMemo, indexItems, rank, search, suggest, tokenize, type Searchable } from '../src/search';
-import { SEARCH_WORDS } from '../src/fixtures/search-words';
-import { seeded as prng } from '../src/fixtures/prng';
-
-const MARKS = ['\u064E', '\u064F', '\u0650', '\u0651', '\u0652'];
-const PUNCT = ['، ', '. ', ' ', ' ', ' ', ' ', ' ', ' ', '؛ ', '\n'];
-
-function corpus(size: number, seed: number): { items: Item[]; links: Link[] } {
-  const rnd = prng(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
-  const items: Item[] = [];
-  for (let i = 0; i < size; i++) {
-    const n = 8 + Math.floor(rnd() * 33);
-    let text = '';
-    for (let w = 0; w < n; w++) {
-      let word = pick(SEARCH_WORDS);
-      // Some writers add vowel marks; put one after a random letter now and then.
-      if (rnd() < 0.08) {
-        const at = 1 + Math.floor(rnd() * word.length);
-        word = word.slice(0, at) + pick(MARKS) + word.slice(at);
-      }
-      text += word + (w === n - 1 ? '.' : pick(PUNCT));
-    }
-    items.push({ id: `n${String(i)}`, type: 'note', text, createdAt: i, updatedAt: i });
-  }
-  const links: Link[] = [];
-  for (let i = 0; i < size; i++) {
-    const to = Math.floor(rnd() * size);
-    if (to !== i)
-      links.push({ id: `l${String(i)}`, from: `n${String(i)}`, to: `n${String(to)}`, rel: 'related', createdAt: i });
-  }
-  return { items, links };
-}
-
-// Queries as typed letter by letter: some match, some match nothing, some stop mid-word.
-const TYPED = [
-  'الصلاة',
-  'التضخم في الأسعار',
-  'مكتبة',
-  'النوم الصحي',
-  'برمجة الحاسوب',
-  'كمبيوتر',
-  'المراجعة والحفظ',
-  'تنظيم الوقت',
-  'الاستثمار',
-  'فيزياء الكم',
-];
+import { TYPED, corpus } from './notes';
 
 // The panel runs the answer only from 3 characters; shorter keystrokes cost next to nothing.
 const KEYSTROKES = TYPED.flatMap((q) => Array.from({ length: q.length }, (_, i) => q.slice(0, i + 1).trim())).filter(

@@ -183,6 +183,25 @@ test.describe('search over many items', () => {
     await expect(rows(page)).toHaveCount(30);
   });
 
+  test('the map under the overlay is as it was when the overlay closes', async ({ page }) => {
+    await page.goto('/');
+    await seed(page, ITEMS, LINKS);
+    await page.reload();
+    await expect(page.locator('#nodes .node')).toHaveCount(ITEMS.length);
+    const viewport = page.locator('#viewport');
+    const before = await viewport.getAttribute('transform');
+    const box = await page.locator('#map').boundingBox();
+    await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
+    await type(page, 'مكتبة');
+    await expect(rows(page)).toHaveCount(2);
+    await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+    await expect(page.locator('#search-panel')).toBeHidden();
+    await expect(page.locator('#nodes .node')).toHaveCount(ITEMS.length);
+    expect(await viewport.getAttribute('transform')).toBe(before);
+    expect(await page.locator('#map').boundingBox()).toEqual(box);
+    await expect(page.locator('#nodes .node[data-id="a"]')).toBeVisible();
+  });
+
   test('an item added after a search is found by the next one', async ({ page }) => {
     await openWithTree(page);
     await type(page, 'مكتبة');

@@ -310,6 +310,7 @@ export function openSearch(): void {
   const panel = byId('search-panel');
   const input = byId<HTMLInputElement>('search-input');
   panel.hidden = false;
+  document.body.classList.add('search-open');
   input.value = '';
   byId('answer-block').hidden = true;
   renderResults('');
@@ -329,6 +330,7 @@ export function isSearchShown(): boolean {
 
 export function hideSearch(): void {
   byId('search-panel').hidden = true;
+  document.body.classList.remove('search-open');
   updateInert();
 }
 
