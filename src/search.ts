@@ -291,7 +291,7 @@ export function prepareItems(items: readonly Item[], from: number, to: number): 
   return end;
 }
 
-function grown(a: Int32Array, size: number): Int32Array {
+function widened(a: Int32Array, size: number): Int32Array {
   if (size <= a.length) return a;
   const b = new Int32Array(Math.max(size, a.length * 2, 16));
   b.set(a);
@@ -301,9 +301,9 @@ function grown(a: Int32Array, size: number): Int32Array {
 function addSlot(ix: Index, stats: TextStats, position: number): number {
   const slot = ix.stats.length;
   ix.stats.push(stats);
-  ix.pos = grown(ix.pos, slot + 1);
+  ix.pos = widened(ix.pos, slot + 1);
   ix.pos[slot] = position;
-  ix.df = grown(ix.df, vocab.size);
+  ix.df = widened(ix.df, vocab.size);
   const { ids, counts } = stats;
   for (let k = 0; k < ids.length; k++) {
     const id = ids[k]!;
@@ -313,8 +313,8 @@ function addSlot(ix: Index, stats: TextStats, position: number): number {
       ix.postings[id] = p;
     }
     if (p.size === p.slots.length) {
-      p.slots = grown(p.slots, p.size + 1);
-      p.counts = grown(p.counts, p.size + 1);
+      p.slots = widened(p.slots, p.size + 1);
+      p.counts = widened(p.counts, p.size + 1);
     }
     p.slots[p.size] = slot;
     p.counts[p.size] = counts[k]!;
@@ -402,11 +402,9 @@ function syncItems(items: readonly Item[]): void {
   }
   const slotAt = new Int32Array(n);
   slotAt.set(ix.slotAt.subarray(0, head));
-  for (let k = 0; k < tail; k++) {
-    const slot = ix.slotAt[oldN - tail + k]!;
-    slotAt[n - tail + k] = slot;
-    ix.pos[slot] = n - tail + k;
-  }
+  slotAt.set(ix.slotAt.subarray(oldN - tail, oldN), n - tail);
+  // The tail moves by as many places as the list grew or shrank.
+  if (n !== oldN) for (let i = n - tail; i < n; i++) ix.pos[slotAt[i]!] = i;
   // The part between is matched by record and text, so a removal or a move costs no tokenizing.
   const reusable = new Map<Item, number[]>();
   for (let i = head; i < ix.list.length - tail; i++) {
@@ -435,9 +433,17 @@ function syncItems(items: readonly Item[]): void {
   for (const [item, slots] of reusable) {
     for (let k = reusedFrom.get(item) ?? 0; k < slots.length; k++) dropSlot(ix, slots[k]!);
   }
-  // A copy, since the caller's list may change in place before the next call.
-  ix.list = items.slice();
-  ix.texts = items.map((it) => it.text);
+  // A copy, since the caller's list may change in place before the next call; the head and tail are kept.
+  const middle = n - tail - head;
+  if (middle === oldN - tail - head && ix.list.length === oldN) {
+    for (let i = head; i < head + middle; i++) {
+      ix.list[i] = items[i]!;
+      ix.texts[i] = items[i]!.text;
+    }
+  } else {
+    ix.list = items.slice();
+    ix.texts = items.map((it) => it.text);
+  }
   ix.slotAt = slotAt;
   ix.byId = null;
   prepared.clear();
