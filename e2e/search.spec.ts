@@ -178,9 +178,12 @@ test.describe('search over many items', () => {
     await expect(rows(page).first().locator('.result-text')).toHaveText('عبارة رقم 1');
     await expect(rows(page).last().locator('.result-text')).toHaveText('عبارة رقم 120');
     await expect(page.locator('#search-results .results-more')).toHaveCount(0);
-    // A new query starts again from its first page.
+    // A new query starts again from its first page, at the top of the list.
     await type(page, 'عب');
+    await expect(status(page)).toHaveText('120 نتيجة');
+    await expect(rows(page).first().locator('.result-text')).toHaveText('عبارة رقم 1');
     await expect(rows(page)).toHaveCount(30);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   test('the map under the overlay is as it was when the overlay closes', async ({ page }) => {

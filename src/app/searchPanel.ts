@@ -293,6 +293,8 @@ export function renderResults(query: string, ranked?: RankedRow[]): void {
   const list = byId('search-results');
   const status = byId('search-status');
   list.replaceChildren();
+  // A new list is read from its first row; left scrolled down, it would also draw its next page at once.
+  list.scrollTop = 0;
   if (q === '') {
     morePages?.disconnect();
     morePages = null;
