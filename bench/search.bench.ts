@@ -1,84 +1,61 @@
-// One search keystroke as the panel runs it, on generated Arabic notes, against MiniSearch over the same tokens.
+// Search on generated Arabic notes, against MiniSearch over the same tokens: per query, per keystroke, after a change.
 import MiniSearch from 'minisearch';
 import { measure, type BenchRow } from './harness';
 import type { Item, Link } from '../src/model';
-import { answer, clearMemo, rank, suggest, tokenize } from '../src/search';
-import { SEARCH_WORDS } from '../src/fixtures/search-words';
-import { seeded as prng } from '../src/fixtures/prng';
-
-const MARKS = ['\u064E', '\u064F', '\u0650', '\u0651', '\u0652'];
-const PUNCT = ['، ', '. ', ' ', ' ', ' ', ' ', ' ', ' ', '؛ ', '\n'];
-
-function corpus(size: number, seed: number): { items: Item[]; links: Link[] } {
-  const rnd = prng(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
-  const items: Item[] = [];
-  for (let i = 0; i < size; i++) {
-    const n = 8 + Math.floor(rnd() * 33);
-    let text = '';
-    for (let w = 0; w < n; w++) {
-      let word = pick(SEARCH_WORDS);
-      // Some writers add vowel marks; put one after a random letter now and then.
-      if (rnd() < 0.08) {
-        const at = 1 + Math.floor(rnd() * word.length);
-        word = word.slice(0, at) + pick(MARKS) + word.slice(at);
-      }
-      text += word + (w === n - 1 ? '.' : pick(PUNCT));
-    }
-    items.push({ id: `n${String(i)}`, type: 'note', text, createdAt: i, updatedAt: i });
-  }
-  const links: Link[] = [];
-  for (let i = 0; i < size; i++) {
-    const to = Math.floor(rnd() * size);
-    if (to !== i)
-      links.push({ id: `l${String(i)}`, from: `n${String(i)}`, to: `n${String(to)}`, rel: 'related', createdAt: i });
-  }
-  return { items, links };
-}
-
-// Queries as typed letter by letter: some match, some match nothing, some stop mid-word.
-const TYPED = [
-  'الصلاة',
-  'التضخم في الأسعار',
-  'مكتبة',
-  'النوم الصحي',
-  'برمجة الحاسوب',
-  'كمبيوتر',
-  'المراجعة والحفظ',
-  'تنظيم الوقت',
-  'الاستثمار',
-  'فيزياء الكم',
-];
+import { clearMemo, indexItems, rank, search, suggest, tokenize, type Searchable } from '../src/search';
+import { TYPED, corpus } from './notes';
 
 // The panel runs the answer only from 3 characters; shorter keystrokes cost next to nothing.
 const KEYSTROKES = TYPED.flatMap((q) => Array.from({ length: q.length }, (_, i) => q.slice(0, i + 1).trim())).filter(
   (q) => q.length >= 3,
 );
 
-function keystroke(items: readonly Item[], links: readonly Link[], q: string): number {
-  const res = answer(items, links, q, 5);
-  const list = rank(items, links, q, 30);
-  const near = res.total === 0 ? suggest(items, q, 3).length : 0;
-  return res.total + list.length + near;
+// One keystroke as the panel runs it: one ranking for the answer and the list, suggestions when nothing matched.
+function keystroke(items: Searchable, links: readonly Link[], q: string): number {
+  const found = search(items, links, q, 5, 30);
+  const near = found.answer.total === 0 ? suggest(items, q, 3).length : 0;
+  return found.list.length + found.answer.related.length + near;
 }
+
+const SIZES = [2000, 10_000, 50_000];
 
 export default function searchBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const runs = KEYSTROKES.length * 5;
   const warmup = KEYSTROKES.length;
-  for (const size of [500, 2000]) {
+  for (const size of SIZES) {
     const { items, links } = corpus(size, 20240 + size);
-    const mini = new MiniSearch<Item>({
+    const options = {
       fields: ['text'],
-      tokenize: (text) => tokenize(text),
-      processTerm: (term) => term,
-    });
+      tokenize: (text: string) => tokenize(text),
+      processTerm: (term: string) => term,
+    };
+    const mini = new MiniSearch<Item>(options);
     mini.addAll(items);
-
     let k = 0;
     const next = (): string => KEYSTROKES[k++ % KEYSTROKES.length] ?? '';
+    const target = size >= 10_000 ? 'target ≤ 1×' : '';
+    const hitting = KEYSTROKES.filter((q) => mini.search(q).length > 0).length;
+
     clearMemo();
-    const ours = measure(() => keystroke(items, links, next()), { runs, warmup });
+    // The panel searches the lists as indexed after the last change, as here.
+    const indexed = indexItems(items, links);
+    const query = measure(() => rank(indexed, next(), 30).length, { runs, warmup });
+    k = 0;
+    const peerQuery = measure(() => mini.search(next()).length, { runs, warmup });
+    rows.push({
+      operation: 'search per query (30 ranked rows)',
+      size,
+      ours: query,
+      peer: peerQuery,
+      peerName: 'MiniSearch',
+      note: [target, `${String(KEYSTROKES.length)} queries, ${String(hitting)} with matches; both indexed once`]
+        .filter(Boolean)
+        .join('; '),
+    });
+
+    k = 0;
+    const ours = measure(() => keystroke(indexed, links, next()), { runs, warmup });
     k = 0;
     // The peer's nearest analogue of a near suggestion is a fuzzy search when the exact one is empty.
     const peer = measure(
@@ -90,22 +67,80 @@ export default function searchBench(): Promise<BenchRow[]> {
       { runs, warmup },
     );
     rows.push({
-      operation: 'search keystroke',
+      operation: 'search keystroke (answer, list, suggestions)',
       size,
       ours,
       peer,
       peerName: 'MiniSearch',
-      note: `${String(KEYSTROKES.length)} keystrokes; peer indexed once`,
+      note: 'peer: exact, else fuzzy 2',
+    });
+
+    // One item edited before each query: the index takes the change, the peer replaces the document.
+    const at = size >> 1;
+    let flip = false;
+    const edited = (): Item[] => {
+      flip = !flip;
+      const list = items.slice();
+      list[at] = { ...items[at]!, text: flip ? `${items[at]!.text} كتاب` : items[at]!.text };
+      return list;
+    };
+    k = 0;
+    const change = measure(() => rank(indexItems(edited(), links), next(), 30).length, {
+      runs: KEYSTROKES.length,
+      warmup: 5,
     });
     k = 0;
-    const cold = measure(
+    flip = false;
+    const peerChange = measure(
+      () => {
+        const list = edited();
+        mini.discard(list[at]!.id);
+        mini.add(list[at]!);
+        return mini.search(next()).length;
+      },
+      { runs: KEYSTROKES.length, warmup: 5 },
+    );
+    rows.push({
+      operation: 'search after one item is edited',
+      size,
+      ours: change,
+      peer: peerChange,
+      peerName: 'MiniSearch replace',
+      note: 'ours compares the whole list',
+    });
+    // The same list searched without the indexed handle: every call compares the list with the index.
+    k = 0;
+    const plain = measure(() => rank(items, next(), 30).length, { runs, warmup });
+    rows.push({
+      operation: 'search per query, plain list',
+      size,
+      ours: plain,
+      peer: peerQuery,
+      peerName: 'MiniSearch',
+    });
+
+    const fresh = measure(
       () => {
         clearMemo();
-        return keystroke(items, links, next());
+        indexItems(items);
       },
-      { runs: KEYSTROKES.length, warmup: 3 },
+      { runs: 5, warmup: 1 },
     );
-    rows.push({ operation: 'search keystroke, cold memo', size, ours: cold, note: 'every item tokenized afresh' });
+    const peerFresh = measure(
+      () => {
+        const m = new MiniSearch<Item>(options);
+        m.addAll(items);
+      },
+      { runs: 5, warmup: 1 },
+    );
+    rows.push({
+      operation: 'search index built from scratch',
+      size,
+      ours: fresh,
+      peer: peerFresh,
+      peerName: 'MiniSearch addAll',
+      note: 'the app does it in idle slices',
+    });
   }
   return Promise.resolve(rows);
 }

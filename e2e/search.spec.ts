@@ -155,3 +155,69 @@ test.describe('search', () => {
     await expect(rows(page).locator('b')).toHaveCount(0);
   });
 });
+
+test.describe('search over many items', () => {
+  test('a one-letter query draws its rows a page at a time as the list is scrolled', async ({ page }) => {
+    const many = Array.from({ length: 120 }, (_, i) =>
+      item(`p${String(i).padStart(3, '0')}`, 'note', `عبارة رقم ${String(i + 1)}`, i),
+    );
+    await openWithTree(page, many, []);
+    await type(page, 'ع');
+    await expect(status(page)).toHaveText('120 نتيجة');
+    await expect(rows(page)).toHaveCount(30);
+    const list = page.locator('#search-results');
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return rows(page).count();
+      })
+      .toBe(120);
+    // The rows keep the order of the item list and each is drawn once.
+    await expect(rows(page).first().locator('.result-text')).toHaveText('عبارة رقم 1');
+    await expect(rows(page).last().locator('.result-text')).toHaveText('عبارة رقم 120');
+    await expect(page.locator('#search-results .results-more')).toHaveCount(0);
+    // A new query starts again from its first page, at the top of the list.
+    await type(page, 'عب');
+    await expect(status(page)).toHaveText('120 نتيجة');
+    await expect(rows(page).first().locator('.result-text')).toHaveText('عبارة رقم 1');
+    await expect(rows(page)).toHaveCount(30);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('the map under the overlay is as it was when the overlay closes', async ({ page }) => {
+    await page.goto('/');
+    await seed(page, ITEMS, LINKS);
+    await page.reload();
+    await expect(page.locator('#nodes .node')).toHaveCount(ITEMS.length);
+    const viewport = page.locator('#viewport');
+    const before = await viewport.getAttribute('transform');
+    const box = await page.locator('#map').boundingBox();
+    await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
+    await type(page, 'مكتبة');
+    await expect(rows(page)).toHaveCount(2);
+    await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+    await expect(page.locator('#search-panel')).toBeHidden();
+    await expect(page.locator('#nodes .node')).toHaveCount(ITEMS.length);
+    expect(await viewport.getAttribute('transform')).toBe(before);
+    expect(await page.locator('#map').boundingBox()).toEqual(box);
+    await expect(page.locator('#nodes .node[data-id="a"]')).toBeVisible();
+  });
+
+  test('an item added after a search is found by the next one', async ({ page }) => {
+    await openWithTree(page);
+    await type(page, 'مكتبة');
+    await expect(status(page)).toHaveText('نتيجتان');
+    await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+    await page.getByRole('button', { name: 'إضافة معلومة' }).click();
+    await page.locator('#add-text').fill('مكتبة المدرسة الجديدة');
+    await page.locator('#sheet-add').getByRole('button', { name: 'احفظ' }).click();
+    await expect(page.locator('#sheet-add')).toBeHidden();
+    await expect(page.locator('#counts')).toHaveText(/^6 معلومات/);
+    await page.getByRole('button', { name: 'بحث في معرفتي' }).click();
+    await type(page, 'مكتبة');
+    await expect(status(page)).toHaveText('3 نتائج');
+    await expect(answer(page).locator('.quote-text')).toContainText(['مكتبة المدرسة الجديدة']);
+  });
+});

@@ -15,7 +15,11 @@ import {
   answer,
   clearMemo,
   distance,
+  indexItems,
+  itemsContaining,
+  prepareItems,
   rank,
+  search,
   stem,
   suggest,
   tokenize,
@@ -174,7 +178,7 @@ describe('rank', () => {
   it('scores the only item holding the single token exactly ln 2', () => {
     const a = item('كتاب جديد');
     const b = item('قلم أحمر');
-    const rows = rank([b, a], [], 'كتاب');
+    const rows = rank([b, a], 'كتاب');
     expect(rows).toHaveLength(1);
     expect(rows[0]?.item).toBe(a);
     expect(rows[0]?.score).toBeCloseTo(Math.LN2, 12);
@@ -182,33 +186,33 @@ describe('rank', () => {
 
   it('keeps list order among equal scores', () => {
     const list = [item('العلم نور'), item('قلم'), item('العلم نور'), item('علم نور'), item('نور العلم')];
-    const rows = rank(list, [], 'العلم');
+    const rows = rank(list, 'العلم');
     expect(rows.map((r) => r.item)).toEqual([list[0], list[2], list[3], list[4]]);
     const reversed = [...list].reverse();
-    expect(rank(reversed, [], 'العلم').map((r) => r.item)).toEqual([list[4], list[3], list[2], list[0]]);
+    expect(rank(reversed, 'العلم').map((r) => r.item)).toEqual([list[4], list[3], list[2], list[0]]);
   });
 
   it('lists items whose token is in every item', () => {
     const list = [item('العلم نور'), item('علم الكلام'), item('طلب العلم')];
-    const rows = rank(list, [], 'علم');
+    const rows = rank(list, 'علم');
     expect(rows).toHaveLength(3);
     for (const r of rows) expect(r.score).toBeGreaterThan(0);
   });
 
   it('counts a repeated query token once', () => {
     const list = [item('كتاب كتاب قلم'), item('دفتر'), item('كتاب')];
-    expect(rank(list, [], 'كتاب كتاب الكتاب')).toEqual(rank(list, [], 'كتاب'));
+    expect(rank(list, 'كتاب كتاب الكتاب')).toEqual(rank(list, 'كتاب'));
   });
 
   it('ranks more occurrences and shorter items higher', () => {
     const once = item('كتاب مفيد جدا في الحياة اليومية');
     const twice = item('كتاب يتبعه كتاب');
     const none = item('دفتر');
-    expect(rank([once, twice, none], [], 'كتاب').map((r) => r.item)).toEqual([twice, once]);
+    expect(rank([once, twice, none], 'كتاب').map((r) => r.item)).toEqual([twice, once]);
   });
 
   it('matches whole tokens only', () => {
-    expect(rank([item('المكتبات')], [], 'مكت')).toEqual([]);
+    expect(rank([item('المكتبات')], 'مكت')).toEqual([]);
   });
 
   it.each([
@@ -218,29 +222,29 @@ describe('rank', () => {
     [0, 0],
   ])('respects limit %s', (limit, expected) => {
     const list = Array.from({ length: 12 }, (_, i) => item(`كتاب رقم ${String(i + 100)}`));
-    const rows = limit === undefined ? rank(list, [], 'كتاب') : rank(list, [], 'كتاب', limit);
+    const rows = limit === undefined ? rank(list, 'كتاب') : rank(list, 'كتاب', limit);
     expect(rows).toHaveLength(expected);
   });
 
   it.each([['هل هو في'], ['يا أب'], [''], ['   ']])('ranks nothing for the token-less query %j', (q) => {
-    expect(rank([item('هل هو في يا أب')], [], q)).toEqual([]);
+    expect(rank([item('هل هو في يا أب')], q)).toEqual([]);
   });
 
-  it('ranks nothing without items and ignores links', () => {
-    expect(rank([], [], 'كتاب')).toEqual([]);
+  it('ranks nothing without items, and links play no part in the ranking', () => {
+    expect(rank([], 'كتاب')).toEqual([]);
     const a = item('كتاب');
     const b = item('قلم');
-    expect(rank([a, b], [link(a.id, b.id)], 'كتاب')).toEqual(rank([a, b], [], 'كتاب'));
+    expect(answer([a, b], [link(a.id, b.id)], 'كتاب').direct).toEqual(rank([a, b], 'كتاب'));
   });
 
   it('finds an edited item at once', () => {
     const a = item('قلم');
     const list = [a, item('دفتر')];
-    expect(rank(list, [], 'كتاب')).toEqual([]);
+    expect(rank(list, 'كتاب')).toEqual([]);
     a.text = 'كتاب جديد';
-    expect(texts(rank(list, [], 'كتاب'))).toEqual(['كتاب جديد']);
+    expect(texts(rank(list, 'كتاب'))).toEqual(['كتاب جديد']);
     a.text = 'قلم';
-    expect(rank(list, [], 'كتاب')).toEqual([]);
+    expect(rank(list, 'كتاب')).toEqual([]);
   });
 });
 
@@ -463,12 +467,12 @@ describe('against plain references', () => {
           const list = ts.map((t) => item(t));
           // Queries drawn from the corpus itself make sure some items match.
           const qs = [q, ts[pick % Math.max(1, ts.length)] ?? q];
-          for (const qq of qs) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
+          for (const qq of qs) same(rank(list, qq, limit), plainRank(list, qq, limit));
           if (list.length > 0) {
             const at = pick % list.length;
             if (inPlace) (list[at] as Item).text = edit;
             else list[at] = item(edit);
-            for (const qq of [...qs, edit]) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
+            for (const qq of [...qs, edit]) same(rank(list, qq, limit), plainRank(list, qq, limit));
           }
         },
       ),
@@ -481,7 +485,7 @@ describe('against plain references', () => {
     const words = Array.from({ length: 1500 }, (_, i) => `w${i.toString(36)}x`);
     const long = item([...words, words[0], words[1400]].join(' '));
     const list = [long, item(`${words[0] ?? ''} قلم`), item('دفتر')];
-    for (const q of [words[0] ?? '', words[1400] ?? '', 'قلم']) same(rank(list, [], q), plainRank(list, q, 8));
+    for (const q of [words[0] ?? '', words[1400] ?? '', 'قلم']) same(rank(list, q), plainRank(list, q, 8));
     expect(suggest(list, 'w0y')).toEqual(plainSuggest(list, 'w0y', 3));
   });
 
@@ -491,8 +495,7 @@ describe('against plain references', () => {
       const list = Array.from({ length: 300 }, (_, i) =>
         item(`كتاب رقم ${String(round)} ${String(i)} العلم ${i % 7 === 0 ? 'نور' : ''}`),
       );
-      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`])
-        same(rank(list, [], q, 30), plainRank(list, q, 30));
+      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`]) same(rank(list, q, 30), plainRank(list, q, 30));
     }
   });
 
@@ -504,5 +507,176 @@ describe('against plain references', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+// The related pass read literally: the links scanned in list order for each of the first two direct items.
+function plainRelated(items: readonly Item[], links: readonly Link[], direct: readonly Item[]): Item[] {
+  const out: Item[] = [];
+  const ids = new Set(direct.map((d) => d.id));
+  const taken = new Set<string>();
+  for (const d of direct.slice(0, 2)) {
+    for (const l of links) {
+      const other = l.from === d.id ? l.to : l.to === d.id ? l.from : undefined;
+      if (other === undefined || ids.has(other) || taken.has(other)) continue;
+      const it = items.find((x) => x.id === other);
+      if (it === undefined) continue;
+      taken.add(other);
+      out.push(it);
+      if (out.length === 3) return out;
+    }
+  }
+  return out;
+}
+
+describe('the index kept across calls', () => {
+  const letters = Array.from('كتبعلمنورقدفسا');
+  const word = fc.array(fc.constantFrom(...letters), { minLength: 3, maxLength: 5 }).map((cs) => cs.join(''));
+  const text = fc.array(word, { minLength: 0, maxLength: 6 }).map((ws) => ws.join(' '));
+  // One change of the list as the app makes them: add, remove, move, replace, edit in place, list one record twice.
+  const change = fc.oneof(
+    fc.record({ kind: fc.constant('add' as const), at: fc.nat(), text }),
+    fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('move' as const), at: fc.nat(), to: fc.nat() }),
+    fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), text }),
+    fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), text }),
+    fc.record({ kind: fc.constant('twice' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('fresh' as const), text }),
+  );
+  type Change = typeof change extends fc.Arbitrary<infer C> ? C : never;
+  function apply(list: Item[], c: Change): Item[] {
+    const at = (k: number): number => k % Math.max(1, list.length);
+    switch (c.kind) {
+      case 'add':
+        list.splice(at(c.at), 0, item(c.text));
+        return list;
+      case 'remove':
+        list.splice(at(c.at), 1);
+        return list;
+      case 'move': {
+        const [moved] = list.splice(at(c.at), 1);
+        if (moved) list.splice(at(c.to), 0, moved);
+        return list;
+      }
+      case 'replace':
+        if (list.length > 0) list[at(c.at)] = item(c.text);
+        return list;
+      case 'edit':
+        if (list.length > 0) (list[at(c.at)] as Item).text = c.text;
+        return list;
+      case 'twice':
+        if (list.length > 0) list.push(list[at(c.at)] as Item);
+        return list;
+      case 'fresh':
+        // The app replaces its list wholesale after reading the store.
+        return [...list.map((x) => ({ ...x })), item(c.text)];
+    }
+  }
+
+  it('ranks, suggests and relates exactly as the plain readings through any sequence of changes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(text, { maxLength: 8 }),
+        fc.array(change, { maxLength: 12 }),
+        word,
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 10 }),
+        (start, changes, q, ends) => {
+          clearMemo();
+          let list = start.map((t) => item(t));
+          for (const c of changes) {
+            list = apply(list, c);
+            const ids = list.map((x) => x.id);
+            const links = ends.map(([a, b]) => link(ids[a % Math.max(1, ids.length)] ?? 'gone', ids[b % 9] ?? 'gone'));
+            for (const query of [q, list[0]?.text ?? q]) {
+              const want = plainRank(list, query, 30);
+              expect(rank(list, query, 30).map((r) => [r.item, r.score])).toEqual(want.map((r) => [r.item, r.score]));
+              expect(suggest(list, query, 4)).toEqual(plainSuggest(list, query, 4));
+              const found = search(list, links, query, 5, 30);
+              expect(found.list).toEqual(rank(list, query, 30));
+              expect(found.answer).toEqual(answer(list, links, query, 5));
+              expect(found.answer.related.map((r) => r.item)).toEqual(
+                plainRelated(
+                  list,
+                  links,
+                  want.slice(0, 5).map((r) => r.item),
+                ),
+              );
+              const needle = normalize(query.slice(0, 2));
+              expect(itemsContaining(list, query.slice(0, 2))).toEqual(
+                list.filter((x) => normalize(x.text).includes(needle)),
+              );
+            }
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('stays exact while many changes pile up and the postings are rebuilt', () => {
+    clearMemo();
+    const list = Array.from({ length: 400 }, (_, i) => item(`كتاب رقم ${String(i)} العلم`));
+    for (let round = 0; round < 40; round++) {
+      // Each round edits a hundred texts, so entries of texts no longer listed pass the rebuild point.
+      for (let k = 0; k < 100; k++)
+        (list[(round * 37 + k * 3) % list.length] as Item).text = `نور ${String(round)} ${String(k)} علم`;
+      for (const q of ['كتاب', 'العلم نور', `${String(round)} نور`]) {
+        const got = rank(list, q, 30);
+        const want = plainRank(list, q, 30);
+        expect(got.map((r) => [r.item, r.score])).toEqual(want.map((r) => [r.item, r.score]));
+      }
+    }
+  });
+
+  it('stays exact when words of texts long gone outnumber the listed ones and the ids start afresh', () => {
+    clearMemo();
+    const list = Array.from({ length: 200 }, () => item(''));
+    for (let round = 0; round < 40; round++) {
+      list.forEach((x, i) => {
+        x.text = `w${String(round)}x${String(i)} y${String(round)}z${String(i)} كتاب`;
+      });
+      for (const q of ['كتاب', `w${String(round)}x7 كتاب`, `y${String(round - 1)}z3`]) {
+        const got = rank(list, q, 30);
+        expect(got.map((r) => [r.item, r.score])).toEqual(plainRank(list, q, 30).map((r) => [r.item, r.score]));
+      }
+    }
+  });
+
+  it('answers through an indexed list as through the list, even after another list was searched', () => {
+    clearMemo();
+    const list = ['كتاب جديد', 'قلم', 'كتاب قديم عن العلم'].map((t) => item(t));
+    const links = [link(list[1]!.id, list[0]!.id)];
+    const indexed = indexItems(list, links);
+    expect(search(indexed, links, 'كتاب')).toEqual(search(list, links, 'كتاب'));
+    const other = [item('كتاب آخر')];
+    expect(texts(rank(other, 'كتاب'))).toEqual(['كتاب آخر']);
+    expect(search(indexed, links, 'كتاب')).toEqual(search([...list], [...links], 'كتاب'));
+    expect(suggest(indexed, 'مكتبة')).toEqual(plainSuggest(list, 'مكتبة', 3));
+    expect(itemsContaining(indexed, 'قل')).toEqual([list[1]]);
+    // After a change the list is indexed again, and the new handle sees it.
+    list.push(item('كتاب ثالث'));
+    expect(texts(rank(indexItems(list, links), 'كتاب', 30))).toEqual(texts(plainRank(list, 'كتاب', 30)));
+  });
+
+  it('tokenizes ahead in slices and indexes what the list holds when it is indexed', () => {
+    clearMemo();
+    const list = Array.from({ length: 50 }, (_, i) => item(`كتاب ${String(i + 100)} علم`));
+    expect(prepareItems(list, 0, 20)).toBe(20);
+    // A text edited after it was tokenized ahead is tokenized again.
+    list[3]!.text = 'قلم';
+    expect(prepareItems(list, 20, 80)).toBe(50);
+    for (const q of ['كتاب', 'قلم', 'علم 103']) {
+      expect(rank(indexItems(list), q, 30)).toEqual(plainRank(list, q, 30));
+    }
+  });
+
+  it('takes related items through links that name an item at either end, in link order', () => {
+    const [a, b, c, d] = ['كتاب', 'كتاب قديم', 'ورقة', 'قلم'].map((t) => item(t)) as [Item, Item, Item, Item];
+    const links = [link(c.id, a.id), link(a.id, a.id), link(b.id, d.id), link(a.id, c.id)];
+    const found = search([a, b, c, d], links, 'كتاب');
+    expect(found.answer.related.map((r) => r.item)).toEqual([c, d]);
+    // The links list changing in place is seen at the next call.
+    links.unshift(link(a.id, d.id));
+    expect(search([a, b, c, d], links, 'كتاب').answer.related.map((r) => r.item)).toEqual([d, c]);
   });
 });

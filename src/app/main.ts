@@ -8,7 +8,7 @@ import { bindLearn, refreshDue, startSession } from './learnView';
 import { bindOcrRow } from './ocrRow';
 import { registerOffline, renderPersistence } from './offline';
 import { readPref, writePref } from './prefs';
-import { bindSearch, hideSearch, isSearchShown, openSearch } from './searchPanel';
+import { bindSearch, hideSearch, indexWhenIdle, isSearchShown, openSearch } from './searchPanel';
 import { applyTheme, bindSettings, readThemePref, renderStats, watchSystemScheme } from './settings';
 import {
   HINT_KEY,
@@ -43,6 +43,7 @@ function registerScreens(): void {
   });
   registerScreen('analysis', { show: renderAnalysis });
   registerScreen('settings', { render: renderStats });
+  registerScreen('search', { render: indexWhenIdle });
 }
 
 /** The zoom at which card text is read as written. */

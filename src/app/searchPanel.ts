@@ -1,7 +1,19 @@
 // The search overlay: it quotes the user's own items, marks the matched words and lists the matches.
 import { formatDate, typeOf, type Item } from '../model';
-import { answer, rank, suggest } from '../search';
-import { RESULT_WORDS, arCount, collapseSpace, normalMap, normalize } from '../text';
+import {
+  answer,
+  indexItems,
+  itemsContaining,
+  prepareItems,
+  rank,
+  search,
+  suggest,
+  type Answer,
+  type IndexedList,
+  type Searchable,
+  type RankedRow,
+} from '../search';
+import { RESULT_WORDS, arCount, collapseSpace, normalMap } from '../text';
 import { byId, el, externalLink, writeQuoting } from './dom';
 import { openItem } from './editing';
 import { TIMING, updateInert } from './shell';
@@ -13,6 +25,12 @@ export const SNIPPET_LEAD = 45;
 export const SPAN_LIMIT = 40;
 export const RELATED_TEXT_MAX = 40;
 export const ANSWER_MIN_CHARS = 3;
+export const ANSWER_LIMIT = 5;
+export const LIST_LIMIT = 30;
+/** Rows drawn at once; the next ones follow as the list is scrolled towards its end. */
+export const RESULT_PAGE = 30;
+// How far below the visible rows the next page is drawn, so scrolling seldom meets the end.
+const PAGE_AHEAD = '600px';
 
 const TEXT = Object.freeze({
   notFound: (q: string) => `لم أجد في شجرتك شيئًا عن «${q}». جرّب كلمة أخرى، أو أضف معلومة جديدة.`,
@@ -94,6 +112,16 @@ export function snippet(text: string, query: string): string {
   return (start > 0 ? '…' : '') + clean.slice(start, start + SNIPPET_LENGTH) + '…';
 }
 
+// ---------- the index ----------
+
+// The lists as last indexed; dropped at every render step, since every change of the lists ends in one.
+let indexed: IndexedList | null = null;
+
+function indexedLists(): IndexedList {
+  indexed ??= indexItems(state.items, state.links);
+  return indexed;
+}
+
 // ---------- the answer area ----------
 
 /** A sentence quoting the query «…», the query kept in its own direction. */
@@ -130,19 +158,20 @@ function quoteBox(item: Item, className: string, fill: (box: HTMLElement) => voi
   return box;
 }
 
-export function renderAnswer(query: string): void {
+/** `found` is the answer already computed for this query, when the caller has it. */
+export function renderAnswer(query: string, found?: Answer): void {
   const area = byId('answer-block');
   const text = query.trim();
   if (text.length < ANSWER_MIN_CHARS) {
     area.hidden = true;
     return;
   }
-  const result = answer(state.items, state.links, text, 5);
+  const result = found ?? answer(indexedLists(), state.links, text, ANSWER_LIMIT);
   area.hidden = false;
   area.replaceChildren();
   if (result.total === 0) {
     area.append(withQuery('p', 'answer-lead', TEXT.notFound(text), text));
-    const near = suggest(state.items, text, 3);
+    const near = suggest(indexedLists(), text, 3);
     if (near.length > 0) {
       area.append(el('p', { class: 'answer-label', text: TEXT.nearLabel }));
       for (const row of near) {
@@ -185,24 +214,10 @@ export function renderAnswer(query: string): void {
 
 // ---------- the result list ----------
 
-// Normal forms of item texts, kept by text, so a keystroke of the substring fallback is cheap.
-const normalCache = new Map<string, string>();
-
-function normalOf(text: string): string {
-  let normal = normalCache.get(text);
-  if (normal === undefined) {
-    if (normalCache.size > Math.max(2048, state.items.length * 4)) normalCache.clear();
-    normal = normalize(text);
-    normalCache.set(text, normal);
-  }
-  return normal;
-}
-
-export function matchesFor(items: readonly Item[], query: string): Item[] {
-  const ranked = rank(items, state.links, query, 30);
+/** The ranked rows, or when nothing ranks every item holding the query as typed (short words have no tokens). */
+export function matchesFor(items: Searchable, query: string, ranked = rank(items, query, LIST_LIMIT)): Item[] {
   if (ranked.length > 0) return ranked.map((r) => r.item);
-  const needle = normalize(query);
-  return items.filter((i) => normalOf(i.text).includes(needle));
+  return itemsContaining(items, query);
 }
 
 function markedSnippet(text: string, q: string): HTMLElement {
@@ -219,39 +234,76 @@ function markedSnippet(text: string, q: string): HTMLElement {
   return block;
 }
 
-export function renderResults(query: string): void {
+function resultRow(item: Item, q: string): HTMLElement {
+  const type = typeOf(item.type);
+  const row = el(
+    'button',
+    { class: 'result-row', attrs: { type: 'button' }, style: { '--c': `var(--${type.color})` } },
+    [
+      el('span', { class: 'dot', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { class: 'result-body' }, [
+        markedSnippet(item.text, q),
+        el('span', { class: 'result-meta', text: `${type.label} · ${formatDate(item.createdAt)}` }),
+      ]),
+    ],
+  );
+  row.addEventListener('click', () => {
+    hideSearch();
+    views.map?.centerOn(item.id, 1.15);
+    views.map?.setFocus(item.id);
+    openItem(item.id);
+  });
+  return row;
+}
+
+// The rows not drawn yet wait behind a marker at the end of the list; its coming near the view draws the next page.
+let morePages: IntersectionObserver | null = null;
+
+function drawPaged(list: HTMLElement, matches: readonly Item[], q: string): void {
+  morePages?.disconnect();
+  morePages = null;
+  let drawn = 0;
+  const marker = el('div', { class: 'results-more', attrs: { 'aria-hidden': 'true' } });
+  const drawPage = (): void => {
+    const page = matches.slice(drawn, drawn + RESULT_PAGE).map((item) => resultRow(item, q));
+    drawn += page.length;
+    marker.before(...page);
+    if (drawn >= matches.length) {
+      marker.remove();
+      morePages?.disconnect();
+      morePages = null;
+    }
+  };
+  list.append(marker);
+  drawPage();
+  if (drawn < matches.length) {
+    morePages = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) drawPage();
+      },
+      { root: list, rootMargin: `0px 0px ${PAGE_AHEAD} 0px` },
+    );
+    morePages.observe(marker);
+  }
+}
+
+/** `ranked` is the list's ranking already computed for this query, when the caller has it. */
+export function renderResults(query: string, ranked?: RankedRow[]): void {
   const q = query.trim();
   const list = byId('search-results');
   const status = byId('search-status');
   list.replaceChildren();
+  // A new list is read from its first row; left scrolled down, it would also draw its next page at once.
+  list.scrollTop = 0;
   if (q === '') {
+    morePages?.disconnect();
+    morePages = null;
     status.textContent = searchStatusForEmpty(state.items.length);
     return;
   }
-  const matches = matchesFor(state.items, q);
+  const matches = matchesFor(indexedLists(), q, ranked);
   status.textContent = matches.length > 0 ? arCount(matches.length, RESULT_WORDS) : TEXT.noResults;
-  const rows = matches.map((item) => {
-    const type = typeOf(item.type);
-    const row = el(
-      'button',
-      { class: 'result-row', attrs: { type: 'button' }, style: { '--c': `var(--${type.color})` } },
-      [
-        el('span', { class: 'dot', attrs: { 'aria-hidden': 'true' } }),
-        el('span', { class: 'result-body' }, [
-          markedSnippet(item.text, q),
-          el('span', { class: 'result-meta', text: `${type.label} · ${formatDate(item.createdAt)}` }),
-        ]),
-      ],
-    );
-    row.addEventListener('click', () => {
-      hideSearch();
-      views.map?.centerOn(item.id, 1.15);
-      views.map?.setFocus(item.id);
-      openItem(item.id);
-    });
-    return row;
-  });
-  list.append(...rows);
+  drawPaged(list, matches, q);
 }
 
 // ---------- showing and hiding ----------
@@ -260,6 +312,7 @@ export function openSearch(): void {
   const panel = byId('search-panel');
   const input = byId<HTMLInputElement>('search-input');
   panel.hidden = false;
+  document.body.classList.add('search-open');
   input.value = '';
   byId('answer-block').hidden = true;
   renderResults('');
@@ -279,13 +332,48 @@ export function isSearchShown(): boolean {
 
 export function hideSearch(): void {
   byId('search-panel').hidden = true;
+  document.body.classList.remove('search-open');
   updateInert();
+}
+
+// Not every web view has idle callbacks; a timer is close enough there.
+type IdleHost = { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number };
+const INDEX_IDLE_WAIT = 1000;
+// Texts tokenized per idle slice: about 10 ms on a phone-sized budget, so no slice holds a frame long.
+const INDEX_SLICE = 400;
+let indexing = false;
+
+function whenIdle(run: () => void): void {
+  const host = window as IdleHost;
+  if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: INDEX_IDLE_WAIT });
+  else window.setTimeout(run, 0);
+}
+
+/** After a change, brings the search index up to date in idle slices, so the next keystroke finds it ready. */
+export function indexWhenIdle(): void {
+  indexed = null;
+  if (indexing) return;
+  indexing = true;
+  let from = 0;
+  const step = (): void => {
+    // The list may have changed between slices; the slices only tokenize ahead, the last one indexes.
+    from = prepareItems(state.items, from, from + INDEX_SLICE);
+    if (from < state.items.length) {
+      whenIdle(step);
+      return;
+    }
+    indexing = false;
+    indexed = indexItems(state.items, state.links);
+  };
+  whenIdle(step);
 }
 
 export function bindSearch(): void {
   const input = byId<HTMLInputElement>('search-input');
   input.addEventListener('input', () => {
-    renderAnswer(input.value);
-    renderResults(input.value);
+    // One ranking serves both the answer and the list.
+    const found = search(indexedLists(), state.links, input.value.trim(), ANSWER_LIMIT, LIST_LIMIT);
+    renderAnswer(input.value, found.answer);
+    renderResults(input.value, found.list);
   });
 }

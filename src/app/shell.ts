@@ -48,8 +48,8 @@ export interface Screen {
   readonly render?: () => void;
 }
 
-/** The views, and the settings sheet whose figures follow every render step. */
-export type ScreenName = ViewName | 'settings';
+/** The views, the settings sheet whose figures follow every render step, and the search that indexes after it. */
+export type ScreenName = ViewName | 'settings' | 'search';
 
 // Filled from main.ts, so that the frame imports no screen and a screen can change without touching it.
 const screens = new Map<ScreenName, Screen>();
