@@ -27,10 +27,12 @@ export const MODULES = Object.freeze({
   rasterize: 'src/rasterize.ts',
   tree3d: 'src/tree3d/index.ts',
   wiki: 'src/wiki.ts',
-  // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
+  // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs,
+  // the picture reader one that cuts every picture.
   // The offline cache stores them on first use; both fall back to the page thread when they cannot load.
   'layout-worker': 'src/map/worker.ts',
   'pdf-worker': 'src/importer/pdfWorker.ts',
+  'ocr-worker': 'src/ocr/worker.ts',
 });
 
 const exists = (p) =>
