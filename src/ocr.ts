@@ -4,7 +4,16 @@ import type { LoggerMessage, RecognizeOptions, Worker as Engine, createWorker } 
 import { READING, type Cut, type CutRegion } from './ocr/cut';
 import { cutImage } from './ocr/cutRunner';
 import { arabicPunctuation, isArabicLine, judgeText, looksGarbled } from './ocr/text';
-import { LATIN_LETTERS, lineText, misreadLatin, repairLines, textOfLines, wordLines, type ReadLine } from './ocr/words';
+import {
+  LATIN_LETTERS,
+  latinWord,
+  lineText,
+  misreadLatin,
+  repairLines,
+  textOfLines,
+  wordLines,
+  type ReadLine,
+} from './ocr/words';
 
 export interface OcrResult {
   /** Cleaned text, lines separated by single line feeds. */
@@ -320,6 +329,7 @@ async function readRegion(
   engine: Engine,
   region: CutRegion,
   arabicPage: boolean,
+  arabicColumn: boolean,
   onProgress: OcrProgressFn | undefined,
 ): Promise<Reading> {
   driver.jobs += 1;
@@ -331,7 +341,8 @@ async function readRegion(
     const lines = wordLines(data.tsv ?? '');
     // A cell's word or two take their script from the page.
     const isArabic = (line: ReadLine): boolean => (region.cell && arabicPage) || isArabicLine(lineText(line));
-    const doubtful = lines.filter((line) => isArabic(line) && line.some(misreadLatin));
+    // A cell is one word or two: any Latin in it is worth a second look.
+    const doubtful = lines.filter((line) => isArabic(line) && line.some(region.cell ? latinWord : misreadLatin));
     if (doubtful.length === 0) return { text: data.text, confidence };
     // Arabic the engine could not place comes out as Latin fragments: each such line read again without
     // Latin letters says what stands there, word by word.
@@ -345,7 +356,7 @@ async function readRegion(
       );
       again.push(...wordLines(other.tsv ?? ''));
     }
-    return { text: textOfLines(repairLines(lines, again, isArabic)), confidence };
+    return { text: textOfLines(repairLines(lines, again, isArabic, arabicColumn)), confidence };
   } finally {
     endJob(id);
   }
@@ -356,9 +367,19 @@ async function readRegions(engine: Engine, cut: Cut, onProgress: OcrProgressFn |
   const readings: Reading[] = [];
   // Cells hold too few letters to tell their script: the page's blocks tell it, or the first cells read.
   let arabicPage = true;
+  // A table's columns keep their script from row to row: the cells read so far tell each column's.
+  const columns = new Map<number, { arabic: number; cells: number }>();
   for (const region of cut.regions) {
-    readings.push(await readRegion(engine, region, arabicPage, onProgress));
+    const column = columns.get(region.column) ?? { arabic: 0, cells: 0 };
+    const arabicColumn = region.cell && column.cells > 0 && column.arabic * 2 > column.cells;
+    const reading = await readRegion(engine, region, arabicPage, arabicColumn, onProgress);
+    readings.push(reading);
     arabicPage = isArabicLine(readings.map((r) => r.text).join(' '));
+    if (region.cell && reading.text.trim() !== '')
+      columns.set(region.column, {
+        arabic: column.arabic + (isArabicLine(reading.text) ? 1 : 0),
+        cells: column.cells + 1,
+      });
   }
   const parts = cut.regions;
   const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + parts[i]!.then).join('')));

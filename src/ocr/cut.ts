@@ -23,6 +23,8 @@ export interface CutRegion {
   then: ' ' | '\n';
   /** A table's cell: its few words take their script from the page, not from themselves. */
   cell: boolean;
+  /** A cell's column, counted in reading order; -1 for a block. */
+  column: number;
 }
 
 export interface Cut {
@@ -120,12 +122,13 @@ export function pgmOf(grey: Grey): Blob {
   return new Blob([`P5\n${grey.width} ${grey.height}\n255\n`, grey.pixels as Uint8Array<ArrayBuffer>]);
 }
 
-const regionOf = (grey: Grey, then: ' ' | '\n', cell: boolean): CutRegion => ({
+const regionOf = (grey: Grey, then: ' ' | '\n', column: number): CutRegion => ({
   pgm: pgmOf(grey),
   width: grey.width,
   height: grey.height,
   then,
-  cell,
+  cell: column >= 0,
+  column,
 });
 
 /** A block of the look, in the picture's pixels, with a margin of paper around it. */
@@ -162,13 +165,13 @@ function regionsOf(
     const { light } = paperLight(grey);
     if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8);
     const flat = flatten(grey, light);
-    if (block.cells === undefined) return [regionOf(flat, '\n', false)];
+    if (block.cells === undefined) return [regionOf(flat, '\n', -1)];
     // Each cell on its own: read together, the engine runs cells of a row into one another.
     return block.cells.flatMap((row) =>
       row.map((cell, i): CutRegion => {
         const at = boxIn(width, height, cell, lookScale, margin / 2);
         const local = { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor };
-        return regionOf(crop(flat, local), i === row.length - 1 ? '\n' : ' ', true);
+        return regionOf(crop(flat, local), i === row.length - 1 ? '\n' : ' ', i);
       }),
     );
   });

@@ -88,4 +88,11 @@ describe('repairLines', () => {
     expect(needsRepair(cell, () => true)).toBe(true);
     expect(textOfLines(repairLines(cell, read, () => true))).toBe('الثانية');
   });
+
+  it('replaces a sure Latin cell word only when its column is Arabic', () => {
+    const cell = [[word('dillill', 80, 10, 60)]];
+    const read = [[word('الثالثة', 70, 8, 62)]];
+    expect(textOfLines(repairLines(cell, read, () => true))).toBe('dillill');
+    expect(textOfLines(repairLines(cell, read, () => true, true))).toBe('الثالثة');
+  });
 });

@@ -53,12 +53,20 @@ export const lineText = (line: ReadLine): string => line.map((w) => w.text).join
 /** A line is Arabic by its own letters, unless its reader knows better (a table's cell on an Arabic page). */
 const ownScript = (line: ReadLine): boolean => isArabicLine(lineText(line));
 
+const bareOf = (word: ReadWord): string => word.text.replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu, '');
+
 /** Whether a word of an Arabic line looks like Arabic print that came out as Latin letters. */
 export function misreadLatin(word: ReadWord): boolean {
-  const bare = word.text.replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu, '');
+  const bare = bareOf(word);
   if (!LATIN.test(bare)) return false;
   return !plausibleWord(bare, true) || word.confidence < REPAIR.doubtfulLatin;
 }
+
+/** Any Latin word of an Arabic line may be Arabic misread; the other reading's confidence decides. */
+export const latinWord = (word: ReadWord): boolean => LATIN.test(bareOf(word));
+
+const meanConfidence = (words: readonly ReadWord[]): number =>
+  words.reduce((n, w) => n + w.confidence, 0) / Math.max(1, words.length);
 
 /** Whether any line of the reading has such a word: then the Arabic is read again without Latin letters. */
 export const needsRepair = (lines: readonly ReadLine[], isArabic: (line: ReadLine) => boolean = ownScript): boolean =>
@@ -71,22 +79,27 @@ const centreInside = (w: ReadWord, at: ReadWord, pad: number): boolean => {
 };
 
 /**
- * Each misread Latin word of an Arabic line is replaced by what the Arabic-only reading found in its place;
- * every other word stays as first read, so real Latin names in mixed lines are kept.
+ * Each misread Latin word of an Arabic line is replaced by what the Arabic-only reading found in its place,
+ * and so is any other Latin word that reading is surer of; every other word stays as first read, so real
+ * Latin names in mixed lines are kept.
  */
 export function repairLines(
   first: readonly ReadLine[],
   arabicOnly: readonly ReadLine[],
   isArabic: (line: ReadLine) => boolean = ownScript,
+  /** Every Latin word is Arabic misread (a cell in a column of Arabic cells). */
+  sure = false,
 ): ReadLine[] {
   const others = arabicOnly.flat();
   return first.map((line) => {
     if (!isArabic(line)) return [...line];
     return line.flatMap((word): ReadWord[] => {
-      if (!misreadLatin(word)) return [word];
+      if (!latinWord(word)) return [word];
       const pad = Math.max(2, (word.y1 - word.y0) * 0.25);
       const found = others.filter((o) => centreInside(o, word, pad));
-      return found.length > 0 ? found : [word];
+      if (found.length === 0) return [word];
+      // A fragment is replaced outright; a plausible word only when the Arabic reading is surer of itself.
+      return sure || misreadLatin(word) || meanConfidence(found) > word.confidence ? found : [word];
     });
   });
 }
