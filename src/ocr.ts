@@ -3,6 +3,9 @@
 import type { LoggerMessage, RecognizeOptions, Worker as Engine, createWorker } from 'tesseract.js';
 import { READING, type Cut, type CutRegion } from './ocr/cut';
 import { cutImage } from './ocr/cutRunner';
+
+/** For the benchmarks: true cuts every picture on the page's thread, as when no worker can start. */
+export { setCutOnPage } from './ocr/cutRunner';
 import { arabicPunctuation, isArabicLine, judgeText, looksGarbled } from './ocr/text';
 import {
   LATIN_LETTERS,
