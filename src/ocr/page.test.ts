@@ -115,6 +115,21 @@ describe('lookAt', () => {
     expect(firstRow.map((cell) => cell.x)).toEqual([...firstRow.map((cell) => cell.x)].sort((a, b) => b - a));
   });
 
+  it('keeps a line tilted in a photo above the lines under it', () => {
+    const { grey, rand } = paper(800, 600, 6);
+    // A first line that climbs 50 px over its length, as the top of a page photographed at an angle does.
+    let x = 60;
+    while (x < 720) {
+      const w = 6 + Math.floor(rand() * 8);
+      fill(grey, x, Math.round(150 - ((x - 60) / 660) * 50), w, 20);
+      x += w + (rand() < 0.25 ? 18 : 4);
+    }
+    writeLines(grey, rand, 60, 740, 220, 6);
+    const look = lookAt(grey);
+    expect(look.blocks).toHaveLength(1);
+    expect(look.blocks[0]?.y).toBeLessThanOrEqual(100);
+  });
+
   it('sees uneven light and still finds the lines in the dark half', () => {
     const { grey, rand } = paper(600, 800, 6);
     writeLines(grey, rand, 60, 540, 80, 8);

@@ -63,6 +63,8 @@ export const LOOK = Object.freeze({
   rowBreak: 2.4,
   /** Column lines shorter than this many line heights make a table, not running text. */
   cellAspect: 7,
+  /** The steepest tilt of a photographed line that is still taken out when judging its height. */
+  maxTilt: 0.15,
   /** Grain: the median step between neighbouring pixels, in grey levels, from which a picture is smoothed. */
   grain: 4,
 });
@@ -286,6 +288,34 @@ const isRule = (s: Shape, letter: number): boolean =>
   (s.h >= letter * 6 && s.w <= letter * 0.6) ||
   (s.w >= letter * 6 && s.h >= letter * 4 && s.ink < s.w * s.h * 0.15);
 
+/**
+ * How tall a group of shapes stands about the straight line through their centres (a least-squares fit),
+ * so a line tilted in a photo is as thin as a straight one. Steeper than `maxTilt` counts as no line.
+ */
+export function thickness(parts: readonly Box[]): number {
+  const n = parts.length;
+  const cx = parts.map((p) => p.x + p.w / 2);
+  const cy = parts.map((p) => p.y + p.h / 2);
+  const mx = cx.reduce((a, b) => a + b, 0) / n;
+  const my = cy.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i += 1) {
+    sxx += (cx[i]! - mx) ** 2;
+    sxy += (cx[i]! - mx) * (cy[i]! - my);
+  }
+  const fitted = sxx === 0 ? 0 : sxy / sxx;
+  const slope = Math.abs(fitted) <= LOOK.maxTilt ? fitted : 0;
+  let top = Infinity;
+  let bottom = -Infinity;
+  parts.forEach((p, i) => {
+    const shift = slope * (cx[i]! - mx);
+    top = Math.min(top, p.y - shift);
+    bottom = Math.max(bottom, p.y + p.h - shift);
+  });
+  return bottom - top;
+}
+
 export interface Line extends Box {
   parts: number;
   /** Ink pixels of its shapes. */
@@ -344,8 +374,8 @@ export function linesOf(
     const y1 = Math.max(...parts.map((p) => p.y + p.h));
     const lineLetter = median(parts.map((p) => p.h));
     if (x1 - x0 < (y1 - y0) * LOOK.minLineAspect) continue;
-    // A line of letters is about as tall as its letters; a heap of blobs is not.
-    if (y1 - y0 > lineLetter * 3) continue;
+    // A line of letters is about as tall as its letters, once a photo's tilt is taken out; a heap of blobs is not.
+    if (thickness(parts) > lineLetter * 3) continue;
     lines.push({
       x: x0,
       y: y0,
