@@ -300,6 +300,9 @@ interface Reading {
 /** The engine's own settings for one reading; all others stay as they are. */
 type Settings = Partial<RecognizeOptions>;
 
+/** A table's cell is one line: read as a block, a short word on its own is often lost. */
+const ONE_LINE = Object.freeze({ tessedit_pageseg_mode: '7' }) as Settings;
+
 /** A line read again on its own, without a Latin letter. */
 const arabicLine = (rectangle: Rectangle): Settings =>
   ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: LATIN_LETTERS }) as Settings;
@@ -328,6 +331,10 @@ function rectangleOf(line: ReadLine, size: { width: number; height: number }): R
   };
 }
 
+/** How many words of a reading a page would print. */
+const plausibleWords = (tsv: string): number =>
+  wordLines(tsv).reduce((n, line) => n + line.filter((w) => !misreadLatin(w) && /\p{L}{2}/u.test(w.text)).length, 0);
+
 async function readRegion(
   engine: Engine,
   region: CutRegion,
@@ -339,7 +346,12 @@ async function readRegion(
   const id = `dh-read-${driver.jobs}`;
   driver.job = { id, onProgress };
   try {
-    const { data } = await engine.recognize(region.pgm, {}, { text: true, tsv: true }, id);
+    let { data } = await engine.recognize(region.pgm, region.cell ? ONE_LINE : {}, { text: true, tsv: true }, id);
+    // Thin print scaled up turns too pale for the engine, which then finds no word in a cell at all.
+    if (region.deep !== undefined && plausibleWords(data.tsv ?? '') === 0) {
+      const deeper = await engine.recognize(region.deep, ONE_LINE, { text: true, tsv: true }, id);
+      if (plausibleWords(deeper.data.tsv ?? '') > 0) data = deeper.data;
+    }
     const confidence = Number.isFinite(data.confidence) ? data.confidence : 0;
     const lines = wordLines(data.tsv ?? '');
     // A cell's word or two take their script from the page.

@@ -1,7 +1,7 @@
 // Turning a picture into what the engine reads: decoded, looked at, cut into its blocks or cells, each scaled
 // to readable letters, evened out and handed over as plain grey pixels. Runs in the picture worker, or on the
 // page's thread when no worker can start; it needs a drawing surface but no page.
-import { eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './page';
+import { deepen, eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './page';
 
 /** How pictures are looked at and cut up before reading. */
 export const READING = Object.freeze({
@@ -25,6 +25,8 @@ export interface CutRegion {
   cell: boolean;
   /** A cell's column, counted in reading order; -1 for a block. */
   column: number;
+  /** A cell's picture with its soft strokes darkened, for a second reading when the first finds no word. */
+  deep?: Blob;
 }
 
 export interface Cut {
@@ -163,7 +165,8 @@ function regionsOf(
     release(cut);
     if (look.noisy) grey = smooth(grey);
     const { light } = paperLight(grey);
-    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8);
+    // A table's rules run across the whole table; no word is half as wide.
+    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8, grey.width * 0.5);
     const flat = flatten(grey, light);
     if (block.cells === undefined) return [regionOf(flat, '\n', -1)];
     // Each cell on its own: read together, the engine runs cells of a row into one another.
@@ -171,7 +174,8 @@ function regionsOf(
       row.map((cell, i): CutRegion => {
         const at = boxIn(width, height, cell, lookScale, margin / 2);
         const local = { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor };
-        return regionOf(crop(flat, local), i === row.length - 1 ? '\n' : ' ', i);
+        const part = crop(flat, local);
+        return { ...regionOf(part, i === row.length - 1 ? '\n' : ' ', i), deep: pgmOf(deepen(part)) };
       }),
     );
   });
