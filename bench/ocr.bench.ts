@@ -31,6 +31,38 @@ function readOnce(page: Page, picture: string): Promise<number> {
   }, picture);
 }
 
+/** The longest stretch the page's thread stood still while the picture was read, cut in the worker or not. */
+function stillOnce(page: Page, picture: string, onPage: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ data, onPage }) => {
+      const { recognizeImage, setCutOnPage } = (await import(
+        `${location.origin}/ocr.js`
+      )) as typeof import('../src/ocr');
+      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'page.png', { type: 'image/png' });
+      setCutOnPage(onPage);
+      // Turns of a timer loop show how long the thread was held between them.
+      let longest = 0;
+      let last = performance.now();
+      let running = true;
+      const tick = (): void => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      try {
+        await recognizeImage(file);
+      } finally {
+        running = false;
+        setCutOnPage(false);
+      }
+      return longest;
+    },
+    { data: picture, onPage },
+  );
+}
+
 /** The peer of a reading: the browser decoding the same picture, which any reader has to do first. */
 function decodeOnce(page: Page, picture: string): Promise<number> {
   return page.evaluate(async (data) => {
@@ -230,6 +262,12 @@ export default async function ocrBench(): Promise<BenchRow[]> {
       warm.push(await readOnce(page, picture));
       decode.push(await decodeOnce(page, picture));
     }
+    const still: number[] = [];
+    const stillOnPage: number[] = [];
+    for (let run = 0; run < WARM_RUNS; run += 1) {
+      still.push(await stillOnce(page, picture, false));
+      stillOnPage.push(await stillOnce(page, picture, true));
+    }
     const loop: number[] = [];
     const draw: number[] = [];
     await drawLoop(page, pdf);
@@ -253,6 +291,13 @@ export default async function ocrBench(): Promise<BenchRow[]> {
         ours: median(warm),
         peer: median(decode),
         peerName: 'decode the picture',
+      },
+      {
+        operation: 'longest page-thread stall while a page is read',
+        size: '1200×1620 Arabic',
+        ours: median(still),
+        peer: median(stillOnPage),
+        peerName: 'picture cut on the page thread',
       },
       {
         operation: 'scanned PDF page loop (draw + read)',

@@ -75,6 +75,20 @@ test.describe('reading pages with a layout in the add sheet', () => {
     }
   });
 
+  test('the picture is cut in a worker of its own, and a page without that worker reads it the same', async ({
+    page,
+  }) => {
+    await openAdd(page);
+    const cutter = page.waitForEvent('worker', { predicate: (w) => w.url().endsWith('/ocr-worker.js') });
+    const inWorker = await readPicture(page, 'table.png');
+    await cutter;
+    await page.route('**/ocr-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await openAdd(page);
+    const onPage = await readPicture(page, 'table.png');
+    expect(onPage).toBe(inWorker);
+    expect(cer(onPage, sourceText('table.txt'))).toBeLessThanOrEqual(0.05);
+  });
+
   test('a picture of texture without letters is refused as holding no text', async ({ page }) => {
     await openAdd(page);
     const chooser = page.waitForEvent('filechooser');

@@ -30,11 +30,13 @@ export const MODULES = Object.freeze({
   wiki: 'src/wiki.ts',
 });
 
-// Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
-// The offline cache stores them on first use; both fall back to the page thread when they cannot load.
+// Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs,
+// the picture reader one that cuts every picture.
+// The offline cache stores them on first use; each falls back to the page thread when it cannot load.
 export const WORKERS = Object.freeze({
   'layout-worker': 'src/map/worker.ts',
   'pdf-worker': 'src/importer/pdfWorker.ts',
+  'ocr-worker': 'src/ocr/worker.ts',
 });
 
 // The Cairo font's two subsets, served under short names.

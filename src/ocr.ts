@@ -1,8 +1,22 @@
 // Reading printed Arabic and English from pictures on the device: the engine driver, the cleaning of what
 // it reads, and the confidence gate that keeps garbled text out of the tree.
-import type { LoggerMessage, Worker as Engine, createWorker } from 'tesseract.js';
-import { eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './ocr/page';
-import { arabicPunctuation, judgeText, looksGarbled } from './ocr/text';
+import type { LoggerMessage, RecognizeOptions, Worker as Engine, createWorker } from 'tesseract.js';
+import { READING, type Cut, type CutRegion } from './ocr/cut';
+import { cutImage } from './ocr/cutRunner';
+
+/** For the benchmarks: true cuts every picture on the page's thread, as when no worker can start. */
+export { setCutOnPage } from './ocr/cutRunner';
+import { arabicPunctuation, isArabicLine, judgeText, looksGarbled } from './ocr/text';
+import {
+  LATIN_LETTERS,
+  latinWord,
+  lineText,
+  misreadLatin,
+  repairLines,
+  textOfLines,
+  wordLines,
+  type ReadLine,
+} from './ocr/words';
 
 export interface OcrResult {
   /** Cleaned text, lines separated by single line feeds. */
@@ -96,16 +110,7 @@ const ENGINE_DATA: readonly string[] = Object.freeze(['ocr/ara.traineddata.gz', 
 export const LOADER_DEADLINE_MS = 15_000;
 
 /** Larger pictures are scaled down before reading: more pixels only cost memory on a phone. */
-export const MAX_PIXELS = 16_000_000;
-
-/** How pictures are looked at and cut up before reading. */
-export const READING = Object.freeze({
-  /** The look is taken with the longer side at most this many pixels. */
-  lookSide: 1600,
-  /** Letters are scaled up towards this height; the engine reads small print badly. */
-  letterPx: 30,
-  maxGrow: 3,
-});
+export const MAX_PIXELS = READING.maxPixels;
 
 const LANGUAGES = ['ara', 'eng'];
 /** The engine's neural-network line recogniser alone. */
@@ -283,140 +288,8 @@ function getEngine(onProgress?: OcrProgressFn): Promise<Engine> {
   return pending;
 }
 
-/**
- * Decodes the picture and draws it onto a canvas of our own: a file that is no picture fails here, a photo
- * stands the way its orientation tag says, a transparent background
- * reads as paper, and a huge photo is scaled down to what the engine needs.
- */
-async function prepare(image: Blob | HTMLCanvasElement): Promise<HTMLCanvasElement> {
-  if (image instanceof HTMLCanvasElement) return image;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(image);
-  } catch (failure) {
-    throw new OcrFailure('read', `not a picture: ${String(failure)}`);
-  }
-  try {
-    const pixels = bitmap.width * bitmap.height;
-    const shrink = pixels > MAX_PIXELS ? Math.sqrt(MAX_PIXELS / pixels) : 1;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.floor(bitmap.width * shrink));
-    canvas.height = Math.max(1, Math.floor(bitmap.height * shrink));
-    const context = canvas.getContext('2d');
-    if (!context) throw new OcrFailure('read', 'no drawing surface');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    return canvas;
-  } finally {
-    bitmap.close();
-  }
-}
-
-function release(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
-}
-
 function endJob(id: string): void {
   if (driver.job !== null && driver.job.id === id) driver.job = null;
-}
-
-function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new OcrFailure('read', 'no drawing surface');
-  return context;
-}
-
-/** The canvas's pixels as grey, by the eye's weights. */
-function greyOf(canvas: HTMLCanvasElement): Grey {
-  const { width, height } = canvas;
-  const rgba = context2d(canvas).getImageData(0, 0, width, height).data;
-  const pixels = new Uint8Array(width * height);
-  for (let i = 0, j = 0; i < pixels.length; i += 1, j += 4) {
-    pixels[i] = (rgba[j]! * 77 + rgba[j + 1]! * 150 + rgba[j + 2]! * 29) >> 8;
-  }
-  return { width, height, pixels };
-}
-
-function paint(canvas: HTMLCanvasElement, grey: Grey): void {
-  const context = context2d(canvas);
-  const image = context.createImageData(grey.width, grey.height);
-  const data = image.data;
-  for (let i = 0, j = 0; i < grey.pixels.length; i += 1, j += 4) {
-    const v = grey.pixels[i]!;
-    data[j] = v;
-    data[j + 1] = v;
-    data[j + 2] = v;
-    data[j + 3] = 255;
-  }
-  context.putImageData(image, 0, 0);
-}
-
-/** A copy of the canvas scaled by `factor`: the look is taken on a picture of bounded size. */
-function scaled(canvas: HTMLCanvasElement, box: Box, factor: number): HTMLCanvasElement {
-  const out = document.createElement('canvas');
-  out.width = Math.max(1, Math.round(box.w * factor));
-  out.height = Math.max(1, Math.round(box.h * factor));
-  const context = context2d(out);
-  context.imageSmoothingQuality = 'high';
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, out.width, out.height);
-  context.drawImage(canvas, box.x, box.y, box.w, box.h, 0, 0, out.width, out.height);
-  return out;
-}
-
-interface Region {
-  canvas: HTMLCanvasElement;
-
-  /** What follows its text: a space between the cells of a table row, else a line break. */
-  then: ' ' | '\n';
-}
-
-/** A block of the look, in the picture's pixels, with a margin of paper around it. */
-function boxIn(canvas: HTMLCanvasElement, block: Box, lookScale: number, margin: number): Box {
-  const x = Math.max(0, Math.floor(block.x / lookScale - margin));
-  const y = Math.max(0, Math.floor(block.y / lookScale - margin));
-  return {
-    x,
-    y,
-    w: Math.max(1, Math.min(canvas.width, Math.ceil((block.x + block.w) / lookScale + margin)) - x),
-    h: Math.max(1, Math.min(canvas.height, Math.ceil((block.y + block.h) / lookScale + margin)) - y),
-  };
-}
-
-/** The parts of the picture worth reading, each cut out, scaled to readable letters and cleaned. */
-function regionsOf(canvas: HTMLCanvasElement, look: PageLook, lookScale: number, enlarge: boolean): Region[] {
-  const letter = look.letterHeight / lookScale;
-  const grow = enlarge && letter < READING.letterPx ? Math.min(READING.maxGrow, READING.letterPx / letter) : 1;
-  const margin = Math.max(12, letter * 1.2);
-  return look.blocks.flatMap((block): Region[] => {
-    const box = boxIn(canvas, block, lookScale, margin);
-    const factor = Math.min(grow, Math.sqrt(MAX_PIXELS / Math.max(1, box.w * box.h)));
-    const cut = scaled(canvas, box, factor);
-    let grey = greyOf(cut);
-    if (look.noisy) grey = smooth(grey);
-    const { light } = paperLight(grey);
-    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8);
-    paint(cut, flatten(grey, light));
-    if (block.cells === undefined) return [{ canvas: cut, then: '\n' }];
-    // Each cell on its own: read together, the engine runs cells of a row into one another.
-    const inner = { width: cut.width, height: cut.height } as HTMLCanvasElement;
-    const regions = block.cells.flatMap((row) =>
-      row.map((cell, i): Region => {
-        const at = boxIn(canvas, cell, lookScale, margin / 2);
-        const local = boxIn(
-          inner,
-          { x: (at.x - box.x) * factor, y: (at.y - box.y) * factor, w: at.w * factor, h: at.h * factor },
-          1,
-          0,
-        );
-        return { canvas: scaled(cut, local, 1), then: i === row.length - 1 ? '\n' : ' ' };
-      }),
-    );
-    release(cut);
-    return regions;
-  });
 }
 
 interface Reading {
@@ -424,32 +297,106 @@ interface Reading {
   confidence: number;
 }
 
+/** The engine's own settings for one reading; all others stay as they are. */
+type Settings = Partial<RecognizeOptions>;
+
+/** A table's cell is one line: read as a block, a short word on its own is often lost. */
+const ONE_LINE = Object.freeze({ tessedit_pageseg_mode: '7' }) as Settings;
+
+/** A line read again on its own, without a Latin letter. */
+const arabicLine = (rectangle: Rectangle): Settings =>
+  ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: LATIN_LETTERS }) as Settings;
+
+interface Rectangle {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The line's box with a margin of half its height, inside the region. */
+function rectangleOf(line: ReadLine, size: { width: number; height: number }): Rectangle {
+  const x0 = Math.min(...line.map((w) => w.x0));
+  const y0 = Math.min(...line.map((w) => w.y0));
+  const x1 = Math.max(...line.map((w) => w.x1));
+  const y1 = Math.max(...line.map((w) => w.y1));
+  const pad = Math.ceil((y1 - y0) / 2);
+  const left = Math.max(0, x0 - pad);
+  const top = Math.max(0, y0 - pad);
+  return {
+    left,
+    top,
+    width: Math.max(1, Math.min(size.width, x1 + pad) - left),
+    height: Math.max(1, Math.min(size.height, y1 + pad) - top),
+  };
+}
+
+/** How many words of a reading a page would print. */
+const plausibleWords = (tsv: string): number =>
+  wordLines(tsv).reduce((n, line) => n + line.filter((w) => !misreadLatin(w) && /\p{L}{2}/u.test(w.text)).length, 0);
+
 async function readRegion(
   engine: Engine,
-  canvas: HTMLCanvasElement,
+  region: CutRegion,
+  arabicPage: boolean,
+  arabicColumn: boolean,
   onProgress: OcrProgressFn | undefined,
 ): Promise<Reading> {
   driver.jobs += 1;
   const id = `dh-read-${driver.jobs}`;
   driver.job = { id, onProgress };
   try {
-    const { data } = await engine.recognize(canvas, {}, { text: true }, id);
-    return { text: data.text, confidence: Number.isFinite(data.confidence) ? data.confidence : 0 };
+    let { data } = await engine.recognize(region.pgm, region.cell ? ONE_LINE : {}, { text: true, tsv: true }, id);
+    // Thin print scaled up turns too pale for the engine, which then finds no word in a cell at all.
+    if (region.deep !== undefined && plausibleWords(data.tsv ?? '') === 0) {
+      const deeper = await engine.recognize(region.deep, ONE_LINE, { text: true, tsv: true }, id);
+      if (plausibleWords(deeper.data.tsv ?? '') > 0) data = deeper.data;
+    }
+    const confidence = Number.isFinite(data.confidence) ? data.confidence : 0;
+    const lines = wordLines(data.tsv ?? '');
+    // A cell's word or two take their script from the page.
+    const isArabic = (line: ReadLine): boolean => (region.cell && arabicPage) || isArabicLine(lineText(line));
+    // A cell is one word or two: any Latin in it is worth a second look.
+    const doubtful = lines.filter((line) => isArabic(line) && line.some(region.cell ? latinWord : misreadLatin));
+    if (doubtful.length === 0) return { text: data.text, confidence };
+    // Arabic the engine could not place comes out as Latin fragments: each such line read again without
+    // Latin letters says what stands there, word by word.
+    const again: ReadLine[] = [];
+    for (const line of doubtful) {
+      const { data: other } = await engine.recognize(
+        region.pgm,
+        arabicLine(rectangleOf(line, region)),
+        { tsv: true },
+        id,
+      );
+      again.push(...wordLines(other.tsv ?? ''));
+    }
+    return { text: textOfLines(repairLines(lines, again, isArabic, arabicColumn)), confidence };
   } finally {
     endJob(id);
   }
 }
 
-/** Reads the regions one after another and puts their texts together; `kept` collects them for release. */
-async function readRegions(
-  engine: Engine,
-  parts: Region[],
-  kept: Region[],
-  onProgress: OcrProgressFn | undefined,
-): Promise<OcrResult> {
-  kept.push(...parts);
+/** Reads the regions one after another and puts their texts together. */
+async function readRegions(engine: Engine, cut: Cut, onProgress: OcrProgressFn | undefined): Promise<OcrResult> {
   const readings: Reading[] = [];
-  for (const region of parts) readings.push(await readRegion(engine, region.canvas, onProgress));
+  // Cells hold too few letters to tell their script: the page's blocks tell it, or the first cells read.
+  let arabicPage = true;
+  // A table's columns keep their script from row to row: the cells read so far tell each column's.
+  const columns = new Map<number, { arabic: number; cells: number }>();
+  for (const region of cut.regions) {
+    const column = columns.get(region.column) ?? { arabic: 0, cells: 0 };
+    const arabicColumn = region.cell && column.cells > 0 && column.arabic * 2 > column.cells;
+    const reading = await readRegion(engine, region, arabicPage, arabicColumn, onProgress);
+    readings.push(reading);
+    arabicPage = isArabicLine(readings.map((r) => r.text).join(' '));
+    if (region.cell && reading.text.trim() !== '')
+      columns.set(region.column, {
+        arabic: column.arabic + (isArabicLine(reading.text) ? 1 : 0),
+        cells: column.cells + 1,
+      });
+  }
+  const parts = cut.regions;
   const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + parts[i]!.then).join('')));
   // Each part's confidence weighs by the text it gave.
   const weight = readings.reduce((n, r) => n + r.text.trim().length, 0);
@@ -464,31 +411,28 @@ const junkShare = (text: string): number => {
   return words === 0 ? 1 : junk / words;
 };
 
+async function cutOrFail(image: Blob | HTMLCanvasElement, enlarge: boolean): Promise<Cut> {
+  try {
+    return await cutImage(image, enlarge);
+  } catch (failure) {
+    throw new OcrFailure('read', `could not cut the picture: ${String(failure)}`);
+  }
+}
+
 async function recognizeNow(image: Blob | HTMLCanvasElement, onProgress?: OcrProgressFn): Promise<OcrResult> {
   const engine = await getEngine(onProgress);
-  const canvas = await prepare(image);
-  const lookScale = Math.min(1, READING.lookSide / Math.max(canvas.width, canvas.height));
-  const small = scaled(canvas, { x: 0, y: 0, w: canvas.width, h: canvas.height }, lookScale);
-  const regions: Region[] = [];
+  const cut = await cutOrFail(image, true);
   try {
-    const look = lookAt(greyOf(small));
-    release(small);
-    // Nothing that looks like lines of letters: not worth the engine's long search through grain.
-    if (!look.hasText) return { text: '', confidence: 0 };
-    const first = await readRegions(engine, regionsOf(canvas, look, lookScale, true), regions, onProgress);
-    if (!doubtful(first) || look.letterHeight / lookScale >= READING.letterPx) return first;
+    if (!cut.hasText) return { text: '', confidence: 0 };
+    const first = await readRegions(engine, cut, onProgress);
+    if (!doubtful(first) || cut.letterPx >= READING.letterPx) return first;
     // Scaling up now and then breaks the engine's lines: a doubtful reading is tried at the picture's own
     // size, and kept if it passes the gate with less junk in its words.
-    const second = await readRegions(engine, regionsOf(canvas, look, lookScale, false), regions, onProgress);
+    const second = await readRegions(engine, await cutOrFail(image, false), onProgress);
     return !doubtful(second) && junkShare(second.text) <= junkShare(first.text) ? second : first;
   } catch (failure) {
     if (failure instanceof OcrFailure) throw failure;
     throw new OcrFailure('read', `recognition failed: ${String(failure)}`);
-  } finally {
-    release(small);
-    for (const region of regions) release(region.canvas);
-    // Our own surface goes at once; a drawn page belongs to its caller.
-    if (canvas !== image) release(canvas);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flatten, lookAt, paperLight, type Grey } from './page';
+import { deepen, eraseRules, flatten, lookAt, paperLight, thickness, type Grey } from './page';
 
 const PAPER = 235;
 const INK = 30;
@@ -115,6 +115,21 @@ describe('lookAt', () => {
     expect(firstRow.map((cell) => cell.x)).toEqual([...firstRow.map((cell) => cell.x)].sort((a, b) => b - a));
   });
 
+  it('keeps a line tilted in a photo above the lines under it', () => {
+    const { grey, rand } = paper(800, 600, 6);
+    // A first line that climbs 50 px over its length, as the top of a page photographed at an angle does.
+    let x = 60;
+    while (x < 720) {
+      const w = 6 + Math.floor(rand() * 8);
+      fill(grey, x, Math.round(150 - ((x - 60) / 660) * 50), w, 20);
+      x += w + (rand() < 0.25 ? 18 : 4);
+    }
+    writeLines(grey, rand, 60, 740, 220, 6);
+    const look = lookAt(grey);
+    expect(look.blocks).toHaveLength(1);
+    expect(look.blocks[0]?.y).toBeLessThanOrEqual(100);
+  });
+
   it('sees uneven light and still finds the lines in the dark half', () => {
     const { grey, rand } = paper(600, 800, 6);
     writeLines(grey, rand, 60, 540, 80, 8);
@@ -134,5 +149,56 @@ describe('lookAt', () => {
     const flat = flatten(grey, paperLight(grey).light);
     expect(flat.pixels[400 * grey.width + 20]).toBeGreaterThan(200);
     expect(flat.pixels[400 * grey.width + 580]).toBeGreaterThan(228);
+  });
+});
+
+describe('eraseRules', () => {
+  it('takes away rules across and down but keeps a long joined word on its baseline', () => {
+    const { grey } = paper(400, 200, 0);
+    fill(grey, 10, 20, 380, 3); // a rule across the table
+    fill(grey, 200, 30, 3, 160); // a rule down between columns
+    fill(grey, 40, 120, 120, 4); // the baseline of a long joined word, 120 px
+    fill(grey, 60, 100, 4, 20); // one of its letters standing on it
+    const { light } = paperLight(grey);
+    const out = eraseRules(grey, light, 80, 0.8, 200);
+    const at = (x: number, y: number): number => out.pixels[y * out.width + x]!;
+    expect(at(300, 21)).toBeGreaterThan(200);
+    expect(at(201, 100)).toBeGreaterThan(200);
+    expect(at(100, 121)).toBe(INK);
+    expect(at(61, 110)).toBe(INK);
+    // Without the longer reach across, the word's baseline goes with the rules.
+    expect(eraseRules(grey, light, 80, 0.8).pixels[121 * out.width + 100]).toBeGreaterThan(200);
+  });
+});
+
+describe('deepen', () => {
+  it.each([
+    [255, 255],
+    [0, 0],
+    [200, 157],
+    [128, 64],
+  ])('turns grey %i into %i and keeps paper white', (from, to) => {
+    const grey: Grey = { width: 1, height: 1, pixels: Uint8Array.of(from) };
+    expect(deepen(grey).pixels[0]).toBe(to);
+  });
+});
+
+describe('thickness', () => {
+  it.each([
+    ['a straight line', 0, 20],
+    ['a line climbing 1 px in 10', 0.1, 20],
+  ])('%s is as thick as its letters', (_, slope, expected) => {
+    const parts = Array.from({ length: 12 }, (_, i) => ({
+      x: i * 30,
+      y: 100 - Math.round(i * 30 * slope),
+      w: 20,
+      h: 20,
+    }));
+    expect(thickness(parts)).toBeLessThanOrEqual(expected + 2);
+  });
+
+  it('a steep diagonal of marks is not straightened', () => {
+    const parts = Array.from({ length: 12 }, (_, i) => ({ x: i * 30, y: 100 + i * 30, w: 20, h: 20 }));
+    expect(thickness(parts)).toBeGreaterThan(300);
   });
 });

@@ -63,6 +63,10 @@ export const LOOK = Object.freeze({
   rowBreak: 2.4,
   /** Column lines shorter than this many line heights make a table, not running text. */
   cellAspect: 7,
+  /** The curve that darkens soft strokes before reading. */
+  deepen: 2,
+  /** The steepest tilt of a photographed line that is still taken out when judging its height. */
+  maxTilt: 0.15,
   /** Grain: the median step between neighbouring pixels, in grey levels, from which a picture is smoothed. */
   grain: 4,
 });
@@ -149,6 +153,18 @@ export function flatten(grey: Grey, light: Uint8Array): Grey {
     const paper = Math.max(1, light[i]!);
     out[i] = Math.min(255, Math.round((grey.pixels[i]! * 255) / paper));
   }
+  return { width: grey.width, height: grey.height, pixels: out };
+}
+
+/**
+ * Darker mid-greys, paper left white: the soft strokes of thin print scaled up keep their width when the
+ * engine turns the picture into black and white.
+ */
+export function deepen(grey: Grey, gamma: number = LOOK.deepen): Grey {
+  const curve = new Uint8Array(256);
+  for (let v = 0; v < 256; v += 1) curve[v] = Math.round(255 * (v / 255) ** gamma);
+  const out = new Uint8Array(grey.pixels.length);
+  for (let i = 0; i < out.length; i += 1) out[i] = curve[grey.pixels[i]!]!;
   return { width: grey.width, height: grey.height, pixels: out };
 }
 
@@ -286,6 +302,34 @@ const isRule = (s: Shape, letter: number): boolean =>
   (s.h >= letter * 6 && s.w <= letter * 0.6) ||
   (s.w >= letter * 6 && s.h >= letter * 4 && s.ink < s.w * s.h * 0.15);
 
+/**
+ * How tall a group of shapes stands about the straight line through their centres (a least-squares fit),
+ * so a line tilted in a photo is as thin as a straight one. Steeper than `maxTilt` counts as no line.
+ */
+export function thickness(parts: readonly Box[]): number {
+  const n = parts.length;
+  const cx = parts.map((p) => p.x + p.w / 2);
+  const cy = parts.map((p) => p.y + p.h / 2);
+  const mx = cx.reduce((a, b) => a + b, 0) / n;
+  const my = cy.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i += 1) {
+    sxx += (cx[i]! - mx) ** 2;
+    sxy += (cx[i]! - mx) * (cy[i]! - my);
+  }
+  const fitted = sxx === 0 ? 0 : sxy / sxx;
+  const slope = Math.abs(fitted) <= LOOK.maxTilt ? fitted : 0;
+  let top = Infinity;
+  let bottom = -Infinity;
+  parts.forEach((p, i) => {
+    const shift = slope * (cx[i]! - mx);
+    top = Math.min(top, p.y - shift);
+    bottom = Math.max(bottom, p.y + p.h - shift);
+  });
+  return bottom - top;
+}
+
 export interface Line extends Box {
   parts: number;
   /** Ink pixels of its shapes. */
@@ -344,8 +388,8 @@ export function linesOf(
     const y1 = Math.max(...parts.map((p) => p.y + p.h));
     const lineLetter = median(parts.map((p) => p.h));
     if (x1 - x0 < (y1 - y0) * LOOK.minLineAspect) continue;
-    // A line of letters is about as tall as its letters; a heap of blobs is not.
-    if (y1 - y0 > lineLetter * 3) continue;
+    // A line of letters is about as tall as its letters, once a photo's tilt is taken out; a heap of blobs is not.
+    if (thickness(parts) > lineLetter * 3) continue;
     lines.push({
       x: x0,
       y: y0,
@@ -526,20 +570,30 @@ export function lookAt(picture: Grey, rtl = true): PageLook {
   };
 }
 
-/** Erases long straight runs of ink (table rules) from a grey picture, leaving the letters. */
-export function eraseRules(grey: Grey, light: Uint8Array, minRun: number, ratio: number = LOOK.inkRatio): Grey {
+/**
+ * Erases long straight runs of ink (table rules) from a grey picture, leaving the letters. Across the page a
+ * run must also be `minAcross` long: the joined letters of a long Arabic word sit on one unbroken baseline.
+ */
+export function eraseRules(
+  grey: Grey,
+  light: Uint8Array,
+  minRun: number,
+  ratio: number = LOOK.inkRatio,
+  minAcross: number = minRun,
+): Grey {
   const { width, height } = grey;
   // Faint rules count too: what is left of a rule reads as a stroke.
   const mask = inkMask(grey, light, ratio);
   const out = new Uint8Array(grey.pixels);
   const run = Math.max(8, Math.round(minRun));
+  const across = Math.max(run, Math.round(minAcross));
   for (let y = 0; y < height; y += 1) {
     let start = -1;
     for (let x = 0; x <= width; x += 1) {
       const ink = x < width && mask[y * width + x] === 1;
       if (ink && start < 0) start = x;
       if (!ink && start >= 0) {
-        if (x - start >= run) for (let k = start; k < x; k += 1) out[y * width + k] = light[y * width + k]!;
+        if (x - start >= across) for (let k = start; k < x; k += 1) out[y * width + k] = light[y * width + k]!;
         start = -1;
       }
     }

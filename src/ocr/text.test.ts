@@ -75,6 +75,9 @@ describe('arabicPunctuation', () => {
     ['English lines keep theirs', 'Hello, world; how are you?', 'Hello, world; how are you?'],
     ['each line by its own script', 'Why?\nلماذا?', 'Why?\nلماذا؟'],
     ['Arabic marks stay as they are', 'هل تعرف؟ نعم، أعرف؛', 'هل تعرف؟ نعم، أعرف؛'],
+    ['a guillemet that closes nothing is the comma', 'التفكير الهادئ» وتفتح للعقل', 'التفكير الهادئ، وتفتح للعقل'],
+    ['a quotation keeps its guillemets', 'قال «العلم نور» ثم سكت', 'قال «العلم نور» ثم سكت'],
+    ['a guillemet at the line end stays', 'ينزل مطرا»', 'ينزل مطرا»'],
   ])('%s', (_, text, expected) => {
     expect(arabicPunctuation(text)).toBe(expected);
   });

@@ -88,17 +88,21 @@ export function looksGarbled(text: string): boolean {
 /** Latin punctuation as the engine reads it, and the Arabic marks it stands for. */
 const ARABIC_PUNCTUATION: Readonly<Record<string, string>> = Object.freeze({ ',': '،', ';': '؛', '?': '؟' });
 
-/** In Arabic lines, the comma, semicolon and question mark become Arabic ones (a comma between digits stays). */
+/**
+ * In Arabic lines, the comma, semicolon and question mark become Arabic ones (a comma between digits stays).
+ * The engine also reads the Arabic comma as a closing guillemet: one that closes nothing, between two words,
+ * is the comma.
+ */
 export function arabicPunctuation(text: string): string {
   return text
     .split('\n')
-    .map((line) =>
-      isArabicLine(line)
-        ? line.replace(/[,;?]/gu, (mark, at: number) => {
-            if (mark === ',' && DIGIT.test(line[at - 1] ?? '') && DIGIT.test(line[at + 1] ?? '')) return mark;
-            return ARABIC_PUNCTUATION[mark] ?? mark;
-          })
-        : line,
-    )
+    .map((line) => {
+      if (!isArabicLine(line)) return line;
+      const marked = line.replace(/[,;?]/gu, (mark, at: number) => {
+        if (mark === ',' && DIGIT.test(line[at - 1] ?? '') && DIGIT.test(line[at + 1] ?? '')) return mark;
+        return ARABIC_PUNCTUATION[mark] ?? mark;
+      });
+      return marked.includes('«') ? marked : marked.replace(/(?<=\p{L})»(?= \S)/gu, '،');
+    })
     .join('\n');
 }
