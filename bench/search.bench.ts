@@ -40,7 +40,7 @@ export default function searchBench(): Promise<BenchRow[]> {
     clearMemo();
     // The panel searches the lists as indexed after the last change, as here.
     const indexed = indexItems(items, links);
-    const query = measure(() => rank(indexed, next(), 30).length, { runs, warmup });
+    const query = measure(() => rank(indexed, [], next(), 30).length, { runs, warmup });
     k = 0;
     const peerQuery = measure(() => mini.search(next()).length, { runs, warmup });
     rows.push({
@@ -85,7 +85,7 @@ export default function searchBench(): Promise<BenchRow[]> {
       return list;
     };
     k = 0;
-    const change = measure(() => rank(indexItems(edited(), links), next(), 30).length, {
+    const change = measure(() => rank(indexItems(edited(), links), [], next(), 30).length, {
       runs: KEYSTROKES.length,
       warmup: 5,
     });
@@ -110,7 +110,7 @@ export default function searchBench(): Promise<BenchRow[]> {
     });
     // The same list searched without the indexed handle: every call compares the list with the index.
     k = 0;
-    const plain = measure(() => rank(items, next(), 30).length, { runs, warmup });
+    const plain = measure(() => rank(items, [], next(), 30).length, { runs, warmup });
     rows.push({
       operation: 'search per query, plain list',
       size,

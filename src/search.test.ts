@@ -178,7 +178,7 @@ describe('rank', () => {
   it('scores the only item holding the single token exactly ln 2', () => {
     const a = item('كتاب جديد');
     const b = item('قلم أحمر');
-    const rows = rank([b, a], 'كتاب');
+    const rows = rank([b, a], [], 'كتاب');
     expect(rows).toHaveLength(1);
     expect(rows[0]?.item).toBe(a);
     expect(rows[0]?.score).toBeCloseTo(Math.LN2, 12);
@@ -186,33 +186,33 @@ describe('rank', () => {
 
   it('keeps list order among equal scores', () => {
     const list = [item('العلم نور'), item('قلم'), item('العلم نور'), item('علم نور'), item('نور العلم')];
-    const rows = rank(list, 'العلم');
+    const rows = rank(list, [], 'العلم');
     expect(rows.map((r) => r.item)).toEqual([list[0], list[2], list[3], list[4]]);
     const reversed = [...list].reverse();
-    expect(rank(reversed, 'العلم').map((r) => r.item)).toEqual([list[4], list[3], list[2], list[0]]);
+    expect(rank(reversed, [], 'العلم').map((r) => r.item)).toEqual([list[4], list[3], list[2], list[0]]);
   });
 
   it('lists items whose token is in every item', () => {
     const list = [item('العلم نور'), item('علم الكلام'), item('طلب العلم')];
-    const rows = rank(list, 'علم');
+    const rows = rank(list, [], 'علم');
     expect(rows).toHaveLength(3);
     for (const r of rows) expect(r.score).toBeGreaterThan(0);
   });
 
   it('counts a repeated query token once', () => {
     const list = [item('كتاب كتاب قلم'), item('دفتر'), item('كتاب')];
-    expect(rank(list, 'كتاب كتاب الكتاب')).toEqual(rank(list, 'كتاب'));
+    expect(rank(list, [], 'كتاب كتاب الكتاب')).toEqual(rank(list, [], 'كتاب'));
   });
 
   it('ranks more occurrences and shorter items higher', () => {
     const once = item('كتاب مفيد جدا في الحياة اليومية');
     const twice = item('كتاب يتبعه كتاب');
     const none = item('دفتر');
-    expect(rank([once, twice, none], 'كتاب').map((r) => r.item)).toEqual([twice, once]);
+    expect(rank([once, twice, none], [], 'كتاب').map((r) => r.item)).toEqual([twice, once]);
   });
 
   it('matches whole tokens only', () => {
-    expect(rank([item('المكتبات')], 'مكت')).toEqual([]);
+    expect(rank([item('المكتبات')], [], 'مكت')).toEqual([]);
   });
 
   it.each([
@@ -222,29 +222,30 @@ describe('rank', () => {
     [0, 0],
   ])('respects limit %s', (limit, expected) => {
     const list = Array.from({ length: 12 }, (_, i) => item(`كتاب رقم ${String(i + 100)}`));
-    const rows = limit === undefined ? rank(list, 'كتاب') : rank(list, 'كتاب', limit);
+    const rows = limit === undefined ? rank(list, [], 'كتاب') : rank(list, [], 'كتاب', limit);
     expect(rows).toHaveLength(expected);
   });
 
   it.each([['هل هو في'], ['يا أب'], [''], ['   ']])('ranks nothing for the token-less query %j', (q) => {
-    expect(rank([item('هل هو في يا أب')], q)).toEqual([]);
+    expect(rank([item('هل هو في يا أب')], [], q)).toEqual([]);
   });
 
   it('ranks nothing without items, and links play no part in the ranking', () => {
-    expect(rank([], 'كتاب')).toEqual([]);
+    expect(rank([], [], 'كتاب')).toEqual([]);
     const a = item('كتاب');
     const b = item('قلم');
-    expect(answer([a, b], [link(a.id, b.id)], 'كتاب').direct).toEqual(rank([a, b], 'كتاب'));
+    expect(answer([a, b], [link(a.id, b.id)], 'كتاب').direct).toEqual(rank([a, b], [], 'كتاب'));
+    expect(rank([a, b], [link(a.id, b.id), link(b.id, a.id)], 'كتاب')).toEqual(rank([a, b], [], 'كتاب'));
   });
 
   it('finds an edited item at once', () => {
     const a = item('قلم');
     const list = [a, item('دفتر')];
-    expect(rank(list, 'كتاب')).toEqual([]);
+    expect(rank(list, [], 'كتاب')).toEqual([]);
     a.text = 'كتاب جديد';
-    expect(texts(rank(list, 'كتاب'))).toEqual(['كتاب جديد']);
+    expect(texts(rank(list, [], 'كتاب'))).toEqual(['كتاب جديد']);
     a.text = 'قلم';
-    expect(rank(list, 'كتاب')).toEqual([]);
+    expect(rank(list, [], 'كتاب')).toEqual([]);
   });
 });
 
@@ -467,12 +468,12 @@ describe('against plain references', () => {
           const list = ts.map((t) => item(t));
           // Queries drawn from the corpus itself make sure some items match.
           const qs = [q, ts[pick % Math.max(1, ts.length)] ?? q];
-          for (const qq of qs) same(rank(list, qq, limit), plainRank(list, qq, limit));
+          for (const qq of qs) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
           if (list.length > 0) {
             const at = pick % list.length;
             if (inPlace) (list[at] as Item).text = edit;
             else list[at] = item(edit);
-            for (const qq of [...qs, edit]) same(rank(list, qq, limit), plainRank(list, qq, limit));
+            for (const qq of [...qs, edit]) same(rank(list, [], qq, limit), plainRank(list, qq, limit));
           }
         },
       ),
@@ -485,7 +486,7 @@ describe('against plain references', () => {
     const words = Array.from({ length: 1500 }, (_, i) => `w${i.toString(36)}x`);
     const long = item([...words, words[0], words[1400]].join(' '));
     const list = [long, item(`${words[0] ?? ''} قلم`), item('دفتر')];
-    for (const q of [words[0] ?? '', words[1400] ?? '', 'قلم']) same(rank(list, q), plainRank(list, q, 8));
+    for (const q of [words[0] ?? '', words[1400] ?? '', 'قلم']) same(rank(list, [], q), plainRank(list, q, 8));
     expect(suggest(list, 'w0y')).toEqual(plainSuggest(list, 'w0y', 3));
   });
 
@@ -495,7 +496,8 @@ describe('against plain references', () => {
       const list = Array.from({ length: 300 }, (_, i) =>
         item(`كتاب رقم ${String(round)} ${String(i)} العلم ${i % 7 === 0 ? 'نور' : ''}`),
       );
-      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`]) same(rank(list, q, 30), plainRank(list, q, 30));
+      for (const q of ['كتاب', 'نور العلم', `${String(round)}0 رقم`])
+        same(rank(list, [], q, 30), plainRank(list, q, 30));
     }
   });
 
@@ -589,10 +591,12 @@ describe('the index kept across calls', () => {
             const links = ends.map(([a, b]) => link(ids[a % Math.max(1, ids.length)] ?? 'gone', ids[b % 9] ?? 'gone'));
             for (const query of [q, list[0]?.text ?? q]) {
               const want = plainRank(list, query, 30);
-              expect(rank(list, query, 30).map((r) => [r.item, r.score])).toEqual(want.map((r) => [r.item, r.score]));
+              expect(rank(list, [], query, 30).map((r) => [r.item, r.score])).toEqual(
+                want.map((r) => [r.item, r.score]),
+              );
               expect(suggest(list, query, 4)).toEqual(plainSuggest(list, query, 4));
               const found = search(list, links, query, 5, 30);
-              expect(found.list).toEqual(rank(list, query, 30));
+              expect(found.list).toEqual(rank(list, [], query, 30));
               expect(found.answer).toEqual(answer(list, links, query, 5));
               expect(found.answer.related.map((r) => r.item)).toEqual(
                 plainRelated(
@@ -621,7 +625,7 @@ describe('the index kept across calls', () => {
       for (let k = 0; k < 100; k++)
         (list[(round * 37 + k * 3) % list.length] as Item).text = `نور ${String(round)} ${String(k)} علم`;
       for (const q of ['كتاب', 'العلم نور', `${String(round)} نور`]) {
-        const got = rank(list, q, 30);
+        const got = rank(list, [], q, 30);
         const want = plainRank(list, q, 30);
         expect(got.map((r) => [r.item, r.score])).toEqual(want.map((r) => [r.item, r.score]));
       }
@@ -636,7 +640,7 @@ describe('the index kept across calls', () => {
         x.text = `w${String(round)}x${String(i)} y${String(round)}z${String(i)} كتاب`;
       });
       for (const q of ['كتاب', `w${String(round)}x7 كتاب`, `y${String(round - 1)}z3`]) {
-        const got = rank(list, q, 30);
+        const got = rank(list, [], q, 30);
         expect(got.map((r) => [r.item, r.score])).toEqual(plainRank(list, q, 30).map((r) => [r.item, r.score]));
       }
     }
@@ -649,13 +653,13 @@ describe('the index kept across calls', () => {
     const indexed = indexItems(list, links);
     expect(search(indexed, links, 'كتاب')).toEqual(search(list, links, 'كتاب'));
     const other = [item('كتاب آخر')];
-    expect(texts(rank(other, 'كتاب'))).toEqual(['كتاب آخر']);
+    expect(texts(rank(other, [], 'كتاب'))).toEqual(['كتاب آخر']);
     expect(search(indexed, links, 'كتاب')).toEqual(search([...list], [...links], 'كتاب'));
     expect(suggest(indexed, 'مكتبة')).toEqual(plainSuggest(list, 'مكتبة', 3));
     expect(itemsContaining(indexed, 'قل')).toEqual([list[1]]);
     // After a change the list is indexed again, and the new handle sees it.
     list.push(item('كتاب ثالث'));
-    expect(texts(rank(indexItems(list, links), 'كتاب', 30))).toEqual(texts(plainRank(list, 'كتاب', 30)));
+    expect(texts(rank(indexItems(list, links), [], 'كتاب', 30))).toEqual(texts(plainRank(list, 'كتاب', 30)));
   });
 
   it('tokenizes ahead in slices and indexes what the list holds when it is indexed', () => {
@@ -666,7 +670,7 @@ describe('the index kept across calls', () => {
     list[3]!.text = 'قلم';
     expect(prepareItems(list, 20, 80)).toBe(50);
     for (const q of ['كتاب', 'قلم', 'علم 103']) {
-      expect(rank(indexItems(list), q, 30)).toEqual(plainRank(list, q, 30));
+      expect(rank(indexItems(list), [], q, 30)).toEqual(plainRank(list, q, 30));
     }
   });
 

@@ -496,7 +496,9 @@ function best(ix: Index, matched: readonly number[], limit: number): number[] {
   return top;
 }
 
-export function rank(items: Searchable, query: string, limit = 8): RankedRow[] {
+// The links are taken and play no part in the ranking: callers of this signature pass them, and
+// following links is the business of `answer`.
+export function rank(items: Searchable, _links: readonly Link[], query: string, limit = 8): RankedRow[] {
   const qs = distinctTokens(query);
   // An empty list is answered without touching the index, which may hold another list worth keeping.
   if (qs.length === 0 || !(limit > 0) || itemsOf(items).length === 0) return [];
@@ -610,7 +612,7 @@ function relatedTo(source: Searchable, links: readonly Link[], direct: readonly 
 }
 
 export function answer(items: Searchable, links: readonly Link[], query: string, limit = 5): Answer {
-  const direct = rank(items, query, limit);
+  const direct = rank(items, links, query, limit);
   return { direct, related: relatedTo(items, links, direct), total: direct.length, tokens: tokenize(query) };
 }
 
@@ -628,7 +630,7 @@ export function search(
   listLimit = 30,
 ): SearchResult {
   // Ties keep list order, so the shorter ranking is the head of the longer one.
-  const rows = rank(items, query, Math.max(answerLimit, listLimit));
+  const rows = rank(items, links, query, Math.max(answerLimit, listLimit));
   const direct = answerLimit > 0 ? rows.slice(0, answerLimit) : [];
   return {
     answer: { direct, related: relatedTo(items, links, direct), total: direct.length, tokens: tokenize(query) },

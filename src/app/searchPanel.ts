@@ -215,7 +215,7 @@ export function renderAnswer(query: string, found?: Answer): void {
 // ---------- the result list ----------
 
 /** The ranked rows, or when nothing ranks every item holding the query as typed (short words have no tokens). */
-export function matchesFor(items: Searchable, query: string, ranked = rank(items, query, LIST_LIMIT)): Item[] {
+export function matchesFor(items: Searchable, query: string, ranked = rank(items, [], query, LIST_LIMIT)): Item[] {
   if (ranked.length > 0) return ranked.map((r) => r.item);
   return itemsContaining(items, query);
 }
