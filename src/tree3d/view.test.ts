@@ -247,6 +247,35 @@ describe('quality and size', () => {
     expect(canvas.width).toBe(Math.round(window.innerWidth * 2));
     expect(canvas.height).toBe(Math.round(window.innerHeight * 2));
   });
+
+  it('takes a new size from the resize notice without reading the layout of the page', () => {
+    let notice: ResizeObserverCallback = () => undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          notice = callback;
+        }
+        observe(): void {}
+        disconnect(): void {}
+        unobserve(): void {}
+      },
+    );
+    const tree = makeTree();
+    let reads = 0;
+    Object.defineProperty(canvas, 'clientWidth', {
+      get: () => {
+        reads++;
+        return 0;
+      },
+    });
+    const entry = { contentRect: { width: 500.4, height: 300 } } as unknown as ResizeObserverEntry;
+    notice([entry], {} as ResizeObserver);
+    expect([tree.w, tree.h, reads]).toEqual([500, 300, 0]);
+    // A hidden surface reports no size and is left as it was.
+    notice([{ contentRect: { width: 0, height: 0 } } as unknown as ResizeObserverEntry], {} as ResizeObserver);
+    expect([tree.w, tree.h]).toEqual([500, 300]);
+  });
 });
 
 describe('animation loop', () => {

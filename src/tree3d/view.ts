@@ -170,9 +170,11 @@ export class Tree3D {
     this.refreshPalette();
     this.resize();
     if (typeof ResizeObserver === 'function') {
-      // A surface being hidden has nothing to fit and nothing to show; showing it again resizes it.
-      new ResizeObserver(() => {
-        if (canvas.clientWidth > 0 && canvas.clientHeight > 0) this.resize();
+      // A surface being hidden has nothing to fit and nothing to show; showing it again resizes it. The size comes
+      // with the notice: reading it off the surface would lay the whole page out again, a large map included.
+      new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box && box.width > 0 && box.height > 0) this.resize({ width: box.width, height: box.height });
       }).observe(canvas);
     }
     this.bind();
@@ -218,9 +220,10 @@ export class Tree3D {
 
   // ---------- size, data, quality ----------
 
-  resize(): void {
-    let w = this.canvas.clientWidth;
-    let h = this.canvas.clientHeight;
+  /** Adopts the surface's size, or the size a resize notice brought. */
+  resize(size?: { width: number; height: number }): void {
+    let w = size ? Math.round(size.width) : this.canvas.clientWidth;
+    let h = size ? Math.round(size.height) : this.canvas.clientHeight;
     // A hidden surface has no size; the window stands in until it shows.
     if (w === 0 || h === 0) {
       w = window.innerWidth;
