@@ -6,7 +6,7 @@ import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
 import { median, type BenchRow } from './harness';
 
-const SIZES = [0, 2000, 10_000];
+const SIZES = (process.env['BOOT_SIZES'] ?? '0,2000,10000').split(',').map(Number);
 const RUNS = 5;
 const LINKS_PER_ITEM = 1.25;
 /** The page counts as settled once no task has run for this long after start-up. */
@@ -17,6 +17,7 @@ interface Start {
   first: number;
   loaded: number;
   started: number;
+  ready: number;
   longest: number;
   longestName: string;
 }
@@ -65,15 +66,17 @@ async function watchTasks(page: Page): Promise<void> {
   });
 }
 
-async function startOnce(page: Page): Promise<Start> {
-  await page.reload();
-  await page.waitForFunction(() => performance.getEntriesByName('dh:started').length > 0, null, { timeout: 120_000 });
+async function startOnce(page: Page, url: string): Promise<Start> {
+  // By way of a blank page: a reload would start its clock while the last run's page is still busy.
+  await page.goto('about:blank');
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('dh:ready').length > 0, null, { timeout: 120_000 });
   // Settled: no long task for a while after start-up, so work put off until after it is counted too.
   await page.waitForFunction(
     (quiet) => {
       const tasks = (window as unknown as Probe).benchTasks;
       const last = tasks.reduce((end, [s, d]) => Math.max(end, s + d), 0);
-      const started = performance.getEntriesByName('dh:started')[0]?.startTime ?? 0;
+      const started = performance.getEntriesByName('dh:ready')[0]?.startTime ?? 0;
       return performance.now() - Math.max(last, started) > quiet;
     },
     QUIET_MS,
@@ -90,12 +93,13 @@ async function startOnce(page: Page): Promise<Start> {
         at = s;
       }
     }
-    const marks = ['dh:first-frame', 'dh:loaded', 'dh:started'] as const;
+    const marks = ['dh:first-frame', 'dh:loaded', 'dh:started', 'dh:ready'] as const;
     const after = marks.filter((m) => mark(m) <= at).pop() ?? 'navigation';
     return {
       first: mark('dh:first-frame'),
       loaded: mark('dh:loaded'),
       started: mark('dh:started'),
+      ready: mark('dh:ready'),
       longest,
       longestName: `after ${after}`,
     };
@@ -145,7 +149,7 @@ export default async function bootBench(): Promise<BenchRow[]> {
       const plain: number[] = [];
       const switches = new Map<string, number[]>(VIEWS.map((v) => [v, []]));
       for (let run = 0; run < RUNS; run++) {
-        starts.push(await startOnce(page));
+        starts.push(await startOnce(page, site.url));
         for (const view of VIEWS) switches.get(view)?.push(await switchTo(page, view));
       }
       for (let run = 0; run < RUNS; run++) plain.push(await staticLoad(page, site.url));
@@ -157,10 +161,11 @@ export default async function bootBench(): Promise<BenchRow[]> {
       rows.push(
         { operation: 'start → first frame', size, ours: median(starts.map((s) => s.first)), peer, peerName },
         { operation: 'start → items loaded', size, ours: median(starts.map((s) => s.loaded)), peer, peerName },
+        { operation: 'start → start-up done', size, ours: median(starts.map((s) => s.started)), peer, peerName },
         {
-          operation: 'start → ready (start-up done)',
+          operation: 'start → ready (its frame drawn)',
           size,
-          ours: median(starts.map((s) => s.started)),
+          ours: median(starts.map((s) => s.ready)),
           peer,
           peerName,
           note: n === 10_000 ? 'target ≤ 1000 ms' : '',
