@@ -1,5 +1,6 @@
 // The 3D tree in Chromium: one frame at 140, 400 and 600 nodes with and without glow against a frame that only
-// clears, frames a second against an empty loop, setData on 2,000 items, and how adapt steps under CPU throttling.
+// clears, a frame of a 10,000-item tree under each preset, frames a second against an empty loop, setData on
+// 2,000 and 10,000 items, and how adapt steps under CPU throttling.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -10,6 +11,15 @@ import type { BenchRow } from './harness';
 const SIZES = [140, 400, 600];
 const LINKS_PER_ITEM = 1.2;
 const WIDE = Object.freeze({ maxNodes: 400, glow: true, dprCap: 2, targetFps: 60 });
+const PHONE = Object.freeze({ maxNodes: 140, glow: true, dprCap: 1.5, targetFps: 30 });
+const LARGE = 10_000;
+
+interface Preset {
+  maxNodes: number;
+  glow: boolean;
+  dprCap: number;
+  targetFps: number;
+}
 
 interface FrameTimes {
   ours: number;
@@ -27,6 +37,7 @@ interface Trace {
 
 interface BenchApi {
   frame(size: number, glow: boolean, runs: number): FrameTimes;
+  large(items: number, links: number, quality: Preset, runs: number): FrameTimes;
   fps(size: number, glow: boolean, ms: number): Promise<{ ours: number; empty: number }>;
   setData(items: number, links: number, runs: number): { ours: number; draw: number };
   startLoop(size: number): void;
@@ -76,6 +87,16 @@ let loop = null;
 window.treeBench = {
   frame(size, glow, runs) {
     prepare(size, glow);
+    const ours = frameTimes(() => { tree.yaw += 0.01; tree.draw(); flush(); }, runs);
+    const script = frameTimes(() => { tree.yaw += 0.01; tree.draw(); }, runs);
+    flush();
+    const empty = frameTimes(() => { ctx.setTransform(tree.dpr, 0, 0, tree.dpr, 0, 0); ctx.clearRect(0, 0, tree.w, tree.h); flush(); }, runs);
+    return { ours, script, empty, drawn: tree.visibleCount };
+  },
+  large(n, linkCount, quality, runs) {
+    const { items, links } = graph(n, linkCount);
+    tree.setQuality(quality);
+    tree.setData(items, links);
     const ours = frameTimes(() => { tree.yaw += 0.01; tree.draw(); flush(); }, runs);
     const script = frameTimes(() => { tree.yaw += 0.01; tree.draw(); }, runs);
     flush();
@@ -193,6 +214,27 @@ export default async function treeBench(): Promise<BenchRow[]> {
           });
       }
     }
+    for (const [name, quality] of [
+      ['wide', WIDE],
+      ['phone', PHONE],
+    ] as const) {
+      const t = await bench.call('large', LARGE, Math.round(LARGE * 1.25), quality, 41);
+      rows.push({
+        operation: `tree frame of a large tree, ${name} preset, drawn to pixels`,
+        size: LARGE,
+        ours: t.ours,
+        peer: t.empty,
+        peerName: 'clear only',
+        note: `${t.drawn} items drawn${name === 'wide' ? '; target ≤ 16 ms' : ''}`,
+      });
+      rows.push({
+        operation: `tree frame of a large tree, ${name} preset, script only`,
+        size: LARGE,
+        ours: t.script,
+        peer: t.empty,
+        peerName: 'clear only',
+      });
+    }
     for (const size of SIZES) {
       const f = await bench.call('fps', size, true, 2000);
       rows.push({
@@ -203,15 +245,20 @@ export default async function treeBench(): Promise<BenchRow[]> {
         peerName: 'empty loop',
       });
     }
-    const s = await bench.call('setData', 2000, 4000, 21);
-    rows.push({
-      operation: 'tree setData (model + one frame), 4000 links',
-      size: 2000,
-      ours: s.ours,
-      peer: s.draw,
-      peerName: 'one frame only',
-      note: 'target ≤ 20 ms',
-    });
+    for (const [n, links, runs] of [
+      [2000, 4000, 21],
+      [LARGE, LARGE * 1.25, 11],
+    ] as const) {
+      const s = await bench.call('setData', n, links, runs);
+      rows.push({
+        operation: `tree setData (model + one frame), ${links} links`,
+        size: n,
+        ours: s.ours,
+        peer: s.draw,
+        peerName: 'one frame only',
+        note: n === 2000 ? 'target ≤ 20 ms' : '',
+      });
+    }
     await page.close();
 
     // Adapting: a wide screen at pixel ratio 2 with 600 items, four times slower, then released.

@@ -34,6 +34,30 @@ test('a tree of 10,000 items starts with storage on and keeps what is added @des
   expect(stored.filter((i) => i.text === 'معلومة جديدة في شجرة كبيرة')).toHaveLength(1);
 });
 
+test('the 3D tree of 10,000 items draws what its budget allows and opens an item from its list @desktop', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await ready(page);
+  const items = makeItems(10_000);
+  await seed(page, items, chainLinks(items, 9_999));
+  await page.reload();
+  await ready(page);
+  await expect(page.locator('#counts')).toHaveText('10000 معلومة · 9999 رابط', { timeout: 60_000 });
+  await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'الشجرة' }).click();
+  // The wide preset draws 400 nodes, the root among them.
+  await expect(page.locator('#tree3d-stat')).toHaveText(/^تعرض 399 من 10000 · /, { timeout: 30_000 });
+  const buttons = page.locator('#tree3d-list button');
+  await expect(buttons).toHaveCount(399);
+  const last = buttons.last();
+  const text = await last.textContent();
+  await last.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
+  await expect(page.locator('#sheet-item')).toContainText(text ?? '');
+});
+
 function bigBackup(n: number): Buffer {
   const items = makeItems(n);
   const links = chainLinks(items, n - 1);

@@ -101,6 +101,16 @@ function roomFor(n: number): void {
   if (memo.trim(n)) clearWordMemo();
 }
 
+/**
+ * Room for a reading of these items: only the texts not yet remembered count, so that a tree of more than half
+ * the cap does not empty the memo at every reading and cut every text again.
+ */
+function roomForItems(items: readonly Item[], extra = 0): void {
+  let fresh = extra;
+  for (const item of items) if (memo.get(textOf(item)) === undefined) fresh++;
+  roomFor(fresh);
+}
+
 function isDigits(token: string): boolean {
   for (let i = 0; i < token.length; i++) {
     const c = token.charCodeAt(i);
@@ -212,7 +222,7 @@ export interface PathResult {
 }
 
 export function buildPath(items: readonly Item[], links: readonly Link[], goalText: string): PathResult {
-  roomFor(items.length + 1);
+  roomForItems(items, 1);
   const goal = new Set(typeof goalText === 'string' ? textWords(goalText).words : []);
   let scope: Item[];
   let note: string;
@@ -290,7 +300,7 @@ export interface Gap {
 
 export function detectGaps(items: readonly Item[], limit: number = LIMITS.gaps): Gap[] {
   if (items.length < 2) return [];
-  roomFor(items.length);
+  roomForItems(items);
   const { order, count, covered } = countWords(items, true);
   const gaps: Gap[] = [];
   for (const id of order) {
@@ -633,7 +643,7 @@ export function buildDashboard(
   reviews: ReadonlyMap<string, Review> = new Map(),
   now: number = Date.now(),
 ): Dashboard {
-  roomFor(items.length);
+  roomForItems(items);
   const stats: DashboardStats = {
     items: items.length,
     links: links.length,

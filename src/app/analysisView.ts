@@ -278,12 +278,29 @@ function goal(): string {
   return byId<HTMLInputElement>('path-goal').value.trim();
 }
 
-/** Redraws every panel; the shell runs it each time the view is shown. */
+let showing = 0;
+
+/**
+ * Redraws every panel; the shell runs it each time the view is shown. The dashboard comes at once and each
+ * other panel in a task of its own, so that on a large tree the view shows after the first reading alone and
+ * no single task holds all four. A newer showing takes over from one still under way.
+ */
 export function renderAnalysis(): void {
+  const run = ++showing;
   renderDashboard();
-  renderGaps();
-  renderContradictions();
-  renderPath(goal());
+  const rest = [
+    renderGaps,
+    renderContradictions,
+    () => {
+      renderPath(goal());
+    },
+  ];
+  const next = (): void => {
+    if (run !== showing) return;
+    rest.shift()?.();
+    if (rest.length > 0) window.setTimeout(next, 0);
+  };
+  window.setTimeout(next, 0);
 }
 
 export function bindAnalysis(): void {

@@ -152,6 +152,16 @@ async function boot(): Promise<void> {
   removeBootNote();
   registerOffline();
   performance.mark('dh:started');
+  // Ready once the frame that shows the loaded tree has been drawn: a message posted from the frame's callback
+  // is handled after its style, layout and paint.
+  window.requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      performance.mark('dh:ready');
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 watchSystemScheme();

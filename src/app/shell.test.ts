@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageBody } from './fixtures/page';
 import { countsLine, registerScreen, render, setView, toast, treePreset, treeStatLine } from './shell';
+import { views, type MapLike } from './state';
 
 describe('counts and stat lines', () => {
   it.each([
@@ -69,5 +70,26 @@ describe('screens', () => {
     expect(calls).toEqual(['learn shown', 'settings drawn']);
     setView('analysis');
     expect(calls.at(-1)).toBe('analysis shown');
+  });
+});
+
+describe('views', () => {
+  beforeEach(() => {
+    loadPageBody();
+  });
+  afterEach(() => {
+    views.map = null;
+  });
+
+  it('measures the map again when it comes back, not when it was showing already', () => {
+    setView('map');
+    const resize = vi.fn();
+    views.map = { resize } as unknown as MapLike;
+    setView('map');
+    expect(resize).not.toHaveBeenCalled();
+    setView('tree');
+    setView('map');
+    expect(resize).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('stage')!.hidden).toBe(false);
   });
 });

@@ -216,6 +216,7 @@ export function closeSheet(immediate = false): void {
 // ---------- views ----------
 
 export function setView(name: ViewName): void {
+  const was = shell.view;
   shell.view = name;
   for (const [view, id] of Object.entries(VIEW_ELEMENTS)) byId(id).hidden = view !== name;
   byId('fab').hidden = name === 'learn' || name === 'wiki' || name === 'analysis';
@@ -237,7 +238,9 @@ export function setView(name: ViewName): void {
       if (shell.view === 'wiki') byId('wiki-input').focus({ preventScroll: true });
     }, TIMING.wikiFocus);
   }
-  if (name === 'map') views.map?.resize();
+  // A map that was showing already has its size (its own resize notices keep it); measuring it again would lay
+  // out every card at once, seconds on a large tree at start-up.
+  if (name === 'map' && was !== 'map') views.map?.resize();
 }
 
 export function treePreset(width: number): Readonly<TreeQuality> {

@@ -204,7 +204,7 @@ export function nodeBudget(maxNodes: number, zoom: number): number {
 }
 
 /** The nodes a frame draws, in node order: too-deep nodes are passed over without using the budget. */
-export function takeVisible<T>(nodes: readonly T[], budget: number, depthOf: (node: T) => number): T[] {
+export function takeVisible<T>(nodes: Iterable<T>, budget: number, depthOf: (node: T) => number): T[] {
   const out: T[] = [];
   for (const node of nodes) {
     if (out.length >= budget) break;

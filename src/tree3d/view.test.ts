@@ -108,6 +108,43 @@ describe('drawing', () => {
     expect(tree.visibleCount).toBe(30);
   });
 
+  /** The segments of the first stroked path: the branches. */
+  const branchSegments = (): number => {
+    const end = rec.calls.findIndex((c) => c.op === 'stroke');
+    return rec.calls.slice(0, end).filter((c) => c.op === 'lineTo').length;
+  };
+
+  it.each([
+    // maxNodes, items, branches stroked (one per drawn node below the root)
+    [60, 300, 59],
+    [30, 300, 29],
+    [400, 300, 300],
+    [400, 10_000, 399],
+  ])('strokes only the branches of drawn nodes: budget %i over %i items gives %i', (maxNodes, n, branches) => {
+    const tree = makeTree();
+    tree.setQuality({ maxNodes });
+    tree.setData(items(n), links(n, Math.round(n * 1.25)));
+    rec.calls.length = 0;
+    tree.draw();
+    expect(branchSegments()).toBe(branches);
+    expect(ops('arc')).toHaveLength(branches + 1);
+  });
+
+  it('lowering the quality cuts the branches a frame strokes with its nodes', () => {
+    const tree = makeTree();
+    tree.setQuality({ maxNodes: 140, glow: true });
+    tree.setData(items(2000), []);
+    const before = tree.quality.maxNodes;
+    // Two slow seconds: glow off first, then fewer nodes.
+    tree.fps = 10;
+    tree.adapt();
+    tree.adapt();
+    expect(tree.quality.maxNodes).toBeLessThan(before);
+    rec.calls.length = 0;
+    tree.draw();
+    expect(branchSegments()).toBe(tree.quality.maxNodes - 1);
+  });
+
   it('captions only the root and the hubs, farthest first, with the text cut at a word boundary', () => {
     const tree = makeTree();
     rec.calls.length = 0;
@@ -209,6 +246,35 @@ describe('quality and size', () => {
     expect(tree.dpr).toBe(2);
     expect(canvas.width).toBe(Math.round(window.innerWidth * 2));
     expect(canvas.height).toBe(Math.round(window.innerHeight * 2));
+  });
+
+  it('takes a new size from the resize notice without reading the layout of the page', () => {
+    let notice: ResizeObserverCallback = () => undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          notice = callback;
+        }
+        observe(): void {}
+        disconnect(): void {}
+        unobserve(): void {}
+      },
+    );
+    const tree = makeTree();
+    let reads = 0;
+    Object.defineProperty(canvas, 'clientWidth', {
+      get: () => {
+        reads++;
+        return 0;
+      },
+    });
+    const entry = { contentRect: { width: 500.4, height: 300 } } as unknown as ResizeObserverEntry;
+    notice([entry], {} as ResizeObserver);
+    expect([tree.w, tree.h, reads]).toEqual([500, 300, 0]);
+    // A hidden surface reports no size and is left as it was.
+    notice([{ contentRect: { width: 0, height: 0 } } as unknown as ResizeObserverEntry], {} as ResizeObserver);
+    expect([tree.w, tree.h]).toEqual([500, 300]);
   });
 });
 
@@ -332,6 +398,19 @@ describe('picking and gestures', () => {
     pointer('pointerdown', root.x, root.y);
     pointer('pointerup', root.x, root.y);
     expect(opened).toEqual(['i2']);
+  });
+
+  it.each([
+    ['a leaf the budget left undrawn', 'last'],
+    ['a hub the last frame drew', 'hub'],
+  ])('picks %s where the camera has turned it since the last frame', (_, which) => {
+    const tree = makeTree();
+    tree.setQuality({ maxNodes: 20 });
+    tree.setData(items(500), []);
+    const node = which === 'hub' ? tree.nodes[1]! : tree.nodes[tree.nodes.length - 1]!;
+    tree.yaw += 1.3;
+    const p = tree.project(node);
+    expect(tree.pick(p.x, p.y)?.id).toBe(node.id);
   });
 
   it('a drag of exactly 8 px opens only on the click that follows; one of 9 px opens nothing', () => {

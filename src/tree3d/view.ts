@@ -15,6 +15,7 @@ import {
   nodeRadius,
   pickNearest,
   project,
+  type Candidate,
   wheelZoom,
   type Projected,
   type Quality,
@@ -140,8 +141,15 @@ export class Tree3D {
   private suppressClick = false;
   private lastInteraction = 0;
 
-  // Per-frame projections, aligned with `nodes`, reused between frames.
+  // Per-frame projections, aligned with `nodes`, reused between frames; a node is projected only when a
+  // frame needs it, which the stamp of that frame records.
   private projected: Projected[] = [];
+  private stamps = new Uint32Array(0);
+  private frame = 0;
+  /** Index of each node's parent in `nodes`, -1 for the root: a drawn node's branch without a search. */
+  private parentAt = new Int32Array(0);
+  /** Tap candidates, aligned with `nodes`, made once per model and refreshed by each pick. */
+  private candidates: Candidate[] = [];
   private readonly indexOf = new Map<TreeNode, number>();
   private listed: readonly TreeNode[] = [];
   /** Caption per node, aligned with `nodes`: cut once per model, never per frame. */
@@ -162,9 +170,11 @@ export class Tree3D {
     this.refreshPalette();
     this.resize();
     if (typeof ResizeObserver === 'function') {
-      // A surface being hidden has nothing to fit and nothing to show; showing it again resizes it.
-      new ResizeObserver(() => {
-        if (canvas.clientWidth > 0 && canvas.clientHeight > 0) this.resize();
+      // A surface being hidden has nothing to fit and nothing to show; showing it again resizes it. The size comes
+      // with the notice: reading it off the surface would lay the whole page out again, a large map included.
+      new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box && box.width > 0 && box.height > 0) this.resize({ width: box.width, height: box.height });
       }).observe(canvas);
     }
     this.bind();
@@ -210,9 +220,10 @@ export class Tree3D {
 
   // ---------- size, data, quality ----------
 
-  resize(): void {
-    let w = this.canvas.clientWidth;
-    let h = this.canvas.clientHeight;
+  /** Adopts the surface's size, or the size a resize notice brought. */
+  resize(size?: { width: number; height: number }): void {
+    let w = size ? Math.round(size.width) : this.canvas.clientWidth;
+    let h = size ? Math.round(size.height) : this.canvas.clientHeight;
     // A hidden surface has no size; the window stands in until it shows.
     if (w === 0 || h === 0) {
       w = window.innerWidth;
@@ -242,6 +253,13 @@ export class Tree3D {
     this.indexOf.clear();
     this.nodes.forEach((node, i) => this.indexOf.set(node, i));
     this.projected = this.nodes.map(() => ({ x: 0, y: 0, s: 0, z: 0 }));
+    this.stamps = new Uint32Array(this.nodes.length);
+    this.frame = 0;
+    const at = new Map(this.nodes.map((node, i) => [node.id, i]));
+    this.parentAt = Int32Array.from(this.nodes, (node) =>
+      node.parent === undefined ? -1 : (at.get(node.parent) ?? -1),
+    );
+    this.candidates = this.projected.map((p, i) => ({ p, r: this.nodes[i]?.r ?? 0 }));
     // Only the root and the hubs are captioned at all times; a leaf is captioned once selected.
     this.captions = this.nodes.map((node) =>
       node.kind === 'root' ? (node.label ?? '') : node.kind === 'hub' ? captionText(node.item?.text ?? '') : '',
@@ -274,15 +292,29 @@ export class Tree3D {
     return project(this, this.w, this.h, node.x, node.y, node.z);
   }
 
-  private projectAll(): void {
-    for (let i = 0; i < this.nodes.length; i++) {
+  /** The node's projection in the current frame, computed the first time the frame asks for it. */
+  private projectedAt(i: number): Projected {
+    const p = this.projected[i]!;
+    if (this.stamps[i] !== this.frame) {
       const node = this.nodes[i]!;
-      this.projected[i] = project(this, this.w, this.h, node.x, node.y, node.z);
+      const q = project(this, this.w, this.h, node.x, node.y, node.z);
+      p.x = q.x;
+      p.y = q.y;
+      p.s = q.s;
+      p.z = q.z;
+      this.stamps[i] = this.frame;
     }
+    return p;
   }
 
-  private depthAt(node: TreeNode): number {
-    return this.projected[this.indexOf.get(node) ?? -1]?.z ?? Infinity;
+  /** A new frame: every projection of the last one is stale. */
+  private nextFrame(): void {
+    this.frame = (this.frame + 1) >>> 0;
+    // After wrapping round, a stamp of 0 would pass for this frame.
+    if (this.frame === 0) {
+      this.stamps.fill(0);
+      this.frame = 1;
+    }
   }
 
   draw(): void {
@@ -290,11 +322,13 @@ export class Tree3D {
     if (!ctx) return;
     ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     ctx.clearRect(0, 0, this.w, this.h);
-    this.projectAll();
-    const proj = this.projected;
-    const at = (node: TreeNode): Projected => proj[this.indexOf.get(node) ?? 0]!;
+    // Only the nodes this frame draws or joins by a line are projected, so the budget bounds the work.
+    this.nextFrame();
+    const at = (node: TreeNode): Projected => this.projectedAt(this.indexOf.get(node) ?? 0);
 
-    const taken = takeVisible(this.nodes, nodeBudget(this.quality.maxNodes, this.zoom), (node) => this.depthAt(node));
+    const budget = nodeBudget(this.quality.maxNodes, this.zoom);
+    const takenAt = takeVisible(this.nodes.keys(), budget, (i) => this.projectedAt(i).z);
+    const taken = takenAt.map((i) => this.nodes[i]!);
     let count = 0;
     for (const node of taken) if (node.item) count++;
     this.visibleCount = count;
@@ -305,11 +339,13 @@ export class Tree3D {
     ctx.lineJoin = 'round';
     ctx.shadowBlur = 0;
 
-    // All branches as one path.
+    // The branches of the drawn nodes as one path, in node order; an undrawn node's branch would lead nowhere.
     ctx.beginPath();
-    for (const { parent, child } of this.branches) {
-      const a = at(parent);
-      const b = at(child);
+    for (const i of takenAt) {
+      const parent = this.parentAt[i] ?? -1;
+      if (parent < 0) continue;
+      const a = this.projectedAt(parent);
+      const b = this.projectedAt(i);
       if (a.z > BUDGET.MAX_DEPTH || b.z > BUDGET.MAX_DEPTH) continue;
       ctx.moveTo(a.x, a.y);
       ctx.lineTo(b.x, b.y);
@@ -541,14 +577,9 @@ export class Tree3D {
    * undrawn still count, so a tap finds an item wherever the tree puts it, whatever the quality.
    */
   pick(x: number, y: number): TreeNode | null {
-    const nodes = this.nodes;
-    const i = pickNearest(
-      nodes.map((node) => ({ p: this.project(node), r: node.r })),
-      x,
-      y,
-      BUDGET.MAX_DEPTH,
-    );
-    return nodes[i] ?? null;
+    this.nextFrame();
+    for (let i = 0; i < this.nodes.length; i++) this.projectedAt(i);
+    return this.nodes[pickNearest(this.candidates, x, y, BUDGET.MAX_DEPTH)] ?? null;
   }
 
   private open(node: TreeNode | null): void {
