@@ -27,6 +27,8 @@ export const MODULES = Object.freeze({
   rasterize: 'src/rasterize.ts',
   tree3d: 'src/tree3d/index.ts',
   wiki: 'src/wiki.ts',
+  // Loaded by dynamic import only once sync is switched on, so the first load never carries it.
+  sync: 'src/sync/index.ts',
   // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
   // The offline cache stores them on first use; both fall back to the page thread when they cannot load.
   'layout-worker': 'src/map/worker.ts',

@@ -29,6 +29,7 @@ import {
 } from './shell';
 import { state, views, type ViewName } from './state';
 import { reload } from './storage';
+import { bindSync, startSyncIfOn } from './syncView';
 import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
@@ -63,6 +64,7 @@ function bindControls(): void {
     openSheet(byId('sheet-settings'));
   });
   bindSettings();
+  bindSync();
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
     tab.addEventListener('click', () => {
       const view = VIEW_NAMES.find((v) => v === tab.dataset['view']);
@@ -151,6 +153,7 @@ async function boot(): Promise<void> {
   removeBootNote();
   registerOffline();
   performance.mark('dh:started');
+  await startSyncIfOn();
 }
 
 watchSystemScheme();
