@@ -103,6 +103,72 @@ async function stores(page: Page): Promise<Stores> {
   });
 }
 
+function card(page: Page, text: string) {
+  return page.locator('#nodes .node', { hasText: text });
+}
+
+async function openCard(page: Page, text: string): Promise<void> {
+  await card(page, text).click();
+  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
+}
+
+async function editItem(page: Page, from: string, to: string): Promise<void> {
+  await openCard(page, from);
+  await page.locator('#item-edit').click();
+  await page.locator('#add-text').fill(to);
+  await page.getByRole('button', { name: 'حفظ التعديل' }).click();
+  await expect(page.locator('#sheet-add')).toBeHidden();
+  await closeSheets(page);
+}
+
+async function deleteItem(page: Page, text: string): Promise<void> {
+  await openCard(page, text);
+  await page.getByRole('button', { name: 'حذف', exact: true }).click();
+  await page.getByRole('dialog', { name: 'تأكيد' }).getByRole('button', { name: 'احذف' }).click();
+  await expect(card(page, text)).toHaveCount(0);
+  await closeSheets(page);
+}
+
+async function linkItems(page: Page, from: string, to: string): Promise<void> {
+  await openCard(page, from);
+  await page.getByRole('button', { name: 'أضف رابطًا' }).click();
+  await page.locator('.pick-row', { hasText: to }).click();
+  await expect(page.locator('#toast')).toHaveText('تم إنشاء الرابط');
+  await closeSheets(page);
+}
+
+/** A device that was away opens the app again. */
+async function reopen(d: Device): Promise<void> {
+  d.page = await d.context.newPage();
+  await d.page.goto('/');
+  await expect(d.page.locator('#boot-note')).toHaveCount(0);
+}
+
+const sortById = (rows: Record<string, unknown>[]) =>
+  [...rows].sort((p, q) => String(p['id'] ?? p['itemId']).localeCompare(String(q['id'] ?? q['itemId'])));
+
+/** Both devices' stores, record by record and field by field, once they have settled on the same ones. */
+async function expectSameStores(pages: Page[]): Promise<Stores> {
+  const read = async (page: Page) => {
+    const s = await stores(page);
+    return { items: sortById(s.items), links: sortById(s.links), reviews: sortById(s.reviews) };
+  };
+  const [first, ...rest] = pages as [Page, ...Page[]];
+  await expect
+    .poll(
+      async () => {
+        const base = JSON.stringify(await read(first));
+        for (const page of rest) if (JSON.stringify(await read(page)) !== base) return false;
+        return true;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const settled = await read(first);
+  for (const page of rest) expect(await read(page)).toEqual(settled);
+  return settled;
+}
+
 const texts = async (page: Page): Promise<string[]> => (await stores(page)).items.map((i) => String(i['text'])).sort();
 
 let server: SignalServer;
@@ -114,6 +180,7 @@ test.afterEach(async () => {
 });
 
 test.describe('sync between devices', () => {
+  test.describe.configure({ timeout: 60_000 });
   test('two devices pair, exchange what each added, and hold the same stores', async ({ browser }) => {
     const a = await device(browser);
     const b = await device(browser);
@@ -127,6 +194,54 @@ test.describe('sync between devices', () => {
     await expect.poll(() => texts(a.page)).toEqual(['من الجهاز الأول', 'من الجهاز الثاني']);
     expect(await stores(a.page)).toEqual(await stores(b.page));
     await expect(a.page.locator('#counts')).toContainText('معلومتان');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('edits made apart while one device is away and the server is down meet by the rules once both return', async ({
+    browser,
+  }) => {
+    const a = await device(browser);
+    const b = await device(browser);
+    const code = await create(a, server);
+    await join(b, code);
+    await expect(b.page.locator('#sync-state')).toContainText('متصلة بجهاز واحد', { timeout: 15_000 });
+    await closeSheets(a.page);
+    await closeSheets(b.page);
+    for (const text of ['الماء يغلي', 'التبخر', 'البخار', 'المطر']) await addItem(a.page, text);
+    await expect.poll(() => texts(b.page)).toEqual(['البخار', 'التبخر', 'الماء يغلي', 'المطر']);
+
+    // B goes away and the server stops: neither device can reach the other.
+    await b.page.close();
+    await server.stop();
+    await editItem(a.page, 'الماء يغلي', 'تعديل الأول');
+    await deleteItem(a.page, 'التبخر');
+    await addItem(a.page, 'جديد الأول');
+
+    await reopen(b);
+    await openSettings(b.page);
+    await expect(b.page.locator('#sync-state')).toContainText('خادم المزامنة غير متاح الآن');
+    await expect(b.page.locator('#sync-top')).toHaveText('مزامنة: لا اتصال الآن');
+    await closeSheets(b.page);
+    // Editing never waits for the other device.
+    await editItem(b.page, 'الماء يغلي', 'تعديل الثاني');
+    await editItem(b.page, 'التبخر', 'التبخر المعدل');
+    await linkItems(b.page, 'المطر', 'التبخر المعدل');
+    await linkItems(b.page, 'المطر', 'البخار');
+    await addItem(b.page, 'جديد الثاني');
+
+    server = await startSignalServer(server.port);
+    await expect(a.page.locator('#sync-top')).toHaveText('مزامنة: متصلة بجهاز واحد', { timeout: 20_000 });
+    const settled = await expectSameStores([a.page, b.page]);
+    // The later edit of one field wins; the deletion wins over the edit and takes the link made to it.
+    expect(settled.items.map((i) => i['text']).sort()).toEqual(
+      ['البخار', 'المطر', 'تعديل الثاني', 'جديد الأول', 'جديد الثاني'].sort(),
+    );
+    expect(settled.links).toHaveLength(1);
+    const byText = new Map(settled.items.map((i) => [i['text'], i['id']]));
+    expect(settled.links[0]).toMatchObject({ from: byText.get('المطر'), to: byText.get('البخار') });
+    await expect(a.page.locator('#counts')).toHaveText('5 معلومات · رابط واحد');
+    await expect(card(b.page, 'التبخر المعدل')).toHaveCount(0);
     await a.context.close();
     await b.context.close();
   });

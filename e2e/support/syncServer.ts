@@ -59,7 +59,7 @@ export async function startSignalServer(port?: number): Promise<SignalServer> {
     log,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
+        if (child.exitCode !== null || child.signalCode !== null) {
           resolve();
           return;
         }
