@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import * as Y from 'yjs';
 import { chromiumPath } from '../scripts/browser.mjs';
 import { sealFile } from '../src/sync/code';
+import { chainLinks, makeItems, seed } from './support/seed';
 import { startSignalServer, type SignalServer } from './support/syncServer';
 
 // The page's policy admits the paired server through the offline cache, so these tests let it run; peers
@@ -157,16 +158,27 @@ async function expectSameStores(pages: Page[]): Promise<Stores> {
     return { items: sortById(s.items), links: sortById(s.links), reviews: sortById(s.reviews) };
   };
   const [first, ...rest] = pages as [Page, ...Page[]];
+  const lines = (rows: Record<string, unknown>[]) => new Set(rows.map((r) => JSON.stringify(r)));
+  const differ = (p: Record<string, unknown>[], q: Record<string, unknown>[]): string[] => {
+    const [lp, lq] = [lines(p), lines(q)];
+    return [...[...lp].filter((r) => !lq.has(r)), ...[...lq].filter((r) => !lp.has(r))].slice(0, 4);
+  };
+  // Polled until no record differs; a failure shows the first few that still do.
   await expect
     .poll(
       async () => {
-        const base = JSON.stringify(await read(first));
-        for (const page of rest) if (JSON.stringify(await read(page)) !== base) return false;
-        return true;
+        const base = await read(first);
+        const diffs: string[] = [];
+        for (const page of rest) {
+          const other = await read(page);
+          diffs.push(...differ(base.items, other.items), ...differ(base.links, other.links));
+          diffs.push(...differ(base.reviews, other.reviews));
+        }
+        return diffs;
       },
       { timeout: 15_000 },
     )
-    .toBe(true);
+    .toEqual([]);
   const settled = await read(first);
   for (const page of rest) expect(await read(page)).toEqual(settled);
   return settled;
@@ -426,5 +438,43 @@ test.describe('sync between devices', () => {
     );
     await expect(a.page.locator('#sync-on')).toBeHidden();
     await a.context.close();
+  });
+  test('the engine is fetched only once sync is switched on', async ({ browser }) => {
+    const a = await device(browser);
+    const fetched: string[] = [];
+    a.context.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await a.page.reload();
+    await expect(a.page.locator('#boot-note')).toHaveCount(0);
+    await expect(a.page.locator('#sync-state')).toHaveText('المزامنة متوقفة على هذا الجهاز.');
+    await expect(a.page.locator('#sync-top')).toBeHidden();
+    expect(fetched).toContain('/app.js');
+    expect(fetched).not.toContain('/sync.js');
+    await create(a, server);
+    expect(fetched).toContain('/sync.js');
+    await a.context.close();
+  });
+
+  test('a device closed in the middle of a large first sync loses nothing and converges when it opens again', async ({
+    browser,
+  }) => {
+    const a = await device(browser);
+    const many = makeItems(2000);
+    await seed(a.page, many, chainLinks(many, 1500));
+    await a.page.reload();
+    await expect(a.page.locator('#counts')).toContainText('2000');
+    const code = await create(a, server);
+    const b = await device(browser);
+    await addItem(b.page, 'قبل الاقتران');
+    await join(b, code);
+    await expect(b.page.locator('#sync-top')).toHaveText('مزامنة: متصلة بجهاز واحد', { timeout: 15_000 });
+    await b.page.close();
+    await reopen(b);
+    const settled = await expectSameStores([a.page, b.page]);
+    expect(settled.items).toHaveLength(2001);
+    expect(settled.links).toHaveLength(1500);
+    expect(settled.items.map((i) => i['text'])).toContain('قبل الاقتران');
+    await expect(b.page.locator('#counts')).toContainText('2001');
+    await a.context.close();
+    await b.context.close();
   });
 });

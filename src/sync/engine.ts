@@ -6,6 +6,7 @@ import { WebrtcProvider } from 'y-webrtc';
 import * as Y from 'yjs';
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
+import { framePeerMessages } from './peer';
 import { makeCode, openFile, roomOf, sealFile, type Pairing } from './code';
 import { isEmptyChange, planSync, versionKey, type LocalTree, type StoreChanges } from './rules';
 
@@ -120,6 +121,7 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
     schedule();
   });
 
+  framePeerMessages();
   const provider = new WebrtcProvider(await roomOf(config.secret), doc, {
     signaling: options.reach ? [config.signal] : [],
     password: config.secret,
