@@ -138,6 +138,9 @@ async function linkItems(page: Page, from: string, to: string): Promise<void> {
   await page.getByRole('button', { name: 'أضف رابطًا' }).click();
   await page.locator('.pick-row', { hasText: to }).click();
   await expect(page.locator('#toast')).toHaveText('تم إنشاء الرابط');
+  // The link sheet hands back to the item's sheet; Escape then closes that one.
+  await expect(page.locator('#sheet-link')).toBeHidden();
+  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
   await closeSheets(page);
 }
 

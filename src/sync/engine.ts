@@ -57,6 +57,9 @@ const LOCAL = Symbol('local');
 const FILE = Symbol('file');
 const SETTLE_MS = 60;
 const STATUS_MS = 1000;
+/** Status ticks alone before announcing again, doubled each time up to the last. */
+const RETRY_FIRST = 4;
+const RETRY_LAST = 32;
 
 export interface SyncOptions {
   /** The page's policy lets it reach the signalling server; otherwise only sync files carry changes. */
@@ -129,10 +132,23 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
     peerOpts: { config: { iceServers: [] } },
   });
 
+  // Two devices that announce themselves at the same moment can each refuse the other's offer and then wait
+  // for good; a device left alone announces itself again, less and less often.
+  let alone = 0;
+  let retryAfter = RETRY_FIRST;
   const report = (): void => {
     if (stopped) return;
     const online = (provider.signalingConns as { connected: boolean }[]).some((c) => c.connected);
     const peers = [...(provider.room?.webrtcConns.values() ?? [])].filter((c) => c.connected).length;
+    if (!online || peers > 0) {
+      alone = 0;
+      if (peers > 0) retryAfter = RETRY_FIRST;
+    } else if (++alone >= retryAfter) {
+      alone = 0;
+      retryAfter = Math.min(retryAfter * 2, RETRY_LAST);
+      provider.disconnect();
+      provider.connect();
+    }
     host.status({ online, peers, lastChange });
   };
   const ticker = setInterval(report, STATUS_MS);
