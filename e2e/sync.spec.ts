@@ -225,6 +225,18 @@ test.describe('sync between devices', () => {
     await expect.poll(() => texts(a.page)).toEqual(['من الجهاز الأول', 'من الجهاز الثاني']);
     expect(await stores(a.page)).toEqual(await stores(b.page));
     await expect(a.page.locator('#counts')).toContainText('معلومتان');
+    await expect(b.page.locator('#sync-state')).toContainText('آخر تغيير وصل: اليوم');
+    await expect(b.page.locator('#sync-top')).toHaveText('مزامنة: متصلة بجهاز واحد');
+    // The code is drawn as a QR code too, dark modules on light.
+    const qr = await a.page.locator('#sync-qr').evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark++;
+      return { width: canvas.width, share: dark / (canvas.width * canvas.height) };
+    });
+    expect(qr.width).toBeGreaterThan(80);
+    expect(qr.share).toBeGreaterThan(0.2);
+    expect(qr.share).toBeLessThan(0.7);
     // The server saw the room's hash and sealed messages, never a text of the tree or the secret.
     const secret = code.split('#dawhar=')[1] ?? '';
     expect(frames.length).toBeGreaterThan(2);
