@@ -2,6 +2,10 @@
 // engine's document and our merge rules (transport left out), against moving the same tree as a JSON backup.
 import { performance } from 'node:perf_hooks';
 import * as Y from 'yjs';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openSite } from './browser';
 import { median, type BenchRow } from './harness';
 import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
@@ -94,7 +98,83 @@ const same = (a: Device, b: Device): boolean =>
   JSON.stringify([...a.tree.items].sort((p, q) => p.id.localeCompare(q.id))) ===
   JSON.stringify([...b.tree.items].sort((p, q) => p.id.localeCompare(q.id)));
 
-export default function syncBench(): Promise<BenchRow[]> {
+/** Seeds the app's stores of a page, as an earlier session would have left them. */
+async function seedPage(page: Page, t: LocalTree): Promise<void> {
+  await page.evaluate(
+    async ({ items, links }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('dawhar', 3);
+        req.onsuccess = () => {
+          resolve(req.result);
+        };
+        req.onerror = () => {
+          reject(new Error('open failed'));
+        };
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction(['items', 'links'], 'readwrite');
+        for (const item of items) tx.objectStore('items').put(item);
+        for (const link of links) tx.objectStore('links').put(link);
+        tx.oncomplete = () => {
+          resolve();
+        };
+      });
+      db.close();
+    },
+    { items: t.items, links: t.links },
+  );
+}
+
+/** The first sync in Chromium, over the signalling server and WebRTC on loopback: from "انضم" to the tree drawn. */
+async function browserFirstSync(t: LocalTree): Promise<number> {
+  const server = spawn(process.execPath, [path.join(process.cwd(), 'scripts/sync-server.mjs')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const site = await openSite(['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns']);
+  try {
+    const address = await new Promise<string>((resolve) => {
+      server.stdout.on('data', (chunk: Buffer) => {
+        const m = /ws:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString());
+        if (m) resolve(m[0]);
+      });
+    });
+    const open = async (): Promise<Page> => {
+      const page = await (await site.browser.newContext()).newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => document.getElementById('boot-note') === null);
+      await page.evaluate(async () => navigator.serviceWorker.ready.then(() => undefined));
+      return page;
+    };
+    const a = await open();
+    await seedPage(a, t);
+    await a.reload();
+    await a.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS);
+    await a.click('#btn-settings');
+    await a.fill('#sync-signal', address);
+    await a.click('#sync-create');
+    await a.waitForFunction(() => (document.getElementById('sync-code')?.textContent ?? '') !== '', undefined, {
+      timeout: 30_000,
+    });
+    const code = (await a.textContent('#sync-code')) ?? '';
+    const b = await open();
+
+    await b.click('#btn-settings');
+    await b.fill('#sync-code-input', code);
+    const t0 = performance.now();
+    await b.click('#sync-join');
+    await b.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS, {
+      timeout: 120_000,
+      polling: 50,
+    });
+    return performance.now() - t0;
+  } finally {
+    await site.close();
+    server.kill('SIGTERM');
+  }
+}
+
+export default async function syncBench(): Promise<BenchRow[]> {
   const base = tree();
   const empty: LocalTree = { items: [], links: [], reviews: new Map() };
   const firstTimes: number[] = [];
@@ -136,7 +216,16 @@ export default function syncBench(): Promise<BenchRow[]> {
   const peerName = 'JSON backup export + import';
   const peer = median(backupTimes);
   const tail = converged ? 'converged' : 'DID NOT CONVERGE';
-  return Promise.resolve([
+  const browser = await browserFirstSync(base);
+  return [
+    {
+      operation: 'sync in Chromium: join to tree drawn (page reopen, WebRTC on loopback, stores written)',
+      size,
+      ours: browser,
+      peer,
+      peerName,
+      note: 'one run; the peer is the Node figure below',
+    },
     {
       operation: 'sync: first exchange to an empty device (push, encode, apply, merge into the tree)',
       size,
@@ -153,5 +242,5 @@ export default function syncBench(): Promise<BenchRow[]> {
       peerName: 'two backups, each way (carry no edits)',
       note: `${kib(editBytes)} sent, backups ${kib(backupBytes * 2)}; ${tail}`,
     },
-  ]);
+  ];
 }
