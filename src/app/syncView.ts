@@ -1,344 +1,66 @@
-// Sync between the user's devices: the settings section, and the glue between the engine and the guarded writes.
-// The engine is a module of its own, imported only once sync is switched on.
-import { withTimeout } from '../db';
-import type { Item, Link } from '../model';
-import type { Review } from '../learn';
-import type { Pairing, StoreChanges, SyncHandle, SyncStatus } from '../sync';
+// The sync section of settings, as the first load has it: its controls load the sync module on first use, and
+// start-up loads it only when this device has joined a space.
+import type { SyncAction, SyncActions } from '../sync';
 import { byId } from './dom';
 import { readPref, writePref } from './prefs';
 import { render, toast } from './shell';
 import { state } from './state';
 import { deleteRows, onWrite, writeBatch } from './storage';
-import { SYNC_TEXT, syncFileName, syncStateText, syncTopText, type SyncLine } from './syncText';
 
 export const SYNC_KEY = 'dh.sync';
-/** Where the page leaves the paired signalling origin for the offline cache, which adds it to the page's policy. */
-const POLICY_CACHE = 'dwhr-sync';
-const POLICY_KEY = 'signal-origin';
 const DEFAULT_SIGNAL_PORT = 4444;
-const QR_SCALE = 4;
+/** Said in place when the sync module cannot be loaded (offline before it was ever fetched). */
+export const SYNC_UNAVAILABLE = 'تعذّر تحميل المزامنة الآن. تأكد من الاتصال ثم أعد المحاولة.';
 
-interface Saved extends Pairing {
-  device: string;
+let loading: Promise<SyncActions> | null = null;
+
+function actions(): Promise<SyncActions> {
+  loading ??= import('../sync').then((sync) =>
+    sync.syncView({ state, writeBatch, deleteRows, onWrite, render, toast, readPref, writePref }),
+  );
+  // A failed load is tried again at the next tap.
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
 }
 
-type Engine = typeof import('../sync');
-
-const sync: {
-  engine: Engine | null;
-  handle: SyncHandle | null;
-  saved: Saved | null;
-  status: SyncStatus | null;
-  reach: boolean;
-  /** Set while the engine's own changes are being stored, so that they are not mirrored back. */
-  applying: boolean;
-} = { engine: null, handle: null, saved: null, status: null, reach: false, applying: false };
-
-const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function readSaved(): Saved | null {
-  try {
-    const v: unknown = JSON.parse(readPref(SYNC_KEY) ?? 'null');
-    if (typeof v !== 'object' || v === null) return null;
-    const { signal, secret, device } = v as Record<string, unknown>;
-    return isText(signal) && isText(secret) && isText(device) ? { signal, secret, device } : null;
-  } catch {
-    return null;
-  }
-}
-
-function removeSaved(): void {
-  try {
-    window.localStorage.removeItem(SYNC_KEY);
-  } catch {
-    // Nothing stored to remove.
-  }
-}
-
-/** Whether the page's policy already lets it reach this origin (a page without a policy reaches everything). */
-export function policyAllows(origin: string): boolean {
-  const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
-  if (!meta) return true;
-  const directive = (meta.getAttribute('content') ?? '')
-    .split(';')
-    .map((d) => d.trim().split(/\s+/))
-    .find((d) => d[0] === 'connect-src');
-  return directive === undefined || directive.slice(1).includes(origin);
-}
-
-/**
- * A page's policy cannot be widened once it is read, so the paired origin is left for the offline cache, which
- * serves the page with that origin added; the page then opens again under it. False when that cannot happen here.
- */
-async function admit(origin: string): Promise<boolean> {
-  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
-  if (!workers || typeof caches === 'undefined') return false;
-  try {
-    await (await caches.open(POLICY_CACHE)).put(POLICY_KEY, new Response(origin));
-    await withTimeout(workers.ready, 5000, 'sync');
-    if (!workers.controller) {
-      await withTimeout(
-        new Promise((resolve) => {
-          workers.addEventListener('controllerchange', resolve, { once: true });
-        }),
-        3000,
-        'sync',
-      );
-    }
-  } catch {
-    return false;
-  }
-  if (!workers.controller) return false;
-  window.location.reload();
-  return true;
-}
-
-async function forgetPolicy(): Promise<void> {
-  try {
-    await (await caches.open(POLICY_CACHE)).delete(POLICY_KEY);
-  } catch {
-    // No cache, nothing admitted.
-  }
-}
-
-function line(): SyncLine {
-  return {
-    on: sync.handle !== null,
-    reach: sync.reach,
-    online: sync.status?.online ?? false,
-    peers: sync.status?.peers ?? 0,
-    lastChange: sync.status?.lastChange ?? null,
-  };
-}
-
-function setState(text: string): void {
-  byId('sync-state').textContent = text;
-}
-
-function drawQr(matrix: readonly (readonly boolean[])[]): void {
-  const canvas = byId<HTMLCanvasElement>('sync-qr');
-  const size = matrix.length;
-  canvas.width = size * QR_SCALE;
-  canvas.height = size * QR_SCALE;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.fillStyle = '#000000';
-  matrix.forEach((row, y) => {
-    row.forEach((dark, x) => {
-      if (dark) ctx.fillRect(x * QR_SCALE, y * QR_SCALE, QR_SCALE, QR_SCALE);
-    });
+function use(run: (sync: SyncActions) => Promise<void>): Promise<void> {
+  return actions().then(run, (failure: unknown) => {
+    console.warn('sync did not load:', failure);
+    byId('sync-state').textContent = SYNC_UNAVAILABLE;
   });
 }
 
-export function renderSync(): void {
-  const on = sync.handle !== null;
-  byId('sync-off').hidden = on;
-  byId('sync-on').hidden = !on;
-  byId('sync-code').textContent = sync.handle?.code ?? '';
-  setState(syncStateText(line(), Date.now()));
-  const top = byId('sync-top');
-  top.textContent = syncTopText(line());
-  top.hidden = !on;
-}
-
-/** The engine's changes reach the stores through the guarded writes, then the in-memory lists, then the render step. */
-async function applyRemote(changes: StoreChanges): Promise<void> {
-  sync.applying = true;
-  let writes: Promise<boolean>[];
-  try {
-    writes = [
-      writeBatch({ items: changes.putItems, links: changes.putLinks, reviews: changes.putReviews }),
-      deleteRows('links', changes.dropLinks),
-      deleteRows('items', changes.dropItems),
-    ];
-  } finally {
-    sync.applying = false;
-  }
-  await Promise.all(writes);
-  const next = (sync.engine as Engine).applyChanges(state, changes);
-  state.items = next.items;
-  state.links = next.links;
-  state.reviews = next.reviews;
-  render();
-}
-
-function mirror(store: string, change: { put: readonly object[] } | { drop: readonly string[] }): void {
-  const handle = sync.handle;
-  if (sync.applying || !handle) return;
-  if ('drop' in change) {
-    if (store === 'items' || store === 'links') handle.mirror({ store, drop: change.drop });
-  } else if (store === 'items') handle.mirror({ store, put: change.put as readonly Item[] });
-  else if (store === 'links') handle.mirror({ store, put: change.put as readonly Link[] });
-  else if (store === 'reviews') handle.mirror({ store, put: change.put as readonly Review[] });
-}
-
-async function begin(saved: Saved): Promise<void> {
-  setState(SYNC_TEXT.starting);
-  try {
-    sync.engine ??= await import('../sync');
-    sync.reach = policyAllows(saved.signal);
-    sync.saved = saved;
-    sync.handle = await sync.engine.startSync(
-      saved,
-      {
-        local: () => state,
-        apply: applyRemote,
-        status: (status) => {
-          sync.status = status;
-          renderSync();
-        },
-        now: () => Date.now(),
-      },
-      { reach: sync.reach },
-    );
-    onWrite(mirror);
-    drawQr(sync.handle.qr());
-  } catch (failure) {
-    console.warn('sync did not start:', failure);
-    sync.handle = null;
-    renderSync();
-    setState(SYNC_TEXT.failed);
-    return;
-  }
-  renderSync();
-}
-
-async function stop(forget: boolean): Promise<void> {
-  const handle = sync.handle;
-  sync.handle = null;
-  sync.status = null;
-  onWrite(null);
-  await handle?.stop(forget);
-}
-
-const newDevice = (): string =>
-  Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
-
-async function pair(pairing: Pairing): Promise<void> {
-  await stop(false);
-  const saved: Saved = { ...pairing, device: sync.saved?.device ?? readSaved()?.device ?? newDevice() };
-  writePref(SYNC_KEY, JSON.stringify(saved));
-  if (!policyAllows(saved.signal)) {
-    setState(SYNC_TEXT.admitting);
-    if (await admit(saved.signal)) return;
-  }
-  await begin(saved);
-}
-
-async function create(): Promise<void> {
-  const engine = (sync.engine ??= await import('../sync'));
-  const signal = engine.signalOrigin(byId<HTMLInputElement>('sync-signal').value);
-  if (signal === null) {
-    setState(SYNC_TEXT.badSignal);
-    return;
-  }
-  await pair({ signal, secret: engine.newSecret((b) => crypto.getRandomValues(b)) });
-}
-
-async function join(): Promise<void> {
-  const engine = (sync.engine ??= await import('../sync'));
-  const pairing = engine.parseCode(byId<HTMLInputElement>('sync-code-input').value);
-  if (pairing === null) {
-    setState(SYNC_TEXT.badCode);
-    return;
-  }
-  byId<HTMLInputElement>('sync-code-input').value = '';
-  await pair(pairing);
-}
-
-async function renew(): Promise<void> {
-  const saved = sync.saved;
-  const engine = sync.engine;
-  if (!saved || !engine) return;
-  await stop(false);
-  const next: Saved = { ...saved, secret: engine.newSecret((b) => crypto.getRandomValues(b)) };
-  writePref(SYNC_KEY, JSON.stringify(next));
-  await begin(next);
-  toast(SYNC_TEXT.renewed);
-}
-
-async function leave(): Promise<void> {
-  await stop(true);
-  sync.saved = null;
-  removeSaved();
-  await forgetPolicy();
-  renderSync();
-  toast(SYNC_TEXT.left);
-}
-
-async function exportFile(): Promise<void> {
-  const handle = sync.handle;
-  if (!handle) return;
-  const bytes = await handle.exportFile();
-  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = syncFileName(Date.now());
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  window.setTimeout(() => {
-    URL.revokeObjectURL(url);
-  }, 4000);
-  toast(SYNC_TEXT.exported);
-}
-
-async function importFile(file: File | undefined): Promise<void> {
-  const handle = sync.handle;
-  if (!handle || !file) return;
-  let outcome: Awaited<ReturnType<SyncHandle['importFile']>>;
-  try {
-    outcome = await handle.importFile(new Uint8Array(await file.arrayBuffer()));
-  } catch {
-    outcome = 'damaged';
-  }
-  const text = outcome === 'ok' ? SYNC_TEXT.merged : SYNC_TEXT[outcome];
-  setState(text);
-  toast(text);
-}
-
-/** Each control runs one action at a time: a second tap while the first is under way does nothing. */
-function once(action: () => Promise<void>): () => void {
-  let busy = false;
-  return () => {
-    if (busy) return;
-    busy = true;
-    void action().finally(() => {
-      busy = false;
-    });
-  };
-}
+const BUTTONS: Readonly<Record<string, SyncAction>> = Object.freeze({
+  'sync-create': 'create',
+  'sync-join': 'join',
+  'sync-renew': 'renew',
+  'sync-leave': 'leave',
+  'sync-export': 'exportFile',
+});
 
 export function bindSync(): void {
-  const signal = byId<HTMLInputElement>('sync-signal');
-  signal.value = `ws://${window.location.hostname || '127.0.0.1'}:${String(DEFAULT_SIGNAL_PORT)}`;
-  byId('sync-create').addEventListener('click', once(create));
-  byId('sync-join').addEventListener('click', once(join));
+  byId<HTMLInputElement>('sync-signal').value =
+    `ws://${window.location.hostname || '127.0.0.1'}:${String(DEFAULT_SIGNAL_PORT)}`;
+  for (const [id, action] of Object.entries(BUTTONS)) {
+    byId(id).addEventListener('click', () => {
+      void use((sync) => sync.run(action));
+    });
+  }
   byId('sync-code-input').addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') once(join)();
+    if (event.key === 'Enter') void use((sync) => sync.run('join'));
   });
-  byId('sync-renew').addEventListener('click', once(renew));
-  byId('sync-leave').addEventListener('click', once(leave));
-  byId('sync-export').addEventListener('click', once(exportFile));
   const input = byId<HTMLInputElement>('sync-file-input');
   input.addEventListener('change', () => {
-    void importFile(input.files?.[0]).finally(() => {
+    const file = input.files?.[0];
+    void use((sync) => sync.importFile(file)).finally(() => {
       input.value = '';
     });
   });
-  // The state line says when the last change came; it is refreshed while the sheet is read.
-  window.setInterval(() => {
-    if (sync.handle) renderSync();
-  }, 30_000);
 }
 
-/** At start-up: the engine is loaded only when this device has joined a space. */
+/** At start-up: the sync module is loaded only when this device has joined a space. */
 export async function startSyncIfOn(): Promise<void> {
-  const saved = readSaved();
-  if (saved) await begin(saved);
-  else renderSync();
+  if (readPref(SYNC_KEY) !== null) await use((sync) => sync.start());
 }

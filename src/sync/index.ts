@@ -1,4 +1,4 @@
-// Sync between the user's own devices; loaded only when sync is on.
+// Sync between the user's own devices; loaded only when sync is used.
 export { makeCode, newSecret, parseCode, roomOf, signalOrigin, type Pairing } from './code';
 export {
   DOC_DB,
@@ -11,3 +11,4 @@ export {
   type SyncStatus,
 } from './engine';
 export { applyChanges, type LocalTree, type StoreChanges } from './rules';
+export { syncView, type AppHooks, type SyncAction, type SyncActions } from './view';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { syncFileName, syncStateText, syncTopText, type SyncLine } from './syncText';
+import { syncFileName, syncStateText, syncTopText, type SyncLine } from './text';
 
 const NOW = Date.UTC(2026, 2, 9, 9, 30);
 const on: SyncLine = { on: true, reach: true, online: true, peers: 1, lastChange: null };
