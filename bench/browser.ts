@@ -14,7 +14,8 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-export async function openSite(): Promise<BenchSite> {
+/** `args` are added to the browser's own, for benchmarks that need a switch of their own. */
+export async function openSite(args: readonly string[] = []): Promise<BenchSite> {
   await buildAll();
   const files = sirv(path.join(process.cwd(), 'dist'), { etag: true });
   const server = http.createServer((req, res) => {
@@ -27,7 +28,13 @@ export async function openSite(): Promise<BenchSite> {
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...args,
+    ],
   });
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sirv from 'sirv';
-import { WORKERS, finishBuild } from '../scripts/build.mjs';
+import { ON_DEMAND, WORKERS, finishBuild } from '../scripts/build.mjs';
 import { chooseFile, openSettings } from './support/files';
 import { makeItems, seed } from './support/seed';
 
@@ -89,9 +89,9 @@ test.describe('offline', () => {
   }) => {
     await page.goto('/');
     await controlled(page);
-    // Everything at the top of the build but the worker itself, source maps, compressed twins and the
-    // workers, which are stored on first use.
-    const workers = new Set(Object.keys(WORKERS).map((name) => `${name}.js`));
+    // Everything at the top of the build but the worker itself, source maps, compressed twins, the
+    // workers and the modules loaded on demand, which are stored on first use.
+    const workers = new Set([...Object.keys(WORKERS), ...Object.keys(ON_DEMAND)].map((name) => `${name}.js`));
     const emitted = (await readdir(path.join(process.cwd(), 'dist'), { withFileTypes: true }))
       .filter((e) => e.isFile() && e.name !== 'sw.js' && !/\.(map|br|gz)$/.test(e.name) && !workers.has(e.name))
       .map((e) => `/${e.name}`);

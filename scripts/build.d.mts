@@ -1,4 +1,5 @@
 export const MODULES: Readonly<Record<string, string>>;
+export const ON_DEMAND: Readonly<Record<string, string>>;
 export const WORKERS: Readonly<Record<string, string>>;
 export function precacheList(): Promise<string[]>;
 export function buildAll(options?: { minify?: boolean }): Promise<void>;

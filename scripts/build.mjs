@@ -30,6 +30,12 @@ export const MODULES = Object.freeze({
   wiki: 'src/wiki.ts',
 });
 
+// Modules loaded by dynamic import only once the user asks for them, so the first load never carries
+// them; the offline cache stores them on first use.
+export const ON_DEMAND = Object.freeze({
+  sync: 'src/sync/index.ts',
+});
+
 // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs,
 // the picture reader one that cuts every picture.
 // The offline cache stores them on first use; each falls back to the page thread when it cannot load.
@@ -45,7 +51,7 @@ const FONTS = Object.freeze({
   'cairo-latin.woff2': 'cairo-latin-wght-normal.woff2',
 });
 
-const ENTRIES = Object.freeze({ ...MODULES, ...WORKERS });
+const ENTRIES = Object.freeze({ ...MODULES, ...ON_DEMAND, ...WORKERS });
 
 /**
  * What the offline cache stores at installation, so that the app opens without a network after one

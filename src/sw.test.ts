@@ -100,6 +100,43 @@ describe('offline cache', () => {
     expect(stores.get(sw.CACHE)?.has('http://app.test/late.js') ?? false).toBe(kept);
   });
 
+  const PAGE = `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' https://ar.wikipedia.org; object-src 'none'"></head>`;
+
+  it.each([
+    ['ws://192.168.1.5:4444', "connect-src 'self' https://ar.wikipedia.org ws://192.168.1.5:4444; object-src"],
+    ['wss://home.local', "connect-src 'self' https://ar.wikipedia.org wss://home.local; object-src"],
+    ["ws://x:1; script-src 'unsafe-inline'", "connect-src 'self' https://ar.wikipedia.org; object-src"],
+    ['https://evil.test', "connect-src 'self' https://ar.wikipedia.org; object-src"],
+    ['ws://x" onload="y', "connect-src 'self' https://ar.wikipedia.org; object-src"],
+  ])('admits the paired signalling origin %j to connect-src and nothing else', async (origin, expected) => {
+    const { sw } = await loadWorker(() => ({ status: 200 }));
+    const page = sw.allowSignal(PAGE, origin);
+    expect(page).toContain(expected);
+    expect(page.replace(expected, '')).toBe(
+      PAGE.replace("connect-src 'self' https://ar.wikipedia.org; object-src", ''),
+    );
+  });
+
+  it('serves the page with the paired origin allowed once the page has left it, and keeps that entry on activation', async () => {
+    const { sw, stores, ask, handlers } = await loadWorker(() => ({ status: 200, body: PAGE }));
+    const plain = await ask('/', {}, true);
+    expect(await (plain as Response).text()).toBe(PAGE);
+    stores.set(
+      sw.SYNC_CACHE,
+      new Map([['http://app.test/signal-origin', fakeResponse({ status: 200, body: 'ws://10.0.0.2:4444' })]]),
+    );
+    const paired = await ask('/', {}, true);
+    expect(await (paired as Response).text()).toContain('https://ar.wikipedia.org ws://10.0.0.2:4444;');
+    const waits: Promise<unknown>[] = [];
+    handlers.get('activate')?.({
+      request: {} as Request,
+      respondWith: () => undefined,
+      waitUntil: (p) => waits.push(p),
+    });
+    await Promise.all(waits);
+    expect(stores.has(sw.SYNC_CACHE)).toBe(true);
+  });
+
   it('installs what it can in order, skipping failures, and the page comes from the network first', async () => {
     const { sw, stores, ask, settle, handlers } = await loadWorker((url) =>
       url.endsWith('ocr.js') ? 'down' : url.endsWith('wiki.js') ? { status: 404 } : { status: 200, body: url },

@@ -37,6 +37,38 @@ p{margin:0;font-size:16px;line-height:1.7}
 
 const PAGE_KEY = 'index.html';
 
+/** The page's policy admits one more address, the signalling server the user paired with, kept here by the page. */
+export const SYNC_CACHE = 'dwhr-sync';
+export const SIGNAL_KEY = 'signal-origin';
+const SIGNAL_ORIGIN = /^wss?:\/\/(?:[a-z0-9.-]{1,253}|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
+const POLICY_CONNECT = /(<meta http-equiv="Content-Security-Policy" content="[^"]*?connect-src [^;"]*)/;
+
+/** The page with the paired origin added to its connect-src, and nothing else changed; any other text is refused. */
+export function allowSignal(html: string, origin: string): string {
+  if (!SIGNAL_ORIGIN.test(origin)) return html;
+  return html.replace(POLICY_CONNECT, `$1 ${origin}`);
+}
+
+async function pairedOrigin(): Promise<string | null> {
+  try {
+    const hit = await (await caches.open(SYNC_CACHE)).match(SIGNAL_KEY);
+    return hit ? (await hit.text()).trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page as served, or with the paired signalling origin allowed when there is one. */
+async function withPairing(response: Response): Promise<Response> {
+  const origin = await pairedOrigin();
+  if (origin === null || !SIGNAL_ORIGIN.test(origin)) return response;
+  const html = allowSignal(await response.text(), origin);
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(html, { status: response.status, statusText: response.statusText, headers });
+}
+
 const ok = (response: Response): boolean => response.status >= 200 && response.status <= 299;
 
 /** Stores a copy without holding up the answer; a failure to store changes nothing. */
@@ -70,7 +102,7 @@ async function install(): Promise<void> {
 
 async function activate(): Promise<void> {
   const names = await caches.keys();
-  await Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name)));
+  await Promise.all(names.filter((name) => name !== CACHE && name !== SYNC_CACHE).map((name) => caches.delete(name)));
   await self.clients.claim();
 }
 
@@ -79,13 +111,14 @@ async function networkFirstPage(request: Request): Promise<Response> {
     const response = await fetch(request);
     if (ok(response)) {
       storeQuietly(PAGE_KEY, response);
-      return response;
+      return await withPairing(response);
     }
   } catch {
     // No network: the stored page below.
   }
   try {
-    return (await cachedIndex()) ?? offlinePage();
+    const stored = await cachedIndex();
+    return stored ? await withPairing(stored) : offlinePage();
   } catch {
     return offlinePage();
   }

@@ -29,6 +29,7 @@ import {
 } from './shell';
 import { state, views, type ViewName } from './state';
 import { reload } from './storage';
+import { bindSync, startSyncIfOn } from './syncView';
 import { bindWiki } from './wikiView';
 
 const VIEW_NAMES: readonly ViewName[] = ['map', 'tree', 'learn', 'analysis', 'wiki'];
@@ -64,6 +65,7 @@ function bindControls(): void {
     openSheet(byId('sheet-settings'));
   });
   bindSettings();
+  bindSync();
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
     tab.addEventListener('click', () => {
       const view = VIEW_NAMES.find((v) => v === tab.dataset['view']);
@@ -162,6 +164,7 @@ async function boot(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+  await startSyncIfOn();
 }
 
 watchSystemScheme();

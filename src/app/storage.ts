@@ -61,6 +61,17 @@ export function showStorageNotice(): void {
   measureWarn();
 }
 
+/** A change as it is handed to the store: records written, or keys deleted. */
+export type WriteChange = { put: readonly object[] } | { drop: readonly string[] };
+export type WriteListener = (store: StoreName, change: WriteChange) => void;
+
+let writeListener: WriteListener | null = null;
+
+/** Told of every change as it is handed to the store, whatever the store answers; sync mirrors it. */
+export function onWrite(listener: WriteListener | null): void {
+  writeListener = listener;
+}
+
 async function guarded(run: () => Promise<unknown>, ms: number, label: string, onFail?: () => void): Promise<boolean> {
   if (!storage.ok) return false;
   try {
@@ -80,11 +91,13 @@ function afterWrite(store: StoreName, stored: boolean): boolean {
 }
 
 export async function writeRow(store: StoreName, record: object): Promise<boolean> {
+  writeListener?.(store, { put: [record] });
   return afterWrite(store, await guarded(() => put(store, record), DEADLINES.row, 'write'));
 }
 
 export function writeRows(store: StoreName, records: readonly object[]): Promise<boolean> {
   if (records.length === 0) return Promise.resolve(false);
+  writeListener?.(store, { put: records });
   return guarded(() => putMany(store, records), DEADLINES.rows, 'write').then((stored) => afterWrite(store, stored));
 }
 
@@ -99,6 +112,9 @@ export async function writeBatch(
   let total = 0;
   for (const rows of Object.values(batches)) total += rows.length;
   if (total === 0) return false;
+  for (const [store, rows] of Object.entries(batches) as [StoreName, readonly object[]][]) {
+    if (rows.length > 0) writeListener?.(store, { put: rows });
+  }
   const control = new AbortController();
   const ms = DEADLINES.rows + total * BATCH_MS_PER_RECORD;
   const run = (): Promise<number> => putAll(batches, { signal: control.signal, ...(onProgress ? { onProgress } : {}) });
@@ -109,11 +125,13 @@ export async function writeBatch(
 }
 
 export function deleteRow(store: StoreName, key: string): Promise<boolean> {
+  writeListener?.(store, { drop: [key] });
   return guarded(() => remove(store, key), DEADLINES.row, 'delete');
 }
 
 export function deleteRows(store: StoreName, keys: readonly string[]): Promise<boolean> {
   if (keys.length === 0) return Promise.resolve(false);
+  writeListener?.(store, { drop: keys });
   return guarded(() => removeMany(store, keys), DEADLINES.rows, 'delete');
 }
 

@@ -1,0 +1,246 @@
+// Sync of a large tree between two devices: the first exchange, and concurrent edits made apart, measured on the
+// engine's document and our merge rules (transport left out), against moving the same tree as a JSON backup.
+import { performance } from 'node:perf_hooks';
+import * as Y from 'yjs';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openSite } from './browser';
+import { median, type BenchRow } from './harness';
+import type { Review } from '../src/learn';
+import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
+import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
+import { applyChanges, planSync, type LocalTree } from '../src/sync/rules';
+import { SEARCH_WORDS } from '../src/fixtures/search-words';
+import { seeded } from '../src/fixtures/prng';
+
+const ITEMS = 10_000;
+const LINKS = 12_500;
+const EDITS = 500;
+const NOW = Date.UTC(2026, 2, 9);
+const RUNS = 5;
+
+function tree(): LocalTree {
+  const rnd = seeded(24);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
+  const items: Item[] = [];
+  for (let i = 0; i < ITEMS; i++) {
+    const words = Array.from({ length: 6 + Math.floor(rnd() * 30) }, () => pick(SEARCH_WORDS));
+    items.push({
+      id: `item-${i}`,
+      type: pick(TYPES).key,
+      text: words.join(' '),
+      createdAt: NOW - i,
+      updatedAt: NOW - i,
+    });
+  }
+  const links: Link[] = [];
+  for (let i = 0; i < LINKS; i++) {
+    const from = Math.floor(rnd() * ITEMS);
+    const to = (from + 1 + Math.floor(rnd() * (ITEMS - 1))) % ITEMS;
+    links.push({ id: `link-${i}`, from: `item-${from}`, to: `item-${to}`, rel: pick(RELATIONS).key, createdAt: NOW });
+  }
+  return { items, links, reviews: new Map<string, Review>() };
+}
+
+/** One device as the engine keeps it: its document and its tree, settled by the same rules. */
+interface Device {
+  doc: Y.Doc;
+  tree: LocalTree;
+  name: string;
+}
+
+function settle(d: Device): void {
+  const items = d.doc.getMap<unknown>('items');
+  const links = d.doc.getMap<unknown>('links');
+  const reviews = d.doc.getMap<unknown>('reviews');
+  const gone = d.doc.getMap<number>('gone');
+  const goneItems = new Set<string>();
+  const goneLinks = new Set<string>();
+  for (const key of gone.keys()) (key.startsWith('i:') ? goneItems : goneLinks).add(key.slice(2));
+  const { push, store } = planSync(
+    { items: items.entries(), links: links.entries(), reviews: reviews.entries(), goneItems, goneLinks },
+    d.tree,
+    d.name,
+  );
+  d.doc.transact(() => {
+    for (const [key, item] of push.items) items.set(key, item);
+    for (const link of push.links) links.set(link.id, link);
+    for (const [key, review] of push.reviews) reviews.set(key, review);
+  });
+  d.tree = applyChanges(d.tree, store);
+}
+
+/** What one device sends the other: all the other lacks, by its state vector. Returns the bytes sent. */
+function send(from: Device, to: Device): number {
+  const update = Y.encodeStateAsUpdate(from.doc, Y.encodeStateVector(to.doc));
+  Y.applyUpdate(to.doc, update);
+  settle(to);
+  return update.length;
+}
+
+function edit(d: Device, from: number, count: number, at: number): void {
+  const items = d.doc.getMap<unknown>('items');
+  const next = d.tree.items.slice();
+  d.doc.transact(() => {
+    for (let i = from; i < from + count; i++) {
+      const old = next[i] as Item;
+      const item = { ...old, text: `${old.text} (تعديل ${d.name})`, updatedAt: at };
+      next[i] = item;
+      items.set(`${item.id}\u001f${d.name}`, item);
+    }
+  });
+  d.tree = { ...d.tree, items: next };
+}
+
+const fresh = (name: string, t: LocalTree): Device => ({ doc: new Y.Doc(), tree: t, name });
+const same = (a: Device, b: Device): boolean =>
+  JSON.stringify([...a.tree.items].sort((p, q) => p.id.localeCompare(q.id))) ===
+  JSON.stringify([...b.tree.items].sort((p, q) => p.id.localeCompare(q.id)));
+
+/** Seeds the app's stores of a page, as an earlier session would have left them. */
+async function seedPage(page: Page, t: LocalTree): Promise<void> {
+  await page.evaluate(
+    async ({ items, links }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('dawhar', 3);
+        req.onsuccess = () => {
+          resolve(req.result);
+        };
+        req.onerror = () => {
+          reject(new Error('open failed'));
+        };
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction(['items', 'links'], 'readwrite');
+        for (const item of items) tx.objectStore('items').put(item);
+        for (const link of links) tx.objectStore('links').put(link);
+        tx.oncomplete = () => {
+          resolve();
+        };
+      });
+      db.close();
+    },
+    { items: t.items, links: t.links },
+  );
+}
+
+/** The first sync in Chromium, over the signalling server and WebRTC on loopback: from "انضم" to the tree drawn. */
+async function browserFirstSync(t: LocalTree): Promise<number> {
+  const server = spawn(process.execPath, [path.join(process.cwd(), 'scripts/sync-server.mjs')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const site = await openSite(['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns']);
+  try {
+    const address = await new Promise<string>((resolve) => {
+      server.stdout.on('data', (chunk: Buffer) => {
+        const m = /ws:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString());
+        if (m) resolve(m[0]);
+      });
+    });
+    const open = async (): Promise<Page> => {
+      const page = await (await site.browser.newContext()).newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => document.getElementById('boot-note') === null);
+      await page.evaluate(async () => navigator.serviceWorker.ready.then(() => undefined));
+      return page;
+    };
+    const a = await open();
+    await seedPage(a, t);
+    await a.reload();
+    await a.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS);
+    await a.click('#btn-settings');
+    await a.fill('#sync-signal', address);
+    await a.click('#sync-create');
+    await a.waitForFunction(() => (document.getElementById('sync-code')?.textContent ?? '') !== '', undefined, {
+      timeout: 30_000,
+    });
+    const code = (await a.textContent('#sync-code')) ?? '';
+    const b = await open();
+
+    await b.click('#btn-settings');
+    await b.fill('#sync-code-input', code);
+    const t0 = performance.now();
+    await b.click('#sync-join');
+    await b.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS, {
+      timeout: 120_000,
+      polling: 50,
+    });
+    return performance.now() - t0;
+  } finally {
+    await site.close();
+    server.kill('SIGTERM');
+  }
+}
+
+export default async function syncBench(): Promise<BenchRow[]> {
+  const base = tree();
+  const empty: LocalTree = { items: [], links: [], reviews: new Map() };
+  const firstTimes: number[] = [];
+  const editTimes: number[] = [];
+  let firstBytes = 0;
+  let editBytes = 0;
+  let converged = true;
+  for (let run = 0; run < RUNS; run++) {
+    const a = fresh('a', base);
+    const b = fresh('b', empty);
+    const t0 = performance.now();
+    settle(a);
+    firstBytes = send(a, b);
+    firstTimes.push(performance.now() - t0);
+    converged &&= same(a, b) && b.tree.links.length === LINKS;
+
+    // Each device edits its own 500 items while apart, then they meet and exchange deltas both ways.
+    edit(a, 0, EDITS, NOW + 1000);
+    edit(b, EDITS, EDITS, NOW + 2000);
+    const t1 = performance.now();
+    editBytes = send(a, b) + send(b, a);
+    editTimes.push(performance.now() - t1);
+    converged &&= same(a, b);
+  }
+
+  const backupTimes: number[] = [];
+  let backupBytes = 0;
+  let n = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = performance.now();
+    const text = backupText(base.items, base.links, base.reviews, NOW);
+    const parsed = parseBackup(text);
+    if (parsed.ok) mergeBackup(parsed.value, { items: [], links: [], reviews: new Map() }, NOW, () => `f-${++n}`);
+    backupTimes.push(performance.now() - t0);
+    backupBytes = Buffer.byteLength(text);
+  }
+  const kib = (b: number): string => `${(b / 1024).toFixed(0)} KiB`;
+  const size = `${ITEMS} items, ${LINKS} links`;
+  const peerName = 'JSON backup export + import';
+  const peer = median(backupTimes);
+  const tail = converged ? 'converged' : 'DID NOT CONVERGE';
+  const browser = await browserFirstSync(base);
+  return [
+    {
+      operation: 'sync in Chromium: join to tree drawn (page reopen, WebRTC on loopback, stores written)',
+      size,
+      ours: browser,
+      peer,
+      peerName,
+      note: 'one run; the peer is the Node figure below',
+    },
+    {
+      operation: 'sync: first exchange to an empty device (push, encode, apply, merge into the tree)',
+      size,
+      ours: median(firstTimes),
+      peer,
+      peerName,
+      note: `${kib(firstBytes)} sent, backup ${kib(backupBytes)}; ${tail}`,
+    },
+    {
+      operation: `sync: ${EDITS} + ${EDITS} edits made apart, deltas both ways and merged`,
+      size,
+      ours: median(editTimes),
+      peer: peer * 2,
+      peerName: 'two backups, each way (carry no edits)',
+      note: `${kib(editBytes)} sent, backups ${kib(backupBytes * 2)}; ${tail}`,
+    },
+  ];
+}

@@ -1,0 +1,217 @@
+// The sync engine: one Yjs document kept in its own local database, shared with the other devices of the space
+// over WebRTC (encrypted with the secret) and through sealed sync files.
+import { encode } from 'uqr';
+import { IndexeddbPersistence } from 'y-indexeddb';
+import { WebrtcProvider } from 'y-webrtc';
+import * as Y from 'yjs';
+import type { Review } from '../learn';
+import type { Item, Link } from '../model';
+import { framePeerMessages } from './peer';
+import { makeCode, openFile, roomOf, sealFile, type Pairing } from './code';
+import { isEmptyChange, planSync, versionKey, type LocalTree, type StoreChanges } from './rules';
+
+/** The engine's own database, apart from the app's, so that the two never share a store. */
+export const DOC_DB = 'dawhar-sync';
+
+export interface SyncConfig extends Pairing {
+  device: string;
+}
+
+export interface SyncStatus {
+  /** The signalling server answers. */
+  online: boolean;
+  /** Devices joined right now. */
+  peers: number;
+  /** When a change from another device last arrived, or null. */
+  lastChange: number | null;
+}
+
+/** What the app lends the engine: its tree, and the guarded way of changing it. */
+export interface SyncHost {
+  local(): LocalTree;
+  apply(changes: StoreChanges): Promise<void>;
+  status(status: SyncStatus): void;
+  now(): number;
+}
+
+/** A guarded write, as the app saw it. */
+export type LocalChange =
+  | { store: 'items'; put: readonly Item[] }
+  | { store: 'links'; put: readonly Link[] }
+  | { store: 'reviews'; put: readonly Review[] }
+  | { store: 'items' | 'links'; drop: readonly string[] };
+
+export type FileOutcome = 'ok' | 'notSync' | 'otherSpace' | 'damaged';
+
+export interface SyncHandle {
+  readonly code: string;
+  mirror(change: LocalChange): void;
+  exportFile(): Promise<Uint8Array>;
+  importFile(bytes: Uint8Array): Promise<FileOutcome>;
+  qr(): boolean[][];
+  /** Stops sharing; `forget` also deletes the document from this device. */
+  stop(forget: boolean): Promise<void>;
+}
+
+const LOCAL = Symbol('local');
+const FILE = Symbol('file');
+const SETTLE_MS = 60;
+const STATUS_MS = 1000;
+/** Status ticks alone before announcing again, doubled each time up to the last. */
+const RETRY_FIRST = 4;
+const RETRY_LAST = 32;
+
+export interface SyncOptions {
+  /** The page's policy lets it reach the signalling server; otherwise only sync files carry changes. */
+  reach: boolean;
+}
+
+export async function startSync(config: SyncConfig, host: SyncHost, options: SyncOptions): Promise<SyncHandle> {
+  const doc = new Y.Doc();
+  const items = doc.getMap<unknown>('items');
+  const links = doc.getMap<unknown>('links');
+  const reviews = doc.getMap<unknown>('reviews');
+  const gone = doc.getMap<number>('gone');
+  const persistence = new IndexeddbPersistence(DOC_DB, doc);
+  await persistence.whenSynced;
+
+  let lastChange: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  const goneSets = (): { goneItems: Set<string>; goneLinks: Set<string> } => {
+    const goneItems = new Set<string>();
+    const goneLinks = new Set<string>();
+    for (const key of gone.keys()) {
+      if (key.startsWith('i:')) goneItems.add(key.slice(2));
+      else if (key.startsWith('l:')) goneLinks.add(key.slice(2));
+    }
+    return { goneItems, goneLinks };
+  };
+
+  /** One pass of the rules: the document takes what only this device has, the stores what only the document has. */
+  async function settle(): Promise<void> {
+    if (stopped) return;
+    const { push, store } = planSync(
+      { items: items.entries(), links: links.entries(), reviews: reviews.entries(), ...goneSets() },
+      host.local(),
+      config.device,
+    );
+    if (push.items.length + push.links.length + push.reviews.length > 0) {
+      doc.transact(() => {
+        for (const [key, item] of push.items) items.set(key, item);
+        for (const link of push.links) links.set(link.id, link);
+        for (const [key, review] of push.reviews) reviews.set(key, review);
+      }, LOCAL);
+    }
+    if (!isEmptyChange(store)) await host.apply(store);
+  }
+
+  const schedule = (): void => {
+    if (timer !== null || stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
+      running = running.then(settle).catch((failure: unknown) => {
+        console.warn('sync could not settle:', failure);
+      });
+    }, SETTLE_MS);
+  };
+
+  doc.on('update', (_update: Uint8Array, origin: unknown) => {
+    if (origin === LOCAL) return;
+    if (origin !== persistence) lastChange = host.now();
+    schedule();
+  });
+
+  framePeerMessages();
+  const provider = new WebrtcProvider(await roomOf(config.secret), doc, {
+    signaling: options.reach ? [config.signal] : [],
+    password: config.secret,
+    // Peers meet on the local network only: no outside server is asked for addresses.
+    peerOpts: { config: { iceServers: [] } },
+  });
+
+  // Two devices that announce themselves at the same moment can each refuse the other's offer and then wait
+  // for good; a device left alone announces itself again, less and less often.
+  let alone = 0;
+  let retryAfter = RETRY_FIRST;
+  const report = (): void => {
+    if (stopped) return;
+    const online = (provider.signalingConns as { connected: boolean }[]).some((c) => c.connected);
+    const peers = [...(provider.room?.webrtcConns.values() ?? [])].filter((c) => c.connected).length;
+    if (!online || peers > 0) {
+      alone = 0;
+      if (peers > 0) retryAfter = RETRY_FIRST;
+    } else if (++alone >= retryAfter) {
+      alone = 0;
+      retryAfter = Math.min(retryAfter * 2, RETRY_LAST);
+      provider.disconnect();
+      provider.connect();
+    }
+    host.status({ online, peers, lastChange });
+  };
+  const ticker = setInterval(report, STATUS_MS);
+  provider.on('peers', report);
+  report();
+  schedule();
+
+  return {
+    code: makeCode(config),
+    mirror(change) {
+      doc.transact(() => {
+        if ('drop' in change) {
+          const prefix = change.store === 'items' ? 'i:' : 'l:';
+          const at = host.now();
+          for (const id of change.drop) gone.set(prefix + id, at);
+        } else if (change.store === 'items') {
+          // Written again after its deletion was seen here (undo, a restored backup): it lives again.
+          for (const item of change.put) {
+            gone.delete(`i:${item.id}`);
+            items.set(versionKey(item.id, config.device), item);
+          }
+        } else if (change.store === 'links') {
+          for (const link of change.put) {
+            gone.delete(`l:${link.id}`);
+            links.set(link.id, link);
+          }
+        } else {
+          for (const review of change.put) reviews.set(versionKey(review.itemId, config.device), review);
+        }
+      }, LOCAL);
+    },
+    async exportFile() {
+      await running;
+      return sealFile(config.secret, Y.encodeStateAsUpdate(doc), crypto.getRandomValues(new Uint8Array(12)));
+    },
+    async importFile(bytes) {
+      const opened = await openFile(config.secret, bytes);
+      if (!opened.ok) return opened.reason;
+      try {
+        Y.applyUpdate(doc, opened.update, FILE);
+      } catch {
+        return 'damaged';
+      }
+      lastChange = host.now();
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      running = running.then(settle);
+      await running;
+      report();
+      return 'ok';
+    },
+    qr() {
+      return encode(makeCode(config), { ecc: 'M', border: 2 }).data;
+    },
+    async stop(forget) {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      clearInterval(ticker);
+      await running.catch(() => undefined);
+      provider.destroy();
+      if (forget) await persistence.clearData();
+      else await persistence.destroy();
+      doc.destroy();
+    },
+  };
+}
