@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './browser.mjs';
+/* global document */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.resolve(process.argv[2] ?? path.join(root, '.corpus'));
@@ -120,9 +121,11 @@ const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, 
 
 function html(d, layout, font) {
   const css = [
-    `body { font-family: '${font}'; font-size: 14pt; line-height: 1.5; margin: 2cm; }`,
+    `body { font-family: '${font}'; font-size: 14pt; line-height: 1.5; }`,
     'h1 { font-size: 20pt; }',
-    layout === 'columns' ? '.body { column-count: 2; column-gap: 1cm; }' : '',
+    layout === 'columns'
+      ? '.body { column-count: 2; column-gap: 1cm; -webkit-column-count: 2; -webkit-column-gap: 1cm; }'
+      : '',
     layout === 'justified' ? 'p { text-align: justify; }' : '',
     'table { border-collapse: collapse; } td, th { border: 1px solid #444; padding: 4pt 8pt; }',
     '.break { page-break-before: always; break-before: page; }',
@@ -139,15 +142,18 @@ function html(d, layout, font) {
   if (d.list) body += `<ul>${d.list.map((t) => `<li>${esc(t)}</li>`).join('')}</ul>`;
   if (d.table) {
     const row = (r, tag) => `<tr>${r.map((c) => `<${tag}>${esc(c)}</${tag}>`).join('')}</tr>`;
-    body += `<table border="1">${row(d.table.head, 'th')}${d.table.rows.map((r) => row(r, 'td')).join('')}</table>`;
+    body += `<table border="1" width="100%" cellpadding="6">${row(d.table.head, 'th')}${d.table.rows.map((r) => row(r, 'td')).join('')}</table>`;
   }
   return `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><style>${css}</style></head>
 <body dir="rtl"><h1>${esc(d.title)}</h1><div class="body">${body}</div></body></html>`;
 }
 
 // Latin words and numbers are set left to right inside the Arabic paragraph.
-const LTR_RUN = /[A-Za-z0-9][A-Za-z0-9.\-]*(?: [A-Za-z0-9][A-Za-z0-9.\-]*)*/g;
-const tex = (s) => s.replace(/[%&#_$]/g, (c) => `\\${c}`).replace(LTR_RUN, (m) => `\\LR{${m}}`);
+const LTR_RUN = /[A-Za-z0-9][A-Za-z0-9.-]*(?: [A-Za-z0-9][A-Za-z0-9.-]*)*/g;
+const tex = (s) =>
+  s
+    .replace(/[%&#_$]/g, (c) => `\\${c}`)
+    .replace(LTR_RUN, (m) => (/[A-Za-z]/.test(m) ? `\\textenglish{${m}}` : `\\LR{${m}}`));
 
 function latex(d, layout, font) {
   const lines = [

@@ -9,6 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { performance } from 'node:perf_hooks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -29,7 +30,8 @@ const entry = path.join(outDir, 'judge-entry.mjs');
 await build({
   stdin: {
     contents: `export { parseFile } from './src/importer/index.ts';
-      export { words, inOrder } from './src/importer/fixtures/words.ts';`,
+      export { words, inOrder } from './src/importer/fixtures/words.ts';
+      export { cleanText, judge } from './src/ocr.ts';`,
     resolveDir: root,
     loader: 'ts',
   },
@@ -40,12 +42,50 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { parseFile, words, inOrder } = await import(pathToFileURL(entry).href);
+const { parseFile, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
-async function ours(bytes, name) {
+// Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
+// browser; here poppler draws them at the same 2 pixels per unit and the same engine reads them in Node.
+const tessdata = path.join(outDir, 'tessdata');
+mkdirSync(tessdata, { recursive: true });
+for (const lang of ['ara', 'eng']) {
+  const from = path.join(root, `node_modules/@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`);
+  execFileSync('cp', [from, tessdata]);
+}
+let engine = null;
+async function readPictures(pdfFile, pages) {
+  const { createWorker } = await import('tesseract.js');
+  engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
+  const items = [];
+  const accepted = [];
+  for (const n of pages) {
+    const png = path.join(outDir, 'page');
+    try {
+      execFileSync('pdftoppm', ['-r', '144', '-f', String(n), '-l', String(n), '-singlefile', '-png', pdfFile, png], {
+        stdio: 'ignore',
+      });
+    } catch {
+      continue;
+    }
+    const { data } = await engine.recognize(`${png}.png`);
+    const result = { text: cleanText(data.text), confidence: Math.round(data.confidence ?? 0) };
+    if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, judge(result).message);
+    if (judge(result).ok) {
+      items.push(result.text);
+      accepted.push(n);
+    }
+  }
+  return { items, pages: accepted, message: 'pictures' };
+}
+
+const pictures = !args.includes('--no-pictures');
+async function ours(bytes, name, pdfFile) {
   const file = { name, size: bytes.length, type: 'application/pdf', arrayBuffer: async () => bytes.slice().buffer };
-  const result = await parseFile(file, {});
+  const readScan =
+    pictures && pdfFile ? (_f, o) => readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5].slice(0, 5)) : undefined;
+  const result = await parseFile(file, { readScan });
+  if (process.env.JUDGE_DEBUG) console.log(name, result.kind, result.note);
   return result.items.join('\n\n');
 }
 
@@ -122,7 +162,7 @@ if (existsSync(path.join(corpus, 'manifest.json'))) {
     const file = path.join(corpus, `${m.name}.pdf`);
     const bytes = new Uint8Array(readFileSync(file));
     const ref = words(readFileSync(path.join(corpus, `${m.name}.txt`), 'utf8'));
-    const text = await ours(bytes, `${m.name}.pdf`);
+    const text = await ours(bytes, `${m.name}.pdf`, file);
     const [ja, jb] = await pdfjsText(bytes);
     const row = {
       ...m,
@@ -139,6 +179,7 @@ if (existsSync(path.join(corpus, 'manifest.json'))) {
   table(rows, 'layout');
 }
 
+if (realEvery > 0 && pictures) console.log('\n(real PDFs: pages read as pictures are included in the time)');
 if (realEvery > 0) {
   const found = execFileSync(
     'find',
@@ -172,7 +213,7 @@ if (realEvery > 0) {
     t = performance.now();
     let text = '';
     try {
-      text = await ours(u8, path.basename(at));
+      text = await ours(u8, path.basename(at), file);
     } catch {
       text = '';
     }
@@ -200,3 +241,5 @@ if (realEvery > 0) {
     `speed: ours ${fmt(mib / (ourMs / 1000))} MiB/s, pdftotext ${fmt(mib / (popMs / 1000))} MiB/s (${fmt(mib)} MiB)`,
   );
 }
+
+await engine?.terminate();

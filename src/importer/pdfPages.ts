@@ -5,7 +5,7 @@
 // operator and store right-to-left runs in visual order; cairo's rewrites keep words but lay the
 // line's words out in visual order. Positions are the one thing every writer gets right.
 import { latin1, type InflateBudget } from './filters';
-import { lineIsRtl, strengthOf, visualToLogical } from './bidi';
+import { isRtlChar, lineIsRtl, strengthOf, visualToLogical } from './bidi';
 import {
   isOp,
   lexer,
@@ -506,6 +506,7 @@ function runContent(ctx: Ctx, content: string, resources: PdfDict | undefined, c
 }
 
 const MARK_ONLY = /^\p{M}+$/u;
+const LETTER = /\p{L}/u;
 
 function isLatinWord(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -540,6 +541,9 @@ interface Row {
   size: number;
   /** Rows of one block share their margins: a column of a band, or the page for lines across columns. */
   block: number;
+  /** Widths of the leftmost and the rightmost word: the first word of a line in either direction. */
+  leftWord: number;
+  rightWord: number;
 }
 
 function extent(items: readonly Placed[]): { left: number; right: number } {
@@ -555,12 +559,21 @@ function extent(items: readonly Placed[]): { left: number; right: number } {
 function rowOf(items: readonly Placed[], y: number, size: number, block: number): Row {
   const pieces: string[] = [];
   let prev: Glyph | undefined;
+  let firstEnd = -Infinity;
+  let lastStart = Infinity;
   for (const { g } of items) {
-    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) pieces.push(' ');
+    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) {
+      pieces.push(' ');
+      if (firstEnd === -Infinity) firstEnd = prev.x1;
+      lastStart = g.x0;
+    }
     pieces.push(g.text);
     prev = g;
   }
-  return { y, pieces, ...extent(items), size, block };
+  const { left, right } = extent(items);
+  const leftWord = (firstEnd === -Infinity ? right : firstEnd) - left;
+  const rightWord = right - (lastStart === Infinity ? left : lastStart);
+  return { y, pieces, left, right, size, block, leftWord, rightWord };
 }
 
 /**
@@ -708,13 +721,24 @@ function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readon
     const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
     return endGap > Math.max(2 * p.size, 0.15 * (m.right - m.left));
   };
+  // A line ends its paragraph when the next line's first word would have fitted in the room left at its
+  // end: nothing wraps early. This splits list items and short paragraphs of the same length.
+  const endedEarly = (i: number, next: number): boolean => {
+    const p = rows[i]!;
+    const n = rows[next]!;
+    if (n.block !== p.block) return false;
+    const m = margins.get(p.block)!;
+    const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
+    const word = rtl[next] ? n.rightWord : n.leftWord;
+    return endGap > word + 0.5 * p.size;
+  };
   texts.forEach((text, i) => {
     if (text === '') return;
     const r = rows[i]!;
     const p = rows[prev];
     let join = false;
     if (p !== undefined) {
-      const short = isShort(prev);
+      const short = isShort(prev) || endedEarly(prev, i);
       const sameSize = Math.abs(r.size - p.size) <= 0.15 * p.size;
       const step = p.y - r.y;
       const spaced =
@@ -796,14 +820,47 @@ function baseDirections(rows: readonly Row[]): boolean[] {
     const atRight = m.right - r.right <= tol;
     return atLeft === atRight ? undefined : atRight;
   });
-  return rows.map((r, i) => {
-    // A line in one script reads in that script's direction; the margins only settle mixed lines.
-    const script = scriptOf(r.pieces);
-    if (script !== undefined) return script;
-    for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
-    for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
-    return lineIsRtl(r.pieces);
+  // Margins tell a direction only in a block with full lines; in a list or a table the longest line
+  // sets the margin, whatever its direction.
+  const full = new Set<number>();
+  rows.forEach((r) => {
+    const m = margins.get(r.block)!;
+    const tol = 0.5 * r.size;
+    if (r.left - m.left <= tol && m.right - r.right <= tol) full.add(r.block);
   });
+  const scripts = rows.map((r) => scriptOf(r.pieces));
+  return rows.map((r, i) => {
+    // A line in one script reads in that script's direction.
+    const script = scripts[i];
+    if (script !== undefined) return script;
+    // A mixed line takes the direction of most letters of its paragraph's neighbourhood (the lines around
+    // it in its block), as a paragraph takes that of its first strong letter; margins settle a tie.
+    const around: string[] = [];
+    for (let j = Math.max(0, i - 2); j <= Math.min(rows.length - 1, i + 2); j++)
+      if (rows[j]!.block === r.block) around.push(...rows[j]!.pieces);
+    const share = rtlShare(around);
+    if (share >= 0.6) return true;
+    if (share <= 0.4) return false;
+    if (full.has(r.block)) {
+      for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
+      for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
+    }
+    return rtlShare(r.pieces) >= 0.5;
+  });
+}
+
+/** The share of a line's strong letters that are right-to-left. */
+function rtlShare(pieces: readonly string[]): number {
+  let r = 0;
+  let all = 0;
+  for (const p of pieces) {
+    for (const ch of p) {
+      if (!LETTER.test(ch)) continue;
+      all++;
+      if (isRtlChar(ch.codePointAt(0)!)) r++;
+    }
+  }
+  return all === 0 ? 0.5 : r / all;
 }
 
 function pageList(pdf: PdfFile): { page: PdfDict; resources: PdfDict | undefined }[] {
@@ -854,24 +911,43 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
   return parts.join('\n');
 }
 
-/** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
-export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
+/** One page as the page reader sees it: its paragraphs, whether the last one goes on overleaf, its glyphs. */
+export interface PageReading {
+  paragraphs: string[];
+  open: boolean;
+  glyphs: number;
+}
+
+/** Every page's paragraphs, in page order; empty when the file has no readable pages. */
+export function readPageList(bytes: Uint8Array, file: string, budget: InflateBudget): PageReading[] {
   const pdf = openPdf(bytes, file, budget);
   const ctx: Ctx = { pdf, glyphs: [], ops: 0, fonts: new Map() };
-  const out: string[] = [];
-  let open = false;
+  const out: PageReading[] = [];
   for (const { page, resources } of pageList(pdf)) {
     ctx.glyphs = [];
     runContent(ctx, contentsOf(pdf, page), resources, IDENTITY, 0);
-    const text = layoutLines(ctx.glyphs);
+    out.push({ ...layoutLines(ctx.glyphs), glyphs: ctx.glyphs.length });
+    if (ctx.ops > MAX_OPS) break;
+  }
+  return out;
+}
+
+/** Paragraphs across pages: one cut by a page break is one paragraph. */
+export function joinPages(pages: readonly PageReading[]): string[] {
+  const out: string[] = [];
+  let open = false;
+  for (const text of pages) {
     const [first, ...rest] = text.paragraphs;
     if (first === undefined) continue;
-    // A paragraph cut by the page break is one paragraph.
     if (open && out.length > 0) out[out.length - 1] = `${out[out.length - 1]!} ${first}`;
     else out.push(first);
     out.push(...rest);
     open = text.open;
-    if (ctx.ops > MAX_OPS) break;
   }
-  return out.join('\n');
+  return out;
+}
+
+/** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
+export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
+  return joinPages(readPageList(bytes, file, budget)).join('\n');
 }

@@ -1,0 +1,94 @@
+// The import's reading of PDFs from many makers: each page's text judged before it is trusted, pages of
+// noise named for a picture reading, and one item per paragraph.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseFile, type PickedFile } from './index';
+import { judgeText, JUDGE } from './pdfJudge';
+import { readPdf } from './pdfRead';
+import { agreement } from './fixtures/words';
+
+const dir = path.join(import.meta.dirname, 'fixtures/makers');
+const bytesOf = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(dir, `${name}.pdf`)));
+const printed = (name: string): string => readFileSync(path.join(dir, `${name}.txt`), 'utf8');
+
+function picked(name: string): PickedFile {
+  const bytes = bytesOf(name);
+  return {
+    name: `${name}.pdf`,
+    size: bytes.length,
+    type: 'application/pdf',
+    arrayBuffer: () => Promise.resolve(bytes.slice().buffer),
+  };
+}
+
+const PROSE = 'يبدأ الطالب يومه بقراءة صفحتين من دفتره، ثم يراجع الأسئلة التي أخطأ فيها أمس، ويكتب ما تعلمه في سطرين.';
+const LATIN = 'The last general meeting was more than a year ago, and the minutes were read aloud by the secretary.';
+
+describe('judging a text', () => {
+  it.each([
+    ['Arabic prose', PROSE],
+    ['English prose', LATIN],
+    ['a mixed line', 'دفعت 250 ريالًا عن 3 كتب HTML في معرض الرياض، وكان أحدها عن لغة Python الجديدة.'],
+  ])('%s passes', (_name, text) => {
+    expect(judgeText(text).score).toBeGreaterThanOrEqual(JUDGE.pass);
+  });
+
+  it.each([
+    ['letters shown one by one', 'ا ل م ا د ة ع د د ا ل س ا ع ا ت ت م ا ر ي ن ا ل ك س و ر'],
+    ['glyph codes without a text', `ملاحظة\u000e\u000e\u000e\u000e تمارين\u000e\u000e\u000e الكسور\u000e\u000e`],
+    ['private-use codes', '\ue001\ue002\ue003 \ue004\ue005 \ue006\ue007\ue008 \ue009'],
+    ['spaces lost to kerning', 'Thelastgeneralmeetingwasmorethanayearago. Theminuteswerereadaloudbythesecretary.'],
+    ['words reversed letter by letter', 'بلاطلا أدبي همون ةءارقب ةحفصلا يف بتكلا ةبتكملا ءاملا ةجردلا'],
+    ['one word for a whole manual', Array.from({ length: 400 }, () => 'METAFONT').join(' ')],
+    ['missing glyphs', 'وكان أحدها عن لغة \uffff\uffff\uffff\uffff وآخر \uffff\uffff\uffff'],
+  ])('%s fails', (_name, text) => {
+    expect(judgeText(text).score).toBeLessThan(JUDGE.pass);
+  });
+});
+
+describe('reading a PDF for the import', () => {
+  it.each([
+    ['tex-one-notonaskharabic', 0.95],
+    ['tex-columns-amiri', 0.9],
+    ['chromium-list-kacstnaskh', 0.95],
+    ['wkhtml-list-kacstnaskh', 0.85],
+  ])('%s: its trusted pages give one item per paragraph, at least %s of the printed words', async (name, target) => {
+    const result = await parseFile(picked(name));
+    expect(result.kind).toBe('pdf');
+    expect(result.items.length).toBeGreaterThan(1);
+    expect(agreement(printed(name), result.items.join('\n\n'))).toBeGreaterThanOrEqual(target);
+  });
+
+  it.each(['weasy-one-notonaskharabic', 'weasy-table-scheherazade'])(
+    '%s: a text layer of noise is not trusted, and its pages are named for a picture reading',
+    (name) => {
+      const reading = readPdf(bytesOf(name));
+      expect(reading.pictures).toEqual([1]);
+      expect(reading.paragraphs).toEqual([]);
+    },
+  );
+
+  it('puts the pages read as pictures in their place, with the picture reading as the note', async () => {
+    const asked: (readonly number[] | undefined)[] = [];
+    const result = await parseFile(picked('weasy-one-notonaskharabic'), {
+      readScan: (_file, options) => {
+        asked.push(options.pages);
+        return Promise.resolve({ items: [`${PROSE}\n${LATIN}`], pages: [1], message: 'قُرئت صفحة واحدة كصورة' });
+      },
+    });
+    expect(asked).toEqual([[1]]);
+    expect(result).toEqual({ items: [`${PROSE}\n${LATIN}`], kind: 'pdf-scan', note: 'قُرئت صفحة واحدة كصورة' });
+  });
+
+  it('keeps the trusted pages when the picture reading fails, and says why', async () => {
+    const result = await parseFile(picked('weasy-table-scheherazade'), {
+      readScan: () => Promise.reject(new Error('تعذّر رسم صفحة من ملف PDF هذا.')),
+    });
+    expect(result).toEqual({ items: [], kind: 'pdf', note: 'تعذّر رسم صفحة من ملف PDF هذا.' });
+  });
+
+  it('a file that is not a PDF reads as nothing, without failing', () => {
+    expect(readPdf(new TextEncoder().encode('hello'))).toMatchObject({ source: 'none', paragraphs: [] });
+  });
+});
