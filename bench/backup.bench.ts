@@ -2,7 +2,7 @@
 import { measure, type BenchRow } from './harness';
 import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
-import { backupText, mergeBackup, parseBackup } from '../src/app/backupFile';
+import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded } from '../src/fixtures/prng';
 

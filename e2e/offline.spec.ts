@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sirv from 'sirv';
-import { finishBuild } from '../scripts/build.mjs';
+import { WORKERS, finishBuild } from '../scripts/build.mjs';
 import { chooseFile, openSettings } from './support/files';
 import { makeItems, seed } from './support/seed';
 
@@ -82,6 +82,20 @@ test.describe('offline', () => {
     await expect(page.locator('#toast')).toHaveText('تم الحفظ على جهازك');
     await expect(page.locator('#nodes .node')).toHaveCount(5);
     expect(failed).toEqual([]);
+  });
+
+  test('installation stores exactly the files the build emits for the page: no more, none forgotten', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await controlled(page);
+    // Everything at the top of the build but the worker itself, source maps, compressed twins and the
+    // workers, which are stored on first use.
+    const workers = new Set(Object.keys(WORKERS).map((name) => `${name}.js`));
+    const emitted = (await readdir(path.join(process.cwd(), 'dist'), { withFileTypes: true }))
+      .filter((e) => e.isFile() && e.name !== 'sw.js' && !/\.(map|br|gz)$/.test(e.name) && !workers.has(e.name))
+      .map((e) => `/${e.name}`);
+    expect(await cachedUrls(page)).toEqual(['/', ...emitted].sort());
   });
 
   test('a second online page load replaces the stored page, and a 404 page load shows the stored one', async ({

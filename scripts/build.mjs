@@ -23,15 +23,37 @@ export const MODULES = Object.freeze({
   analysis: 'src/analysis.ts',
   importer: 'src/importer/index.ts',
   exporter: 'src/exporter.ts',
+  backupFile: 'src/backupFile.ts',
   ocr: 'src/ocr.ts',
   rasterize: 'src/rasterize.ts',
   tree3d: 'src/tree3d/index.ts',
   wiki: 'src/wiki.ts',
-  // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
-  // The offline cache stores them on first use; both fall back to the page thread when they cannot load.
+});
+
+// Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs.
+// The offline cache stores them on first use; both fall back to the page thread when they cannot load.
+export const WORKERS = Object.freeze({
   'layout-worker': 'src/map/worker.ts',
   'pdf-worker': 'src/importer/pdfWorker.ts',
 });
+
+// The Cairo font's two subsets, served under short names.
+const FONTS = Object.freeze({
+  'cairo-arabic.woff2': 'cairo-arabic-wght-normal.woff2',
+  'cairo-latin.woff2': 'cairo-latin-wght-normal.woff2',
+});
+
+const ENTRIES = Object.freeze({ ...MODULES, ...WORKERS });
+
+/**
+ * What the offline cache stores at installation, so that the app opens without a network after one
+ * visit: the page under both its addresses, every file of public/, the fonts and each module's script.
+ * Workers, the OCR engine and the PDF renderer are stored on first use.
+ */
+export async function precacheList() {
+  const statics = (await readdir(path.join(root, 'public'))).sort();
+  return ['./', ...statics, ...Object.keys(FONTS), ...Object.keys(MODULES).map((name) => `${name}.js`)];
+}
 
 const exists = (p) =>
   access(p).then(
@@ -45,7 +67,7 @@ function moduleOf(file) {
   return rel[0].replace(/\.ts$/, '');
 }
 
-const faces = new Map(Object.entries(MODULES).map(([name, file]) => [path.join(root, file), name]));
+const faces = new Map(Object.entries(ENTRIES).map(([name, file]) => [path.join(root, file), name]));
 
 const separateModules = {
   name: 'separate-modules',
@@ -94,7 +116,7 @@ export async function buildAll({ minify = true } = {}) {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const present = [];
-  for (const [name, file] of Object.entries(MODULES)) {
+  for (const [name, file] of Object.entries(ENTRIES)) {
     if (await exists(path.join(root, file))) present.push([name, file]);
   }
   await build({
@@ -112,8 +134,7 @@ export async function buildAll({ minify = true } = {}) {
   });
   await cp(path.join(root, 'public'), out, { recursive: true });
   const fonts = path.join(root, 'node_modules/@fontsource-variable/cairo/files');
-  await copyFile(path.join(fonts, 'cairo-arabic-wght-normal.woff2'), path.join(out, 'cairo-arabic.woff2'));
-  await copyFile(path.join(fonts, 'cairo-latin-wght-normal.woff2'), path.join(out, 'cairo-latin.woff2'));
+  for (const [name, file] of Object.entries(FONTS)) await copyFile(path.join(fonts, file), path.join(out, name));
   await copyEngines();
   await finishBuild(out, { minify });
 }
@@ -186,7 +207,10 @@ async function buildServiceWorker(dir, minify) {
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
-    define: { DWHR_CACHE: JSON.stringify(`dwhr-v6-${await contentHash(dir)}`) },
+    define: {
+      DWHR_CACHE: JSON.stringify(`dwhr-v6-${await contentHash(dir)}`),
+      DWHR_ASSETS: JSON.stringify(await precacheList()),
+    },
   });
 }
 

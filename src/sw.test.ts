@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { precacheList } from '../scripts/build.mjs';
 
 // The worker runs against stand-ins for the platform: a cache store in memory and a scripted network.
 type Answer = { status: number; type?: string; body?: string };
@@ -44,6 +45,8 @@ async function loadWorker(network: (url: string) => Answer | 'down') {
     const answer = network(key(r));
     return answer === 'down' ? Promise.reject(new TypeError('offline')) : Promise.resolve(fakeResponse(answer));
   });
+  // The list the build writes into the worker.
+  vi.stubGlobal('DWHR_ASSETS', await precacheList());
   vi.stubGlobal('self', {
     location: { origin: 'http://app.test' },
     addEventListener: (type: string, h: Handler) => handlers.set(type, h),

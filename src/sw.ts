@@ -8,33 +8,11 @@ declare const DWHR_CACHE: string | undefined;
 
 export const CACHE = typeof DWHR_CACHE === 'string' ? DWHR_CACHE : 'dwhr-v6';
 
-export const ASSETS = Object.freeze([
-  './',
-  'index.html',
-  'styles.css',
-  'fonts.css',
-  'manifest.webmanifest',
-  'app.js',
-  'search.js',
-  'map.js',
-  'model.js',
-  'text.js',
-  'db.js',
-  'tree3d.js',
-  'learn.js',
-  'wiki.js',
-  'analysis.js',
-  'importer.js',
-  'rasterize.js',
-  'exporter.js',
-  'ocr.js',
-  'cairo-arabic.woff2',
-  'cairo-latin.woff2',
-  'icon-192.png',
-  'icon-512.png',
-  'icon-maskable-512.png',
-  'apple-touch-icon.png',
-]);
+// The build writes the list of files to store at installation (precacheList in scripts/build.mjs), from
+// the same tables it builds them from, so a new file cannot be left out of the cache.
+declare const DWHR_ASSETS: readonly string[] | undefined;
+
+export const ASSETS: readonly string[] = Object.freeze(typeof DWHR_ASSETS === 'undefined' ? [] : [...DWHR_ASSETS]);
 
 export const OFFLINE_HTML = `<!doctype html>
 <html lang="ar" dir="rtl">

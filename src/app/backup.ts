@@ -14,7 +14,7 @@ import {
   parseChecked,
   type Merge,
   type Parsed,
-} from './backupFile';
+} from '../backupFile';
 import { byId } from './dom';
 import { render, toast } from './shell';
 import { state, views } from './state';

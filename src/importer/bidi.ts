@@ -1,15 +1,6 @@
 // Right-to-left helpers for text read from page positions: glyphs come in visual order, readers want
 // logical order.
-
-export function isRtlChar(cp: number): boolean {
-  return (
-    (cp >= 0x0590 && cp <= 0x08ff) ||
-    (cp >= 0xfb1d && cp <= 0xfdff) ||
-    (cp >= 0xfe70 && cp <= 0xfefc) ||
-    (cp >= 0x10800 && cp <= 0x10fff) ||
-    (cp >= 0x1e800 && cp <= 0x1efff)
-  );
-}
+import { hasDigit, hasLetter, isRtlChar, replacePresentationRuns } from './scriptClasses';
 
 // Arabic-Indic digits are numbers, not letters: they keep their left-to-right order like Latin digits.
 function isArabicDigit(cp: number): boolean {
@@ -18,16 +9,13 @@ function isArabicDigit(cp: number): boolean {
 
 export type Strength = 'R' | 'L' | 'N';
 
-const LETTER = /\p{L}/u;
-const DIGIT = /\p{Nd}/u;
-
 /** The direction of a piece of text: its first strong character, digits counting as left-to-right. */
 export function strengthOf(text: string): Strength {
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
     if (isArabicDigit(cp)) return 'L';
-    if (isRtlChar(cp) && LETTER.test(ch)) return 'R';
-    if (LETTER.test(ch) || DIGIT.test(ch)) return 'L';
+    if (isRtlChar(cp) && hasLetter(ch)) return 'R';
+    if (hasLetter(ch) || hasDigit(ch)) return 'L';
   }
   return 'N';
 }
@@ -39,8 +27,8 @@ export function lineIsRtl(pieces: readonly string[]): boolean {
   for (const p of pieces) {
     for (const ch of p) {
       const cp = ch.codePointAt(0)!;
-      if (isRtlChar(cp) && LETTER.test(ch)) r++;
-      else if (LETTER.test(ch)) l++;
+      if (isRtlChar(cp) && hasLetter(ch)) r++;
+      else if (hasLetter(ch)) l++;
     }
   }
   return r > 0 && r >= l;
@@ -112,9 +100,7 @@ function mirror(p: string): string {
   return out;
 }
 
-const FORMS = /[\uFB00-\uFB06\uFB50-\uFDFF\uFE70-\uFEFC]+/g;
-
 /** Presentation forms (Arabic contextual shapes and ligatures, Latin ligatures such as ﬁ) folded back to their letters. */
 export function foldPresentationForms(text: string): string {
-  return text.replace(FORMS, (run) => run.normalize('NFKC'));
+  return replacePresentationRuns(text, (run) => run.normalize('NFKC'));
 }

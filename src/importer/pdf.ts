@@ -10,9 +10,13 @@ import {
   type InflateBudget,
 } from './filters';
 
-export { ascii85Decode, latin1 };
+import { addToMerged, hasCMap, mergedMap, MAX_RANGE, type ToUnicode } from './pdfCMap';
+import { decodeHexString, decodePdfString, hexDigits, hexText } from './pdfStrings';
 import { readPages } from './pdfPages';
 import { foldPresentationForms } from './bidi';
+import { hasLetter, hasPresentationForm, hasRtl } from './scriptClasses';
+
+export { ascii85Decode, latin1, decodeHexString, decodePdfString, MAX_RANGE, type ToUnicode };
 
 export type PdfFailure = 'not-pdf' | 'no-text' | 'cid-font';
 
@@ -35,9 +39,15 @@ export function isPdfError(e: unknown): e is PdfError {
 }
 
 export const MAX_STREAMS = 400;
-export const MAX_RANGE = 512;
+/** A hex string is read at the code width whose codes the map holds at least this share of. */
 const HIT_RATIO = 0.6;
+/** A text with a larger share of control and private-use characters shows glyph codes, not letters. */
 const SUSPICIOUS_SHARE = 0.15;
+/** A text with a larger share of one-letter words, over at least so many words, is letter-spaced. */
+const SINGLE_LETTER_SHARE = 0.3;
+const LETTER_SPACED_MIN_WORDS = 8;
+/** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
+const PAGED_KEEPS = 0.5;
 
 function bytesOf(s: string): Uint8Array {
   const out = new Uint8Array(s.length);
@@ -53,86 +63,6 @@ export function inflate(data: Uint8Array, budget: InflateBudget = newBudget()): 
     return Promise.reject(e instanceof Error ? e : inflateError('corrupt'));
   }
 }
-
-const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  n: '\n',
-  r: '\r',
-  t: '\t',
-  b: '\b',
-  f: '\f',
-  '(': '(',
-  ')': ')',
-  '\\': '\\',
-});
-
-function isOctal(c: string | undefined): boolean {
-  return c !== undefined && c >= '0' && c <= '7';
-}
-
-function resolveEscapes(raw: string): string {
-  if (!raw.includes('\\')) return raw;
-  let out = '';
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i]!;
-    if (c !== '\\' || i + 1 >= raw.length) {
-      out += c;
-      continue;
-    }
-    const next = raw[i + 1]!;
-    const esc = ESCAPES[next];
-    if (esc !== undefined) {
-      out += esc;
-      i++;
-    } else if (isOctal(next)) {
-      let digits = next;
-      if (isOctal(raw[i + 2])) digits += raw[i + 2]!;
-      if (digits.length === 2 && isOctal(raw[i + 3])) digits += raw[i + 3]!;
-      out += String.fromCharCode(parseInt(digits, 8) & 0xff);
-      i += digits.length;
-    } else {
-      out += c;
-    }
-  }
-  return out;
-}
-
-function utf16be(s: string, from: number): string {
-  let out = '';
-  for (let i = from; i + 1 < s.length; i += 2) out += String.fromCharCode((s.charCodeAt(i) << 8) | s.charCodeAt(i + 1));
-  return out;
-}
-
-/**
- * Text of a literal string (the bytes between its parentheses). Escapes are resolved before the
- * byte-order mark is looked for: UTF-16BE writers must escape 0x28, 0x29 and 0x5C, which are the low
- * bytes of common Arabic letters (U+0628 ب, U+0629 ة, U+065C).
- */
-export function decodePdfString(raw: string): string {
-  const s = resolveEscapes(raw);
-  if (s.charCodeAt(0) === 0xfe && s.charCodeAt(1) === 0xff) return utf16be(s, 2);
-  return s;
-}
-
-function hexDigits(s: string): string {
-  return s.replace(/[^0-9A-Fa-f]/g, '');
-}
-
-function textOfDigits(d: string): string {
-  if (d.length < 4) return '';
-  let out = '';
-  if (d.length % 4 === 0) {
-    for (let i = 0; i < d.length; i += 4) out += String.fromCharCode(parseInt(d.slice(i, i + 4), 16));
-    return out;
-  }
-  for (let i = 0; i < d.length; i += 2) out += String.fromCharCode(parseInt(d.slice(i, i + 2), 16));
-  return out;
-}
-
-export function decodeHexString(s: string): string {
-  return textOfDigits(hexDigits(s));
-}
-
-export type ToUnicode = ReadonlyMap<number, string>;
 
 interface Width {
   text: string;
@@ -167,8 +97,7 @@ const LETTER_START = /^\p{Ll}/u;
 function countSplits(pieces: readonly string[], stats: MapStats): void {
   for (let i = 0; i + 1 < pieces.length; i++) {
     const p = pieces[i]!;
-    if (p.length === 1 && /\p{L}/u.test(p) && !ONE_LETTER_WORDS.has(p) && LETTER_START.test(pieces[i + 1]!))
-      stats.split++;
+    if (p.length === 1 && hasLetter(p) && !ONE_LETTER_WORDS.has(p) && LETTER_START.test(pieces[i + 1]!)) stats.split++;
   }
 }
 
@@ -187,7 +116,7 @@ function mapDigits(d: string, map: ToUnicode, stats?: MapStats): string {
     }
   }
   if (stats) stats.missed++;
-  return textOfDigits(d);
+  return hexText(d);
 }
 
 export function mapHex(hex: string, map: ToUnicode): string {
@@ -218,56 +147,6 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
 
 export function textFromContent(content: string, map: ToUnicode): string {
   return contentText(content, map);
-}
-
-const HEX_TOKEN = /<([0-9A-Fa-f]+)>|<([0-9A-Fa-f]*)>|\[[^\]]*\]/g;
-
-interface MapBuild {
-  map: Map<number, string>;
-  /** A code that two character maps give different texts: several fonts merged into one map. */
-  collisions: number;
-}
-
-function setCode(b: MapBuild, code: number, text: string): void {
-  const old = b.map.get(code);
-  if (old !== undefined && old !== text) b.collisions++;
-  b.map.set(code, text);
-}
-
-function eachStretch(s: string, begin: string, end: string, fn: (body: string) => void): void {
-  for (let at = s.indexOf(begin); at >= 0;) {
-    const from = at + begin.length;
-    const stop = s.indexOf(end, from);
-    fn(s.slice(from, stop < 0 ? s.length : stop));
-    if (stop < 0) return;
-    at = s.indexOf(begin, stop + end.length);
-  }
-}
-
-function addCMap(b: MapBuild, s: string): void {
-  eachStretch(s, 'beginbfchar', 'endbfchar', (body) => {
-    const pair = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g;
-    for (let m = pair.exec(body); m !== null; m = pair.exec(body)) setCode(b, parseInt(m[1]!, 16), textOfDigits(m[2]!));
-  });
-  eachStretch(s, 'beginbfrange', 'endbfrange', (body) => {
-    // Tokens in order, so that the hex strings inside a destination array are never read as a range.
-    const toks: (string | null)[] = [];
-    HEX_TOKEN.lastIndex = 0;
-    for (let m = HEX_TOKEN.exec(body); m !== null; m = HEX_TOKEN.exec(body)) toks.push(m[1] ?? m[2] ?? null);
-    for (let i = 0; i + 2 < toks.length; i += 3) {
-      const lo = toks[i];
-      const hi = toks[i + 1];
-      const dst = toks[i + 2];
-      if (lo === null || hi === null || lo === undefined || hi === undefined || dst === null || dst === undefined)
-        continue;
-      const low = parseInt(lo, 16);
-      const high = Math.min(parseInt(hi, 16), low + MAX_RANGE - 1);
-      const t = textOfDigits(dst);
-      const base = t.length === 0 ? 0 : t.charCodeAt(t.length - 1);
-      // Counted from low, so codes too large to step through one by one still end the loop.
-      for (let k = 0; k <= high - low && k < MAX_RANGE; k++) setCode(b, low + k, String.fromCharCode(base + k));
-    }
-  });
 }
 
 /** Share of control and private-use characters; all of them lie in the basic plane, so units are code points. */
@@ -383,9 +262,6 @@ export function fitsRenderer(bytes: Uint8Array): boolean {
   }
 }
 
-const PRESENTATION = /[\uFB00-\uFB06\uFB50-\uFDFF\uFE70-\uFEFC]/;
-
-const LETTER = /\p{L}/u;
 const MARKS = /\p{M}/gu;
 
 // Letter spacing is how a writer shows glyphs, the same on every page: the start of the text tells.
@@ -404,22 +280,22 @@ function letterSpaced(full: string): boolean {
       const w = text.slice(start, i);
       if (w.length <= 4) {
         const bare = w.replace(MARKS, '');
-        if (LETTER.test(bare)) {
+        if (hasLetter(bare)) {
           words++;
           if (Array.from(bare).length === 1) single++;
         }
-      } else if (LETTER.test(w)) words++;
+      } else if (hasLetter(w)) words++;
     }
     start = i + 1;
   }
-  return words >= 8 && single / words > 0.3;
+  return words >= LETTER_SPACED_MIN_WORDS && single / words > SINGLE_LETTER_SHARE;
 }
 
 /** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
 export function readFast(file: string, budget: InflateBudget = newBudget(), bytes?: Uint8Array): FastResult {
   const streams = collectStreams(file, budget, bytes);
-  const build: MapBuild = { map: new Map(), collisions: 0 };
-  for (const s of streams) if (s.includes('beginbfchar') || s.includes('beginbfrange')) addCMap(build, s);
+  const build = mergedMap();
+  for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
   const stats: MapStats = { missed: 0, split: 0 };
   const chunks: string[] = [];
   let marked = false;
@@ -431,19 +307,17 @@ export function readFast(file: string, budget: InflateBudget = newBudget(), byte
   }
   const text = chunks.join('\n').trim();
   const garble: Garble = {
-    presentationForms: PRESENTATION.test(text),
+    presentationForms: hasPresentationForm(text),
     letterSpaced: letterSpaced(text) || stats.split > 0,
     unmapped: stats.missed > 0,
     collisions: build.collisions > 0,
-    rightToLeft: RTL.test(text),
+    rightToLeft: hasRtl(text),
     markedContent: marked,
   };
   if (text === '') return { text, failure: 'no-text', garble };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
   return { text, garble };
 }
-
-const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 
 const WORD_CHAR = /[\p{L}\p{N}]/gu;
 
@@ -469,8 +343,15 @@ export function isGarbled(r: FastResult): boolean {
  * `cid-font`. Files the keyword scan garbles (per-glyph showing, several subset fonts, right-to-left
  * runs in visual order) are read again page by page, in reading order.
  */
-export async function extractPdfText(bytes: Uint8Array): Promise<string> {
-  await Promise.resolve();
+export function extractPdfText(bytes: Uint8Array): Promise<string> {
+  try {
+    return Promise.resolve(pdfText(bytes));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : pdfFailure('no-text'));
+  }
+}
+
+function pdfText(bytes: Uint8Array): string {
   const file = latin1(bytes);
   if (!file.includes('%PDF')) throw pdfFailure('not-pdf');
   const fast = readFast(file, newBudget(), bytes);
@@ -482,7 +363,7 @@ export async function extractPdfText(bytes: Uint8Array): Promise<string> {
       // a file the page reader cannot walk keeps the scan's result
     }
     // The page reader must not lose what the scan found: content it cannot walk stays the scan's.
-    const enough = fast.failure !== undefined || wordChars(paged) >= 0.5 * wordChars(fast.text);
+    const enough = fast.failure !== undefined || wordChars(paged) >= PAGED_KEEPS * wordChars(fast.text);
     if (paged.trim() !== '' && enough && suspiciousShare(paged) <= SUSPICIOUS_SHARE) return paged;
   }
   if (fast.failure !== undefined) throw pdfFailure(fast.failure);

@@ -1,6 +1,7 @@
 // A small, defensive reader of PDF objects: found by scanning for "N G obj" (and inside object
 // streams) rather than trusting the cross-reference table, so damaged and rewritten files still open.
 import { ascii85Decode, inflateCapped, latin1, type InflateBudget } from './filters';
+import { hexBytes, hexDigits, readEscape } from './pdfStrings';
 
 export interface PdfName {
   readonly name: string;
@@ -35,6 +36,11 @@ export function isString(v: PdfValue | undefined): v is PdfString {
 export function isDict(v: PdfValue | undefined): v is PdfDict {
   return v instanceof Map;
 }
+/** A finite number, else the default: damaged files put anything where a number belongs. */
+export function numberOr(v: PdfValue | undefined, d = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
 export function isStream(v: PdfValue | undefined): v is PdfStream {
   return typeof v === 'object' && v !== null && 'dict' in v && 'start' in v;
 }
@@ -96,8 +102,6 @@ function readName(lx: Lexer): PdfName {
   };
 }
 
-const ESCAPED: Readonly<Record<string, string>> = Object.freeze({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' });
-
 function readLiteral(lx: Lexer): PdfString {
   const s = lx.s;
   lx.pos++;
@@ -106,17 +110,18 @@ function readLiteral(lx: Lexer): PdfString {
   while (lx.pos < lx.end) {
     const c = s[lx.pos++]!;
     if (c === '\\') {
-      const n = s[lx.pos++];
-      if (n === undefined) break;
+      if (lx.pos >= lx.end) break;
+      const esc = readEscape(s, lx.pos, lx.end);
+      if (esc !== undefined) {
+        out += esc.text;
+        lx.pos = esc.next;
+        continue;
+      }
+      // A backslash at a line end continues the string on the next line; before any other character it is dropped.
+      const n = s[lx.pos++]!;
       if (n === '\r') {
         if (s[lx.pos] === '\n') lx.pos++;
-      } else if (n !== '\n') {
-        if (n >= '0' && n <= '7') {
-          let d = n;
-          while (d.length < 3 && lx.pos < lx.end && s[lx.pos]! >= '0' && s[lx.pos]! <= '7') d += s[lx.pos++]!;
-          out += String.fromCharCode(parseInt(d, 8) & 0xff);
-        } else out += ESCAPED[n] ?? n;
-      }
+      } else if (n !== '\n') out += n;
     } else if (c === '(') {
       depth++;
       out += c;
@@ -133,12 +138,9 @@ function readHex(lx: Lexer): PdfString {
   lx.pos++;
   const close = s.indexOf('>', lx.pos);
   const stop = close < 0 || close > lx.end ? lx.end : close;
-  const digits = s.slice(lx.pos, stop).replace(/[^0-9A-Fa-f]/g, '');
+  const digits = hexDigits(s.slice(lx.pos, stop));
   lx.pos = stop + 1;
-  let out = '';
-  for (let i = 0; i < digits.length; i += 2)
-    out += String.fromCharCode(parseInt((digits.slice(i, i + 2) + '0').slice(0, 2), 16));
-  return { bytes: out };
+  return { bytes: hexBytes(digits) };
 }
 
 export const isOp = (v: PdfValue | { op: string }): v is { op: string } =>
@@ -167,10 +169,8 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
           return dict;
         }
         const key = parseValue(lx, depth + 1);
-        if (!isName(key as PdfValue)) {
-          if (typeof key === 'object' && key !== null && 'op' in key) continue;
-          continue;
-        }
+        // A key that is not a name (a stray number or keyword) is skipped.
+        if (!isName(key as PdfValue)) continue;
         const val = parseValue(lx, depth + 1);
         if (typeof val === 'object' && val !== null && 'op' in val) {
           if (val.op === 'endobj' || val.op === 'stream') throw parseError('open dictionary');
@@ -432,12 +432,8 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): Pd
 }
 
 function asciiHexDecode(data: Uint8Array): Uint8Array {
-  const digits = latin1(data)
-    .split('>')[0]!
-    .replace(/[^0-9A-Fa-f]/g, '');
-  const out = new Uint8Array((digits.length + 1) >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt((digits.slice(2 * i, 2 * i + 2) + '0').slice(0, 2), 16);
-  return out;
+  const bytes = hexBytes(hexDigits(latin1(data).split('>')[0]!));
+  return Uint8Array.from(bytes, (c) => c.charCodeAt(0));
 }
 
 // PNG row predictors (Predictor 10 to 15), used by cross-reference and object streams.

@@ -33,14 +33,8 @@ interface WorkerLike {
 }
 type WorkerConstructor = new (url: string, options: { type: 'module' }) => WorkerLike;
 
-let workerMinBytes: number = PDF_WORKER.MIN_BYTES;
 let broken = false;
 let seq = 0;
-
-/** Infinity keeps every reading on the page thread (for comparing the two paths); 0 sends all to the worker. */
-export function setPdfWorkerMin(bytes: number): void {
-  workerMinBytes = bytes;
-}
 
 function workerAddress(): string | undefined {
   const here = (import.meta as { url?: string }).url;
@@ -87,7 +81,7 @@ export function readPdfText(bytes: Uint8Array): Promise<string> {
   return runInWorker(
     bytes,
     'text',
-    workerMinBytes,
+    PDF_WORKER.MIN_BYTES,
     () => extractPdfText(bytes),
     (reply) => ('text' in reply ? reply.text : ''),
   );
@@ -99,9 +93,7 @@ export function readPdfText(bytes: Uint8Array): Promise<string> {
  */
 export function readFitsRenderer(bytes: Uint8Array): Promise<boolean> {
   const local = (): Promise<boolean> => Promise.resolve().then(() => fitsRenderer(bytes));
-  return runInWorker(bytes, 'fits', workerMinBytes === Infinity ? Infinity : 0, local, (reply) =>
-    'fits' in reply ? reply.fits : false,
-  );
+  return runInWorker(bytes, 'fits', 0, local, (reply) => ('fits' in reply ? reply.fits : false));
 }
 
 const NO_READING: PdfReading = Object.freeze({ source: 'none', paragraphs: [], before: [], pictures: [], pages: 0 });
@@ -111,7 +103,7 @@ export function readPdfPages(bytes: Uint8Array): Promise<PdfReading> {
   return runInWorker(
     bytes,
     'read',
-    workerMinBytes,
+    PDF_WORKER.MIN_BYTES,
     () => Promise.resolve().then(() => readPdf(bytes)),
     (reply) => ('reading' in reply ? reply.reading : NO_READING),
   );

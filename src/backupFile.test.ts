@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Review } from '../learn';
-import { RELATIONS, TYPES, type Item, type Link } from '../model';
+import type { Review } from './learn';
+import { RELATIONS, TYPES, type Item, type Link } from './model';
 import {
   backupName,
   backupText,
@@ -139,7 +139,7 @@ describe('the file', () => {
   });
 
   it('a frozen version 1 file still reads', () => {
-    const fixture = readFileSync(path.join(process.cwd(), 'src/app/fixtures/backup-v1.json'), 'utf8');
+    const fixture = readFileSync(path.join(process.cwd(), 'src/fixtures/backup-v1.json'), 'utf8');
     const m = merge(parse(fixture));
     expect(m.shape).toBe('ok');
     expect(m.items.map((i) => i.id)).toEqual(['i1', 'i2', 'i3']);

@@ -1,6 +1,6 @@
 // The backup file: its exact layout, and the merge of a parsed file into the tree, field by field.
-import type { Review } from '../learn';
-import { RELATIONS, TYPES, type ImportedFrom, type Item, type Link, type Source } from '../model';
+import type { Review } from './learn';
+import { RELATIONS, TYPES, type ImportedFrom, type Item, type Link, type Source } from './model';
 
 export const BACKUP_APP = 'dawhar';
 export const BACKUP_VERSION = 1;

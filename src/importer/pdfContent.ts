@@ -1,0 +1,354 @@
+// The content operators of a page (and of the forms it draws): the text state, the matrices and the
+// marked spans with their actual text, turned into glyphs placed in device space.
+import { latin1 } from './filters';
+import { loadFont, type Font, type FontCache } from './pdfFonts';
+import { WORD_GAP, type Glyph } from './pdfLayout';
+import {
+  isDict,
+  isName,
+  isOp,
+  isStream,
+  isString,
+  lexer,
+  numberOr,
+  type Lexer,
+  parseValue,
+  type PdfDict,
+  type PdfFile,
+  type PdfValue,
+} from './pdfObjects';
+import { textString } from './pdfStrings';
+import { isLatinWord } from './scriptClasses';
+
+const MAX_GLYPHS = 2_000_000;
+const MAX_OPS = 20_000_000;
+const MAX_FORM_DEPTH = 6;
+const MAX_STATE_DEPTH = 64;
+
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+function mul(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+/** One file's content being run: the glyphs of the current page, the operators spent so far, the fonts read. */
+export interface ContentRun {
+  readonly pdf: PdfFile;
+  glyphs: Glyph[];
+  ops: number;
+  readonly fonts: FontCache;
+}
+
+export function contentRun(pdf: PdfFile): ContentRun {
+  return { pdf, glyphs: [], ops: 0, fonts: new Map() };
+}
+
+/** The glyphs one page's content shows, in the order it shows them. */
+export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
+  run.glyphs = [];
+  runContent(run, content, resources, IDENTITY, 0);
+  return run.glyphs;
+}
+
+/** Whether the file has spent the operators one reading may run: its later pages are left unread. */
+export function spent(run: ContentRun): boolean {
+  return run.ops > MAX_OPS;
+}
+
+interface TextState {
+  ctm: Matrix;
+  font: Font | undefined;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  scale: number;
+  leading: number;
+  rise: number;
+}
+
+/** A marked span; one with an actual text collects the glyphs it replaces. */
+interface Marked {
+  actual: string | undefined;
+  glyphs: Glyph[];
+}
+
+/** One content stream being run: its resources and the state its operators change. */
+interface Scope {
+  readonly run: ContentRun;
+  readonly resources: PdfDict | undefined;
+  readonly depth: number;
+  st: TextState;
+  readonly saved: TextState[];
+  /** The text matrix and the text line matrix. */
+  tm: Matrix;
+  tlm: Matrix;
+  readonly marked: Marked[];
+}
+
+/** Operands kept before an operator: no operator takes more, and junk between operators stays bounded. */
+const MAX_ARGS = 64;
+
+function runContent(
+  run: ContentRun,
+  content: string,
+  resources: PdfDict | undefined,
+  ctm: Matrix,
+  depth: number,
+): void {
+  const lx = lexer(content);
+  const args: PdfValue[] = [];
+  const sc: Scope = {
+    run,
+    resources,
+    depth,
+    st: { ctm, font: undefined, size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 },
+    saved: [],
+    tm: IDENTITY,
+    tlm: IDENTITY,
+    marked: [],
+  };
+  while (lx.pos < lx.end) {
+    if (++run.ops > MAX_OPS) return;
+    let v: ReturnType<typeof parseValue>;
+    try {
+      v = parseValue(lx);
+    } catch {
+      return;
+    }
+    if (!isOp(v)) {
+      if (args.length < MAX_ARGS) args.push(v);
+      continue;
+    }
+    if (v.op === 'ID') skipInlineImage(lx);
+    else if (!stateOp(sc, v.op, args) && !showOp(sc, v.op, args) && !markedOp(sc, v.op, args) && v.op === 'Do')
+      drawForm(sc, args[args.length - 1]);
+    args.length = 0;
+  }
+}
+
+const last = (a: readonly PdfValue[], back = 1): PdfValue | undefined => a[a.length - back];
+
+const matrixOf = (a: readonly PdfValue[]): Matrix => a.slice(-6).map((x) => numberOr(x)) as Matrix;
+
+function nextLine(sc: Scope, tx: number, ty: number): void {
+  sc.tlm = mul([1, 0, 0, 1, tx, ty], sc.tlm);
+  sc.tm = sc.tlm;
+}
+
+/** The graphics state, the text state and text positioning; false for any other operator. */
+function stateOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
+  const st = sc.st;
+  switch (op) {
+    case 'q':
+      if (sc.saved.length < MAX_STATE_DEPTH) sc.saved.push({ ...st });
+      break;
+    case 'Q':
+      sc.st = sc.saved.pop() ?? st;
+      break;
+    case 'cm':
+      if (a.length >= 6) st.ctm = mul(matrixOf(a), st.ctm);
+      break;
+    case 'BT':
+      sc.tm = IDENTITY;
+      sc.tlm = IDENTITY;
+      break;
+    case 'Tf': {
+      const name = last(a, 2);
+      st.size = numberOr(last(a));
+      st.font = isName(name) ? loadFont(sc.run.pdf, sc.run.fonts, fontsOf(sc)?.get(name.name)) : undefined;
+      break;
+    }
+    case 'Tc':
+      st.charSpace = numberOr(last(a));
+      break;
+    case 'Tw':
+      st.wordSpace = numberOr(last(a));
+      break;
+    case 'Tz':
+      st.scale = numberOr(last(a), 100) / 100;
+      break;
+    case 'TL':
+      st.leading = numberOr(last(a));
+      break;
+    case 'Ts':
+      st.rise = numberOr(last(a));
+      break;
+    case 'Td':
+      nextLine(sc, numberOr(last(a, 2)), numberOr(last(a)));
+      break;
+    case 'TD':
+      st.leading = -numberOr(last(a));
+      nextLine(sc, numberOr(last(a, 2)), numberOr(last(a)));
+      break;
+    case 'Tm':
+      if (a.length >= 6) {
+        sc.tlm = matrixOf(a);
+        sc.tm = sc.tlm;
+      }
+      break;
+    case 'T*':
+      nextLine(sc, 0, -st.leading);
+      break;
+    default:
+      return false;
+  }
+  return true;
+}
+
+function fontsOf(sc: Scope): PdfDict | undefined {
+  const f = sc.run.pdf.resolve(sc.resources?.get('Font'));
+  return isDict(f) ? f : undefined;
+}
+
+/** The text-showing operators; false for any other operator. */
+function showOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
+  switch (op) {
+    case 'Tj':
+      break;
+    case "'":
+      nextLine(sc, 0, -sc.st.leading);
+      break;
+    case '"':
+      sc.st.wordSpace = numberOr(last(a, 3));
+      sc.st.charSpace = numberOr(last(a, 2));
+      nextLine(sc, 0, -sc.st.leading);
+      break;
+    case 'TJ': {
+      const arr = last(a);
+      if (!Array.isArray(arr)) return true;
+      for (const item of arr) {
+        if (isString(item)) show(sc, item.bytes);
+        else if (typeof item === 'number')
+          sc.tm = mul([1, 0, 0, 1, (-item / 1000) * sc.st.size * sc.st.scale, 0], sc.tm);
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+  const s = last(a);
+  if (isString(s)) show(sc, s.bytes);
+  return true;
+}
+
+/** A glyph goes to the innermost open span with an actual text, else to the page. */
+function emit(sc: Scope, g: Glyph): void {
+  let open: Marked | undefined;
+  for (let i = sc.marked.length - 1; i >= 0 && !open; i--) if (sc.marked[i]!.actual !== undefined) open = sc.marked[i];
+  if (open) open.glyphs.push(g);
+  else sc.run.glyphs.push(g);
+}
+
+/** One string's glyphs, placed in device space; the text matrix advances past them. */
+function show(sc: Scope, bytes: string): void {
+  const st = sc.st;
+  const font = st.font;
+  if (!font) return;
+  const step = font.twoByte ? 2 : 1;
+  const tm = sc.tm;
+  // Text space to device space; within one string only the advance along its x axis changes.
+  const m = mul(tm, st.ctm);
+  const fs = st.size;
+  const size = fs * Math.hypot(m[2], m[3]);
+  const ox = m[4] + st.rise * m[2];
+  const oy = m[5] + st.rise * m[3];
+  const forward = m[0] > 0;
+  let tx = 0;
+  let run: Glyph | undefined;
+  for (let i = 0; i + step <= bytes.length; i += step) {
+    const code = step === 2 ? (bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1) : bytes.charCodeAt(i);
+    const adv =
+      ((font.width(code) / 1000) * fs + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
+    const x0 = ox + tx * m[0];
+    const y0 = oy + tx * m[1];
+    tx += adv;
+    const x1 = ox + tx * m[0];
+    const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
+    if (text === '' || sc.run.glyphs.length >= MAX_GLYPHS) {
+      run = undefined;
+      continue;
+    }
+    // Letters and digits of left-to-right scripts drawn side by side are one piece: fewer pieces to lay out.
+    const wordish = forward && isLatinWord(text);
+    if (run && wordish && x0 - run.x1 <= WORD_GAP * size && x0 >= run.x1 - WORD_GAP * size) {
+      run.text += text;
+      run.x1 = Math.max(run.x1, x1);
+      continue;
+    }
+    const g: Glyph = { text, x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: y0, size };
+    emit(sc, g);
+    run = wordish ? g : undefined;
+  }
+  sc.tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
+}
+
+/** Marked content and its actual text; false for any other operator. */
+function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
+  const pdf = sc.run.pdf;
+  switch (op) {
+    case 'BMC':
+      sc.marked.push({ actual: undefined, glyphs: [] });
+      return true;
+    case 'BDC': {
+      let props = last(a);
+      if (isName(props)) {
+        const all = pdf.resolve(sc.resources?.get('Properties'));
+        props = isDict(all) ? (pdf.resolve(all.get(props.name)) ?? null) : null;
+      }
+      const actual = isDict(props) ? pdf.resolve(props.get('ActualText')) : undefined;
+      // An outer actual text already replaces everything inside it.
+      const inside = sc.marked.some((m) => m.actual !== undefined);
+      sc.marked.push({ actual: isString(actual) && !inside ? textString(actual.bytes) : undefined, glyphs: [] });
+      return true;
+    }
+    case 'EMC': {
+      const m = sc.marked.pop();
+      if (m?.actual !== undefined && m.glyphs.length > 0) {
+        // The widest glyph is the base letter; marks above or below it sit off the baseline.
+        const base = m.glyphs.reduce((b, g) => (g.x1 - g.x0 > b.x1 - b.x0 ? g : b));
+        emit(sc, {
+          text: m.actual,
+          x0: m.glyphs.reduce((x, g) => Math.min(x, g.x0), Infinity),
+          x1: m.glyphs.reduce((x, g) => Math.max(x, g.x1), -Infinity),
+          y: base.y,
+          size: base.size,
+        });
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** A form drawn with "Do": its content runs with its own matrix and resources, a few levels deep at most. */
+function drawForm(sc: Scope, name: PdfValue | undefined): void {
+  const pdf = sc.run.pdf;
+  if (!isName(name) || sc.depth >= MAX_FORM_DEPTH) return;
+  const xobjects = pdf.resolve(sc.resources?.get('XObject'));
+  const form = isDict(xobjects) ? pdf.resolve(xobjects.get(name.name)) : undefined;
+  if (!isStream(form) || !isName(pdf.resolve(form.dict.get('Subtype')), 'Form')) return;
+  const data = pdf.streamBytes(form);
+  if (!data) return;
+  const fm = pdf.resolve(form.dict.get('Matrix'));
+  const matrix = Array.isArray(fm) && fm.length === 6 ? (fm.map((x) => numberOr(pdf.resolve(x))) as Matrix) : IDENTITY;
+  const res = pdf.resolve(form.dict.get('Resources'));
+  runContent(sc.run, latin1(data), isDict(res) ? res : sc.resources, mul(matrix, sc.st.ctm), sc.depth + 1);
+}
+
+const INLINE_END = /\sEI(?=[\s]|$)/g;
+
+/** Inline image data is binary: the lexer skips to its "EI". */
+function skipInlineImage(lx: Lexer): void {
+  INLINE_END.lastIndex = lx.pos;
+  const found = INLINE_END.exec(lx.s);
+  lx.pos = found ? found.index + found[0].length : lx.end;
+}
