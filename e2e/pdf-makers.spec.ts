@@ -55,7 +55,7 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
   await page.evaluate(() => {
     const note = document.getElementById('import-note')!;
     new MutationObserver(() => {
-      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent ?? '');
+      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
     }).observe(note, { childList: true, characterData: true, subtree: true });
   });
   const name = 'weasy-one-notonaskharabic';
