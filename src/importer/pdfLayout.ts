@@ -149,6 +149,37 @@ function findGutters(lines: readonly Line[]): [number, number][] {
   return gutters;
 }
 
+/** Below this share of its column's width, a column's typical line is a table cell, not a line of prose. */
+const CELL_FILL = 0.85;
+
+/**
+ * Whether a band of columns is a table: most of its lines have pieces in more than one column, and in
+ * some column the typical line fills little of the column's width. Columns of prose fill theirs.
+ */
+function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
+  if (band.size < 2) return false;
+  const perY = new Map<number, number>();
+  let narrow = false;
+  for (const segs of band.values()) {
+    let left = Infinity;
+    let right = -Infinity;
+    const widths: number[] = [];
+    for (const seg of segs) {
+      const e = extent(seg.items);
+      left = Math.min(left, e.left);
+      right = Math.max(right, e.right);
+      widths.push(e.right - e.left);
+      perY.set(seg.y, (perY.get(seg.y) ?? 0) + 1);
+    }
+    widths.sort((a, b) => a - b);
+    const median = widths[widths.length >> 1] ?? 0;
+    if (right > left && median < CELL_FILL * (right - left)) narrow = true;
+  }
+  let shared = 0;
+  for (const n of perY.values()) if (n > 1) shared++;
+  return narrow && shared >= 0.5 * perY.size;
+}
+
 /** Paragraphs of one page in reading order (column by column when the page has columns), each in logical order. */
 export function layoutLines(glyphs: readonly Glyph[]): PageText {
   const order = glyphs.map((g, i) => ({ g: { ...g }, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
@@ -172,6 +203,25 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
   let blocks = 0;
   const flush = (): void => {
     const cols = [...band.keys()].sort((x, y) => (rtlPage ? y - x : x - y));
+    if (isTable(band)) {
+      // A table is read row by row: each line's cells side by side, in the page's direction.
+      const byLine = new Map<number, Line>();
+      for (const c of cols) {
+        for (const seg of band.get(c)!) {
+          const line = byLine.get(seg.y);
+          if (line) {
+            line.items.push(...seg.items);
+            line.size = Math.max(line.size, seg.size);
+          } else byLine.set(seg.y, { y: seg.y, size: seg.size, items: [...seg.items] });
+        }
+      }
+      for (const line of [...byLine.values()].sort((a, b) => b.y - a.y)) {
+        line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
+        rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
+      }
+      band = new Map();
+      return;
+    }
     for (const c of cols) {
       const block = ++blocks;
       for (const seg of band.get(c)!) rows.push(rowOf(seg.items, seg.y, seg.size, block));

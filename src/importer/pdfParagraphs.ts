@@ -12,6 +12,8 @@ export interface Row {
   /** Widths of the leftmost and the rightmost word: the first word of a line in either direction. */
   leftWord: number;
   rightWord: number;
+  /** A table's row: a paragraph of its own. */
+  alone?: boolean;
 }
 
 /** A page's paragraphs, and whether its last line runs to the margin (its paragraph goes on overleaf). */
@@ -85,7 +87,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
         r.block === p.block
           ? step <= 0 || step > PARAGRAPH_GAP * (spacing ?? DEFAULT_SPACING * p.size)
           : (r.block === 0) !== (p.block === 0);
-      join = !short && sameSize && !spaced;
+      join = !short && sameSize && !spaced && r.alone !== true && p.alone !== true;
     }
     if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
     else out.push(text);

@@ -60,6 +60,24 @@ describe('reading a PDF for the import', () => {
     expect(agreement(printed(name), result.items.join('\n\n'))).toBeGreaterThanOrEqual(target);
   });
 
+  it('reads a table row by row, each row one item with its cells in the page direction', async () => {
+    const { items } = await parseFile(picked('cairo-table-scheherazade'));
+    expect(items.slice(1, 4)).toEqual([
+      'المادة عدد الساعات ملاحظة',
+      'الرياضيات 4 ساعات تمارين الكسور في كتاب Math 101',
+      'اللغة العربية 5 ساعات قراءة قصة قصيرة وتلخيصها',
+    ]);
+  });
+
+  it("splits TeX's two columns at their narrow gutter, the right one first, and keeps mixed lines in order", async () => {
+    const { items } = await parseFile(picked('tex-columns-amiri'));
+    expect(items.slice(0, 3)).toEqual([
+      'مقالات قصيرة في عمودين',
+      'في الفصل الثالث من كتاب Deep Work يشرح المؤلف قيمة التركيز الطويل دون مقاطعة.',
+      'زرعنا في الحديقة 12 شجرة ليمون و 8 أشجار رمان، وسقيناها كل صباح.',
+    ]);
+  });
+
   it.each(['weasy-one-notonaskharabic', 'weasy-table-scheherazade'])(
     '%s: a text layer of noise is not trusted, and its pages are named for a picture reading',
     (name) => {
