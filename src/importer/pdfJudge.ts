@@ -20,6 +20,8 @@ export const JUDGE = Object.freeze({
   vocabularyWords: 300,
   /** Fewer distinct words than this share of a long text is one word repeated, not prose. */
   distinct: 0.08,
+  /** Words of Latin or Arabic prose average about five letters; far longer ones have lost their spaces. */
+  meanLetters: 8,
 });
 
 // Control codes are what a glyph without a character map leaves behind; noncharacters, private-use codes
@@ -38,7 +40,9 @@ const ONE_LETTER_WORDS: ReadonlySet<string> = new Set(['و', 'a', 'A', 'I', 'i',
 
 const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
 
-/** One word's worth: 1 when it looks like a word of Arabic, a Latin language or a number, else 0. */
+const ANY_LETTER = /[\p{L}\p{N}]/gu;
+
+/** One word's worth: 1 when it looks like a word of some script or a number, less for signs of noise. */
 function wordWorth(raw: string): number {
   const w = raw.replace(MARKS, '');
   const letters = Array.from(w).filter((c) => WORDLIKE.test(c));
@@ -47,10 +51,12 @@ function wordWorth(raw: string): number {
   const arabic = count(w, ARABIC_LETTERS);
   const latin = count(w, LATIN_LETTERS);
   const digits = count(w, DIGITS);
-  const known = arabic + latin + digits;
-  if (known < n * 0.9) return 0;
-  if (n === 1) return digits === 1 || ONE_LETTER_WORDS.has(letters[0]!) ? 1 : 0;
-  if (n > JUDGE.longWord) return 0;
+  // Letters and digits of any script; a word of symbols is noise.
+  if (count(w, ANY_LETTER) < n * 0.9) return 0;
+  const alphabetic = arabic + latin + digits === n;
+  if (n === 1) return !alphabetic || digits === 1 || ONE_LETTER_WORDS.has(letters[0]!) ? 1 : 0;
+  // Words run together are long only in alphabets that space their words.
+  if (alphabetic && n > JUDGE.longWord) return 0;
   if (latin > 0 && arabic > 0) return 0;
   if (latin >= 4 && !VOWEL.test(w) && w !== w.toUpperCase()) return 0.5;
   return 1;
@@ -78,8 +84,18 @@ export function judgeText(text: string): TextVerdict {
   const words = text.split(/\s+/u).filter((w) => WORDLIKE.test(w));
   if (words.length === 0) return { score: 0, words: 0 };
   let worth = 0;
-  for (const w of words) worth += wordWorth(w);
+  let alphabetic = 0;
+  let letters = 0;
+  for (const w of words) {
+    worth += wordWorth(w);
+    const n = count(w, ARABIC_LETTERS) + count(w, LATIN_LETTERS);
+    if (n > 0) {
+      alphabetic++;
+      letters += n;
+    }
+  }
   let score = worth / words.length;
+  if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
   const visible = text.replace(/\s+/gu, '').length;
   const bad = count(text, BAD_CHAR);
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));

@@ -32,8 +32,16 @@ function pageTrusted(page: PageReading): boolean {
   return judgeText(page.paragraphs.join('\n')).score >= JUDGE.pass;
 }
 
+// Glyph codes without a text (decorations, a font without a map) come out as control codes: no text has them.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
+
+function clean(paragraph: string): string {
+  return foldPresentationForms(paragraph).replace(CONTROLS, ' ').replace(/\s+/gu, ' ').trim();
+}
+
 function pageParagraphs(page: PageReading): PageReading {
-  return { ...page, paragraphs: page.paragraphs.map(foldPresentationForms) };
+  return { ...page, paragraphs: page.paragraphs.map(clean).filter((p) => p !== '') };
 }
 
 /** What the import reads from a PDF's bytes. Never fails: a file that cannot be read yields no paragraphs. */
@@ -45,7 +53,9 @@ export function readPdf(bytes: Uint8Array): PdfReading {
     const fast = readFast(file, newBudget(), bytes);
     if (fast.failure === undefined) {
       fastText = fast.text;
-      if (!isGarbled(fast) && judgeText(fast.text).score >= JUDGE.pass) {
+      // Too little text to judge is no reason to trust the scan over the page reader.
+      const enough = fast.text.replace(/\s+/gu, '').length >= MIN_GLYPHS;
+      if (enough && !isGarbled(fast) && judgeText(fast.text).score >= JUDGE.pass) {
         return { source: 'fast', paragraphs: [fast.text], before: [], pictures: [], pages: 0 };
       }
     }
