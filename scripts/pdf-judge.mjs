@@ -226,6 +226,7 @@ if (realEvery > 0) {
   }
   for (const f of readdirSync(tmp)) (await import('node:fs')).rmSync(path.join(tmp, f));
   rows.sort((a, b) => a.ours - b.ours);
+  if (args.includes('--list')) for (const r of rows) console.log(`${fmt(r.ours)} ${fmt(r.pdfjs)} ${r.at}`);
   const med = (f) => {
     const v = rows.map((r) => r[f]).sort((a, b) => a - b);
     return v[Math.floor(v.length / 2)];

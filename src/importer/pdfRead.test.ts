@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseFile, type PickedFile } from './index';
 import { judgeText, JUDGE } from './pdfJudge';
-import { readPdf } from './pdfRead';
+import { cleanParagraph, readPdf } from './pdfRead';
 import { agreement } from './fixtures/words';
 
 const dir = path.join(import.meta.dirname, 'fixtures/makers');
@@ -104,6 +104,14 @@ describe('reading a PDF for the import', () => {
       readScan: () => Promise.reject(new Error('تعذّر رسم صفحة من ملف PDF هذا.')),
     });
     expect(result).toEqual({ items: [], kind: 'pdf', note: 'تعذّر رسم صفحة من ملف PDF هذا.' });
+  });
+
+  it.each([
+    ['SHADE is a tool\u0000\u0001\u0000\u0002 for shaded boxes', 'SHADE is a tool for shaded boxes'],
+    ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
+    ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
+  ])('drops the control codes of glyphs without a text from %j', (raw, clean) => {
+    expect(cleanParagraph(raw)).toBe(clean);
   });
 
   it('a file that is not a PDF reads as nothing, without failing', () => {

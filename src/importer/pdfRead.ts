@@ -36,12 +36,13 @@ function pageTrusted(page: PageReading): boolean {
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
 
-function clean(paragraph: string): string {
+/** A paragraph of the page reader with presentation forms folded and control codes gone. */
+export function cleanParagraph(paragraph: string): string {
   return foldPresentationForms(paragraph).replace(CONTROLS, ' ').replace(/\s+/gu, ' ').trim();
 }
 
 function pageParagraphs(page: PageReading): PageReading {
-  return { ...page, paragraphs: page.paragraphs.map(clean).filter((p) => p !== '') };
+  return { ...page, paragraphs: page.paragraphs.map(cleanParagraph).filter((p) => p !== '') };
 }
 
 /** What the import reads from a PDF's bytes. Never fails: a file that cannot be read yields no paragraphs. */
