@@ -274,7 +274,14 @@ export { extractPdfText } from './pdf';
 /** The text a PDF carries in its own content streams, read off the page thread when the file is large. */
 export const pdfText: (bytes: Uint8Array) => Promise<string> = readPdfText;
 
-const NO_READING: PdfReading = Object.freeze({ source: 'none', paragraphs: [], before: [], pictures: [], pages: 0 });
+const NO_READING: PdfReading = Object.freeze({
+  source: 'none',
+  paragraphs: [],
+  before: [],
+  pictures: [],
+  doubtful: [],
+  pages: 0,
+});
 
 /** Pages of a text PDF read as pictures at most: each costs seconds on a phone. */
 export const MAX_PICTURE_PAGES = 5;
@@ -306,8 +313,9 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
     const upTo = reading.before[k] ?? at;
     texts.push(...reading.paragraphs.slice(at, upTo));
     at = upTo;
-    const picture = read.get(n);
-    if (picture !== undefined) texts.push(picture);
+    // A page not read as a picture keeps what its own text layer gave, stray codes and all.
+    const picture = read.get(n) ?? (reading.doubtful[k] ?? []).join('\n\n');
+    if (picture !== '') texts.push(picture);
   });
   texts.push(...reading.paragraphs.slice(at));
   return {

@@ -20,8 +20,10 @@ export const JUDGE = Object.freeze({
   vocabularyWords: 300,
   /** Fewer distinct words than this share of a long text is one word repeated, not prose. */
   distinct: 0.08,
+  /** More than this share of letters standing alone is a text shown glyph by glyph. */
+  singles: 0.3,
   /** Words of Latin or Arabic prose average about five letters; far longer ones have lost their spaces. */
-  meanLetters: 8,
+  meanLetters: 11,
 });
 
 // Control codes are what a glyph without a character map leaves behind; noncharacters, private-use codes
@@ -32,15 +34,15 @@ const BAD_CHAR =
 const ARABIC_LETTERS = /[\u0621-\u064a\u0671-\u06d3\u06fa-\u06ff]/gu;
 const LATIN_LETTERS = /[A-Za-z\u00c0-\u024f]/gu;
 const DIGITS = /[0-9\u0660-\u0669\u06f0-\u06f9]/gu;
+const ONE_DIGIT = /^[0-9\u0660-\u0669\u06f0-\u06f9]$/u;
 const WORDLIKE = /[\p{L}\p{N}]/u;
+const WORD_RUN = /[\p{L}\p{N}\p{M}\u0640]+/gu;
 const MARKS = /[\p{M}\u0640]/gu;
 const VOWEL = /[aeiouyAEIOUY\u00c0-\u00ff]/u;
 // Letters that stand as words of their own in Arabic and in English.
 const ONE_LETTER_WORDS: ReadonlySet<string> = new Set(['و', 'a', 'A', 'I', 'i', 'ب', 'ل', 'ك', 'ف']);
 
 const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
-
-const ANY_LETTER = /[\p{L}\p{N}]/gu;
 
 /** One word's worth: 1 when it looks like a word of some script or a number, less for signs of noise. */
 function wordWorth(raw: string): number {
@@ -51,10 +53,8 @@ function wordWorth(raw: string): number {
   const arabic = count(w, ARABIC_LETTERS);
   const latin = count(w, LATIN_LETTERS);
   const digits = count(w, DIGITS);
-  // Letters and digits of any script; a word of symbols is noise.
-  if (count(w, ANY_LETTER) < n * 0.9) return 0;
   const alphabetic = arabic + latin + digits === n;
-  if (n === 1) return !alphabetic || digits === 1 || ONE_LETTER_WORDS.has(letters[0]!) ? 1 : 0;
+  if (n === 1) return 1;
   // Words run together are long only in alphabets that space their words.
   if (alphabetic && n > JUDGE.longWord) return 0;
   if (latin > 0 && arabic > 0) return 0;
@@ -81,13 +81,17 @@ function reversedArabic(words: readonly string[]): boolean {
 
 /** The verdict on a text: the share of word-like words, lowered by stray characters and global signs. */
 export function judgeText(text: string): TextVerdict {
-  const words = text.split(/\s+/u).filter((w) => WORDLIKE.test(w));
+  // Words are runs of letters and digits: punctuation and the symbols of program code split them.
+  const words = text.match(WORD_RUN) ?? [];
   if (words.length === 0) return { score: 0, words: 0 };
   let worth = 0;
+  let singles = 0;
   let alphabetic = 0;
   let letters = 0;
   for (const w of words) {
     worth += wordWorth(w);
+    const bare = w.replace(MARKS, '');
+    if (bare.length === 1 && !ONE_LETTER_WORDS.has(bare) && !ONE_DIGIT.test(bare)) singles++;
     const n = count(w, ARABIC_LETTERS) + count(w, LATIN_LETTERS);
     if (n > 0) {
       alphabetic++;
@@ -96,6 +100,7 @@ export function judgeText(text: string): TextVerdict {
   }
   let score = worth / words.length;
   if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
+  if (words.length >= 5 && singles > JUDGE.singles * words.length) score *= 0.3;
   const visible = text.replace(/\s+/gu, '').length;
   const bad = count(text, BAD_CHAR);
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));

@@ -15,6 +15,8 @@ export interface PdfReading {
   before: number[];
   /** 1-based numbers of the pages whose drawn text could not be read from the file: read them as pictures. */
   pictures: number[];
+  /** For each page in `pictures`, its own doubtful paragraphs: better than nothing when no picture is read. */
+  doubtful: string[][];
   /** Pages in the document, as the page reader found them (0 when it could not walk the file). */
   pages: number;
 }
@@ -25,6 +27,18 @@ const MIN_GLYPHS = 40;
 const LETTERS_PER_GLYPH = 4;
 
 const visible = (page: PageReading): number => page.paragraphs.join('').replace(/\s+/gu, '').length;
+
+/** A page's text worth keeping when its picture cannot be read: drawn glyph for glyph, at least half prose. */
+function halfTrusted(page: PageReading): boolean {
+  if (visible(page) > LETTERS_PER_GLYPH * page.glyphs + 20) return false;
+  return judgeText(page.paragraphs.join('\n')).score >= HALF;
+}
+
+/** At least this score and a doubtful page's text is better than nothing. */
+const HALF = 0.5;
+// Glyphs the font lacks, and codes no reader can map: holes in the text, not letters.
+const MISSING = /[\ufffd-\uffff\ue000-\uf8ff]+/gu;
+const dropMissing = (paragraph: string): string => paragraph.replace(MISSING, ' ').replace(/\s+/gu, ' ').trim();
 
 /** Whether a page's text can be trusted: it reads like prose, and the page drew about as many glyphs. */
 function pageTrusted(page: PageReading): boolean {
@@ -48,7 +62,8 @@ function pageParagraphs(page: PageReading): PageReading {
 /** What the import reads from a PDF's bytes. Never fails: a file that cannot be read yields no paragraphs. */
 export function readPdf(bytes: Uint8Array): PdfReading {
   const file = latin1(bytes);
-  if (!file.includes('%PDF')) return { source: 'none', paragraphs: [], before: [], pictures: [], pages: 0 };
+  if (!file.includes('%PDF'))
+    return { source: 'none', paragraphs: [], before: [], pictures: [], doubtful: [], pages: 0 };
   let fastText = '';
   try {
     const fast = readFast(file, newBudget(), bytes);
@@ -57,7 +72,7 @@ export function readPdf(bytes: Uint8Array): PdfReading {
       // Too little text to judge is no reason to trust the scan over the page reader.
       const enough = fast.text.replace(/\s+/gu, '').length >= MIN_GLYPHS;
       if (enough && !isGarbled(fast) && judgeText(fast.text).score >= JUDGE.pass) {
-        return { source: 'fast', paragraphs: [fast.text], before: [], pictures: [], pages: 0 };
+        return { source: 'fast', paragraphs: [fast.text], before: [], pictures: [], doubtful: [], pages: 0 };
       }
     }
   } catch {
@@ -72,11 +87,19 @@ export function readPdf(bytes: Uint8Array): PdfReading {
   if (pages.length === 0) {
     // Nothing the page reader can walk: the scan's text, when it has any, is all there is.
     const keep = fastText !== '' && judgeText(fastText).score >= JUDGE.pass;
-    return { source: keep ? 'fast' : 'none', paragraphs: keep ? [fastText] : [], before: [], pictures: [], pages: 0 };
+    return {
+      source: keep ? 'fast' : 'none',
+      paragraphs: keep ? [fastText] : [],
+      before: [],
+      pictures: [],
+      doubtful: [],
+      pages: 0,
+    };
   }
   const paragraphs: string[] = [];
   const before: number[] = [];
   const pictures: number[] = [];
+  const doubtful: string[][] = [];
   let run: PageReading[] = [];
   const flush = (): void => {
     paragraphs.push(...joinPages(run));
@@ -92,8 +115,9 @@ export function readPdf(bytes: Uint8Array): PdfReading {
     if (page.glyphs >= MIN_GLYPHS || visible(page) >= MIN_GLYPHS) {
       pictures.push(i + 1);
       before.push(paragraphs.length);
+      doubtful.push(halfTrusted(page) ? page.paragraphs.map(dropMissing).filter((p) => p !== '') : []);
     }
   });
   flush();
-  return { source: 'pages', paragraphs, before, pictures, pages: pages.length };
+  return { source: 'pages', paragraphs, before, pictures, doubtful, pages: pages.length };
 }

@@ -96,7 +96,14 @@ export function readFitsRenderer(bytes: Uint8Array): Promise<boolean> {
   return runInWorker(bytes, 'fits', 0, local, (reply) => ('fits' in reply ? reply.fits : false));
 }
 
-const NO_READING: PdfReading = Object.freeze({ source: 'none', paragraphs: [], before: [], pictures: [], pages: 0 });
+const NO_READING: PdfReading = Object.freeze({
+  source: 'none',
+  paragraphs: [],
+  before: [],
+  pictures: [],
+  doubtful: [],
+  pages: 0,
+});
 
 /** The import's reading of the PDF (the trusted text, page by page where needed), in a worker when large. */
 export function readPdfPages(bytes: Uint8Array): Promise<PdfReading> {
