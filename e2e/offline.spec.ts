@@ -369,7 +369,8 @@ test.describe('a new version while a tab is open', () => {
         mimeType: 'application/pdf',
         buffer: await readFile('src/importer/fixtures/en-ar.pdf'),
       });
-      await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «en-ar.pdf»');
+      // One item per paragraph of the page reader.
+      await expect(page.locator('#import-note')).toHaveText(/^أُضيفت \d+ معلومة من «en-ar\.pdf»$/);
     } finally {
       await copy.close();
     }

@@ -1,9 +1,14 @@
 // A real PDF, printed by Chromium from Arabic pages, imported through the settings sheet.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { chooseFile, openSettings, readRecords, ready } from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
+
+/** The stored items in the document's order: the store keeps them by identifier. */
+async function inOrder(page: Page): Promise<Stored[]> {
+  return (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+}
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -13,6 +18,7 @@ const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
 
 interface Stored {
   text: string;
+  createdAt: number;
   type: string;
   importedFrom?: { file: string; kind: string };
 }
@@ -31,29 +37,30 @@ test('a printed Arabic PDF becomes a note with readable Arabic, read off the pag
     buffer: fixture('ar-naskh.pdf'),
   });
   expect((await worker).url()).toMatch(/\/pdf-worker\.js$/);
-  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «دفتر المعرفة.pdf»');
+  // One item per paragraph, as a text file gives them.
+  await expect(page.locator('#import-note')).toHaveText(/^أُضيفت \d+ معلومة من «دفتر المعرفة\.pdf»$/);
   await expect(page.locator('#toast')).toHaveText('تم الاستيراد');
-  await expect(page.locator('#counts')).toHaveText('معلومة واحدة · 0 رابط');
 
-  const [row] = await readRecords<Stored>(page, 'items');
-  expect(row?.importedFrom).toEqual({ file: 'دفتر المعرفة.pdf', kind: 'pdf' });
-  expect(row?.type).toBe('note');
-  const text = row?.text ?? '';
-  expect(text.split('\n')[0]).toBe('دفتر المعرفة: ملاحظات متفرقة');
+  const rows = await inOrder(page);
+  expect(rows.length).toBeGreaterThan(10);
+  expect(rows.every((r) => r.importedFrom?.kind === 'pdf' && r.importedFrom.file === 'دفتر المعرفة.pdf')).toBe(true);
+  expect(rows.every((r) => r.type === 'note')).toBe(true);
+  const text = rows.map((r) => r.text).join('\n\n');
+  expect(rows[0]?.text).toBe('دفتر المعرفة: ملاحظات متفرقة');
   expect(agreement(fixture('ar-naskh.txt').toString('utf8'), text)).toBeGreaterThanOrEqual(0.98);
 
   await page.keyboard.press('Escape');
-  await page.locator('#nodes .node', { hasText: 'دفتر المعرفة' }).click();
-  await expect(page.locator('#item-text')).toContainText('لا تكفي القراءة وحدها؛ فالذاكرة تحتاج إلى');
+  await page.locator('#nodes .node', { hasText: 'دفتر المعرفة' }).first().click();
+  await expect(page.locator('#item-text')).toHaveText('دفتر المعرفة: ملاحظات متفرقة');
+  expect(text).toContain('لا تكفي القراءة وحدها؛ فالذاكرة تحتاج إلى');
 });
 
 test('a cairo rewrite with mixed Arabic and Latin lines reads in logical order', async ({ page }) => {
   await chooseFile(page, LABEL, { name: 'mixed.pdf', mimeType: '', buffer: fixture('ar-mixed.cairo.pdf') });
-  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «mixed.pdf»');
-  const [row] = await readRecords<Stored>(page, 'items');
+  await expect(page.locator('#import-note')).toHaveText(/^أُضيفت \d+ معلومة من «mixed\.pdf»$/);
+  const rows = await inOrder(page);
   // The paragraph's lines are joined again, left-to-right words in their places.
-  const [, second] = (row?.text ?? '').split('\n');
-  expect(second).toBe(
+  expect(rows[1]?.text).toBe(
     'ملف الإعدادات اسمه config وفيه قيمة timeout تساوي 4000 ملّي ثانية. المتصفح Chromium يطبع الصفحة إلى PDF بخطوط Noto و DejaVu المضمّنة. سعر القهوة في المقهى 12 درهمًا، والشاي 7 دراهم فقط.',
   );
 });
@@ -65,10 +72,10 @@ test('when the worker cannot be loaded the page reads the PDF itself', async ({ 
     return route.abort();
   });
   await chooseFile(page, LABEL, { name: 'mixed.pdf', mimeType: 'application/pdf', buffer: fixture('ar-mixed.pdf') });
-  await expect(page.locator('#import-note')).toHaveText('أُضيفت معلومة واحدة من «mixed.pdf»');
+  await expect(page.locator('#import-note')).toHaveText(/^أُضيفت \d+ معلومة من «mixed\.pdf»$/);
   expect(asked).toBe(1);
-  const [row] = await readRecords<Stored>(page, 'items');
-  expect(row?.text.split('\n')[0]).toBe('ملاحظات تقنية عن Dawhar والتعلم');
+  const [first] = await inOrder(page);
+  expect(first?.text).toBe('ملاحظات تقنية عن Dawhar والتعلم');
 });
 
 // Too little text of its own sends a PDF to the page reader, whose own sentence ends the import.

@@ -13,6 +13,8 @@ export interface ScanProgress {
 export interface ScanOptions {
   maxPages?: number;
   scale?: number;
+  /** Only these pages (1-based), for a text PDF whose text on them cannot be read from the file. */
+  pages?: readonly number[];
   onProgress?: (progress: ScanProgress) => void;
 }
 
@@ -21,6 +23,8 @@ export interface ScanResult {
   items: string[];
   /** The summary sentence, never empty. */
   message: string;
+  /** The numbers of the accepted pages, one for each text. */
+  pages: number[];
 }
 
 /** What a file picker hands over, or anything that can give its bytes. */
@@ -89,6 +93,17 @@ export function scanSummary(tally: ScanTally): string {
   if (tally.rejected.length > 0) message += ` صفحة لم تُقرأ بثقة كافية (${tally.rejected.join('، ')}) ولم تُضف.`;
   if (tally.total > tally.pages) message += ` قرأت أول ${tally.pages} صفحات فقط.`;
   return message;
+}
+
+/** The summary of pages of a text PDF read as pictures because their text in the file is unreadable. */
+export function pictureSummary(accepted: readonly number[], rejected: readonly number[]): string {
+  const parts: string[] = [];
+  if (accepted.length > 0)
+    parts.push(
+      `قُرئت ${accepted.length} صفحة كصورة لأن نصها في الملف غير مقروء (${accepted.join('، ')}) — راجع النص قبل الحفظ.`,
+    );
+  if (rejected.length > 0) parts.push(`صفحة لم تُقرأ بثقة كافية (${rejected.join('، ')}) ولم تُضف.`);
+  return parts.join(' ');
 }
 
 type RendererApi = typeof Renderer;
@@ -178,15 +193,25 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
   const doc = await openDocument(api, new Uint8Array(await file.arrayBuffer()));
   try {
     const total = doc.numPages;
-    const pages = Math.min(total, maxPages);
+    const chosen = options.pages?.filter((n) => n >= 1 && n <= total).slice(0, maxPages);
+    const list = chosen ?? Array.from({ length: Math.min(total, maxPages) }, (_, i) => i + 1);
+    const pages = list.length;
     const texts: string[] = [];
     const accepted: number[] = [];
     const rejected: number[] = [];
     let lowest = 100;
-    for (let n = 1; n <= pages; n += 1) {
-      options.onProgress?.({ phase: 'render', page: n, pages });
-      const canvas = await drawPage(doc, n, scale);
-      options.onProgress?.({ phase: 'ocr', page: n, pages });
+    for (const [k, n] of list.entries()) {
+      options.onProgress?.({ phase: 'render', page: k + 1, pages });
+      let canvas: HTMLCanvasElement;
+      try {
+        canvas = await drawPage(doc, n, scale);
+      } catch (failure) {
+        // In a text PDF a page that cannot be drawn is left out; the others are kept.
+        if (!chosen) throw failure;
+        rejected.push(n);
+        continue;
+      }
+      options.onProgress?.({ phase: 'ocr', page: k + 1, pages });
       try {
         const result = await recognizeImage(canvas);
         if (judge(result).ok) {
@@ -204,7 +229,10 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
         release(canvas);
       }
     }
-    return { items: texts, message: scanSummary({ pages, total, accepted, rejected, lowest }) };
+    const message = chosen
+      ? pictureSummary(accepted, rejected)
+      : scanSummary({ pages, total, accepted, rejected, lowest });
+    return { items: texts, message, pages: accepted };
   } finally {
     dispose(doc);
   }

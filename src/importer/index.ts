@@ -1,6 +1,7 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
-import { readFitsRenderer, readPdfText } from './pdfRunner';
+import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
+import type { PdfReading } from './pdfRead';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -30,8 +31,8 @@ export interface ImportProgress {
 /** Reads a scanned PDF's pages as pictures. The app hands it over: it needs a page to draw on. */
 export type ScanReader = (
   file: PickedFile,
-  options: { onProgress?: (progress: ImportProgress) => void },
-) => Promise<{ items: string[]; message: string }>;
+  options: { onProgress?: (progress: ImportProgress) => void; pages?: readonly number[] },
+) => Promise<{ items: string[]; message: string; pages?: readonly number[] }>;
 
 export interface ParseOptions {
   onProgress?: (progress: ImportProgress) => void;
@@ -273,17 +274,79 @@ export { extractPdfText } from './pdf';
 /** The text a PDF carries in its own content streams, read off the page thread when the file is large. */
 export const pdfText: (bytes: Uint8Array) => Promise<string> = readPdfText;
 
+const NO_READING: PdfReading = Object.freeze({
+  source: 'none',
+  paragraphs: [],
+  before: [],
+  pictures: [],
+  doubtful: [],
+  pages: 0,
+});
+
+/** Pages of a text PDF read as pictures at most: each costs seconds on a phone. */
+export const MAX_PICTURE_PAGES = 5;
+
+/**
+ * The paragraphs of a PDF read page by page, with the pages whose text is noise read as pictures and put
+ * in their place. A picture reading that fails leaves the other pages' text, with its failure as the note.
+ */
+async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
+  const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
+  const read = new Map<number, string>();
+  let note: string | undefined;
+  if (wanted.length > 0 && options.readScan) {
+    try {
+      if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
+      const scan = await options.readScan(file, { onProgress: options.onProgress, pages: wanted });
+      (scan.pages ?? []).forEach((n, k) => {
+        const text = scan.items[k];
+        if (text !== undefined) read.set(n, text);
+      });
+      note = scan.message;
+    } catch (failure) {
+      note = failure instanceof Error ? failure.message : undefined;
+    }
+  }
+  const texts: string[] = [];
+  let at = 0;
+  reading.pictures.forEach((n, k) => {
+    const upTo = reading.before[k] ?? at;
+    texts.push(...reading.paragraphs.slice(at, upTo));
+    at = upTo;
+    // A page not read as a picture keeps what its own text layer gave, stray codes and all.
+    const picture = read.get(n) ?? (reading.doubtful[k] ?? []).join('\n\n');
+    if (picture !== '') texts.push(picture);
+  });
+  texts.push(...reading.paragraphs.slice(at));
+  return {
+    text: texts.join('\n\n'),
+    pictures: read.size,
+    tried: wanted.length > 0 && options.readScan !== undefined,
+    note,
+  };
+}
+
 async function parsePdf(file: PickedFile, options: ParseOptions): Promise<ImportResult> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  let text = '';
+  let reading = NO_READING;
   try {
-    text = await pdfText(bytes);
+    reading = await readPdfPages(bytes);
   } catch {
     // A PDF we cannot read as text is treated like a scan.
-    text = '';
   }
-  const fromText = textPdfResult(text);
-  if (fromText) return fromText;
+  if (reading.source === 'fast') {
+    const fromText = textPdfResult(reading.paragraphs.join('\n'));
+    if (fromText) return fromText;
+  } else if (reading.source === 'pages') {
+    // One item per paragraph, as a text file gives them.
+    const paged = await pagedPdf(file, bytes, reading, options);
+    // Pages already read as pictures are not read a second time as a scan.
+    if (visibleLength(paged.text) >= PDF_TEXT_THRESHOLD || paged.tried) {
+      const items = splitText(paged.text);
+      if (paged.note === undefined) return { items, kind: 'pdf' };
+      return { items, kind: paged.pictures > 0 ? 'pdf-scan' : 'pdf', note: paged.note };
+    }
+  }
   // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
   if (!options.readScan) return { items: [], kind: 'pdf' };
   // The renderer inflates every stream whole; a bomb is refused before it gets there.

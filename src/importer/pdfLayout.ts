@@ -2,7 +2,7 @@
 // gutters between columns, and each line's pieces are put in logical order.
 import { lineIsRtl, strengthOf, visualToLogical } from './bidi';
 import { blockMargins, paragraphs, type PageText, type Row } from './pdfParagraphs';
-import { hasLetter, isMarkOnly } from './scriptClasses';
+import { hasLetter, isMarkOnly, isRtlChar } from './scriptClasses';
 
 /** One shown glyph (or a marked span replaced by its actual text), in device space. */
 export interface Glyph {
@@ -65,12 +65,21 @@ function extent(items: readonly Placed[]): { left: number; right: number } {
 function rowOf(items: readonly Placed[], y: number, size: number, block: number): Row {
   const pieces: string[] = [];
   let prev: Glyph | undefined;
+  let firstEnd = -Infinity;
+  let lastStart = Infinity;
   for (const { g } of items) {
-    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) pieces.push(' ');
+    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) {
+      pieces.push(' ');
+      if (firstEnd === -Infinity) firstEnd = prev.x1;
+      lastStart = g.x0;
+    }
     pieces.push(g.text);
     prev = g;
   }
-  return { y, pieces, ...extent(items), size, block };
+  const { left, right } = extent(items);
+  const leftWord = (firstEnd === -Infinity ? right : firstEnd) - left;
+  const rightWord = right - (lastStart === Infinity ? left : lastStart);
+  return { y, pieces, left, right, size, block, leftWord, rightWord };
 }
 
 /**
@@ -140,6 +149,37 @@ function findGutters(lines: readonly Line[]): [number, number][] {
   return gutters;
 }
 
+/** Below this share of its column's width, a column's typical line is a table cell, not a line of prose. */
+const CELL_FILL = 0.85;
+
+/**
+ * Whether a band of columns is a table: most of its lines have pieces in more than one column, and in
+ * some column the typical line fills little of the column's width. Columns of prose fill theirs.
+ */
+function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
+  if (band.size < 2) return false;
+  const perY = new Map<number, number>();
+  let narrow = false;
+  for (const segs of band.values()) {
+    let left = Infinity;
+    let right = -Infinity;
+    const widths: number[] = [];
+    for (const seg of segs) {
+      const e = extent(seg.items);
+      left = Math.min(left, e.left);
+      right = Math.max(right, e.right);
+      widths.push(e.right - e.left);
+      perY.set(seg.y, (perY.get(seg.y) ?? 0) + 1);
+    }
+    widths.sort((a, b) => a - b);
+    const median = widths[widths.length >> 1] ?? 0;
+    if (right > left && median < CELL_FILL * (right - left)) narrow = true;
+  }
+  let shared = 0;
+  for (const n of perY.values()) if (n > 1) shared++;
+  return narrow && shared >= 0.5 * perY.size;
+}
+
 /** Paragraphs of one page in reading order (column by column when the page has columns), each in logical order. */
 export function layoutLines(glyphs: readonly Glyph[]): PageText {
   const order = glyphs.map((g, i) => ({ g: { ...g }, i })).sort((p, q) => q.g.y - p.g.y || p.i - q.i);
@@ -163,6 +203,25 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
   let blocks = 0;
   const flush = (): void => {
     const cols = [...band.keys()].sort((x, y) => (rtlPage ? y - x : x - y));
+    if (isTable(band)) {
+      // A table is read row by row: each line's cells side by side, in the page's direction.
+      const byLine = new Map<number, Line>();
+      for (const c of cols) {
+        for (const seg of band.get(c)!) {
+          const line = byLine.get(seg.y);
+          if (line) {
+            line.items.push(...seg.items);
+            line.size = Math.max(line.size, seg.size);
+          } else byLine.set(seg.y, { y: seg.y, size: seg.size, items: [...seg.items] });
+        }
+      }
+      for (const line of [...byLine.values()].sort((a, b) => b.y - a.y)) {
+        line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
+        rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
+      }
+      band = new Map();
+      return;
+    }
     for (const c of cols) {
       const block = ++blocks;
       for (const seg of band.get(c)!) rows.push(rowOf(seg.items, seg.y, seg.size, block));
@@ -247,12 +306,45 @@ function baseDirections(rows: readonly Row[]): boolean[] {
     const atRight = m.right - r.right <= tol;
     return atLeft === atRight ? undefined : atRight;
   });
-  return rows.map((r, i) => {
-    // A line in one script reads in that script's direction; the margins only settle mixed lines.
-    const script = scriptOf(r.pieces);
-    if (script !== undefined) return script;
-    for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
-    for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
-    return lineIsRtl(r.pieces);
+  // Margins tell a direction only in a block with full lines; in a list or a table the longest line
+  // sets the margin, whatever its direction.
+  const full = new Set<number>();
+  rows.forEach((r) => {
+    const m = margins.get(r.block)!;
+    const tol = MARGIN_TOUCH * r.size;
+    if (r.left - m.left <= tol && m.right - r.right <= tol) full.add(r.block);
   });
+  const scripts = rows.map((r) => scriptOf(r.pieces));
+  return rows.map((r, i) => {
+    // A line in one script reads in that script's direction.
+    const script = scripts[i];
+    if (script !== undefined) return script;
+    // A mixed line takes the direction of most letters of its paragraph's neighbourhood (the lines around
+    // it in its block), as a paragraph takes that of its first strong letter; margins settle a tie.
+    const around: string[] = [];
+    for (let j = Math.max(0, i - 2); j <= Math.min(rows.length - 1, i + 2); j++)
+      if (rows[j]!.block === r.block) around.push(...rows[j]!.pieces);
+    const share = rtlShare(around);
+    if (share >= 0.6) return true;
+    if (share <= 0.4) return false;
+    if (full.has(r.block)) {
+      for (let j = i; j < rows.length; j++) if (side[j] !== undefined) return side[j]!;
+      for (let j = i - 1; j >= 0; j--) if (side[j] !== undefined) return side[j]!;
+    }
+    return rtlShare(r.pieces) >= 0.5;
+  });
+}
+
+/** The share of a line's strong letters that are right-to-left. */
+function rtlShare(pieces: readonly string[]): number {
+  let r = 0;
+  let all = 0;
+  for (const p of pieces) {
+    for (const ch of p) {
+      if (!hasLetter(ch)) continue;
+      all++;
+      if (isRtlChar(ch.codePointAt(0)!)) r++;
+    }
+  }
+  return all === 0 ? 0.5 : r / all;
 }

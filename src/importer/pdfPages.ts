@@ -59,22 +59,42 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
   return parts.join('\n');
 }
 
-/** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
-export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
+/** One page as the page reader sees it: its paragraphs, whether the last one goes on overleaf, its glyphs. */
+export interface PageReading {
+  paragraphs: string[];
+  open: boolean;
+  glyphs: number;
+}
+
+/** Every page's paragraphs, in page order; empty when the file has no readable pages. */
+export function readPageList(bytes: Uint8Array, file: string, budget: InflateBudget): PageReading[] {
   const pdf = openPdf(bytes, file, budget);
   const run = contentRun(pdf);
+  const out: PageReading[] = [];
+  for (const { page, resources } of pageList(pdf)) {
+    const glyphs = runPage(run, contentsOf(pdf, page), resources);
+    out.push({ ...layoutLines(glyphs), glyphs: glyphs.length });
+    if (spent(run)) break;
+  }
+  return out;
+}
+
+/** Paragraphs across pages: one cut by a page break is one paragraph. */
+export function joinPages(pages: readonly PageReading[]): string[] {
   const out: string[] = [];
   let open = false;
-  for (const { page, resources } of pageList(pdf)) {
-    const text = layoutLines(runPage(run, contentsOf(pdf, page), resources));
+  for (const text of pages) {
     const [first, ...rest] = text.paragraphs;
     if (first === undefined) continue;
-    // A paragraph cut by the page break is one paragraph.
     if (open && out.length > 0) out[out.length - 1] = `${out[out.length - 1]!} ${first}`;
     else out.push(first);
     out.push(...rest);
     open = text.open;
-    if (spent(run)) break;
   }
-  return out.join('\n');
+  return out;
+}
+
+/** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
+export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
+  return joinPages(readPageList(bytes, file, budget)).join('\n');
 }

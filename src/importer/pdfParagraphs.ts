@@ -9,6 +9,11 @@ export interface Row {
   size: number;
   /** Rows of one block share their margins: a column of a band, or the page for lines across columns. */
   block: number;
+  /** Widths of the leftmost and the rightmost word: the first word of a line in either direction. */
+  leftWord: number;
+  rightWord: number;
+  /** A table's row: a paragraph of its own. */
+  alone?: boolean;
 }
 
 /** A page's paragraphs, and whether its last line runs to the margin (its paragraph goes on overleaf). */
@@ -58,20 +63,31 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
     const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
     return endGap > Math.max(SHORT_LINE_SIZES * p.size, SHORT_LINE_SHARE * (m.right - m.left));
   };
+  // A line ends its paragraph when the next line's first word would have fitted in the room left at its
+  // end: nothing wraps early. This splits list items and short paragraphs of the same length.
+  const endedEarly = (i: number, next: number): boolean => {
+    const p = rows[i]!;
+    const n = rows[next]!;
+    if (n.block !== p.block) return false;
+    const m = margins.get(p.block)!;
+    const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
+    const word = rtl[next] ? n.rightWord : n.leftWord;
+    return endGap > word + 0.5 * p.size;
+  };
   texts.forEach((text, i) => {
     if (text === '') return;
     const r = rows[i]!;
     const p = rows[prev];
     let join = false;
     if (p !== undefined) {
-      const short = isShort(prev);
+      const short = isShort(prev) || endedEarly(prev, i);
       const sameSize = Math.abs(r.size - p.size) <= SIZE_CHANGE * p.size;
       const step = p.y - r.y;
       const spaced =
         r.block === p.block
           ? step <= 0 || step > PARAGRAPH_GAP * (spacing ?? DEFAULT_SPACING * p.size)
           : (r.block === 0) !== (p.block === 0);
-      join = !short && sameSize && !spaced;
+      join = !short && sameSize && !spaced && r.alone !== true && p.alone !== true;
     }
     if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
     else out.push(text);

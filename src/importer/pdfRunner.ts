@@ -1,12 +1,16 @@
 // Where a PDF is read: small files on the page thread, large ones in a module worker so that the page
 // stays responsive. Both give the same answer; a worker that cannot start leaves the work to the page.
 import { extractPdfText, fitsRenderer, pdfFailure, type PdfFailure } from './pdf';
+import { readPdf, type PdfReading } from './pdfRead';
 
 /** Above this size a reading can cost more than 100 ms on an ordinary phone. */
 export const PDF_WORKER = Object.freeze({ MIN_BYTES: 64 * 1024, SCRIPT: 'pdf-worker.js' });
 
-/** `text`: the PDF's own text; `fits`: whether its streams stay within what the page renderer may inflate. */
-export type PdfTask = 'text' | 'fits';
+/**
+ * `text`: the PDF's own text; `fits`: whether its streams stay within what the page renderer may inflate;
+ * `read`: the import's judged reading.
+ */
+export type PdfTask = 'text' | 'fits' | 'read';
 
 export interface PdfRequest {
   seq: number;
@@ -15,7 +19,10 @@ export interface PdfRequest {
 }
 
 export type PdfReply =
-  { seq: number; text: string } | { seq: number; fits: boolean } | { seq: number; failure: PdfFailure };
+  | { seq: number; text: string }
+  | { seq: number; fits: boolean }
+  | { seq: number; reading: PdfReading }
+  | { seq: number; failure: PdfFailure };
 
 // The pure build has no DOM library: the little of Worker that is used here, found at run time.
 interface WorkerLike {
@@ -87,4 +94,24 @@ export function readPdfText(bytes: Uint8Array): Promise<string> {
 export function readFitsRenderer(bytes: Uint8Array): Promise<boolean> {
   const local = (): Promise<boolean> => Promise.resolve().then(() => fitsRenderer(bytes));
   return runInWorker(bytes, 'fits', 0, local, (reply) => ('fits' in reply ? reply.fits : false));
+}
+
+const NO_READING: PdfReading = Object.freeze({
+  source: 'none',
+  paragraphs: [],
+  before: [],
+  pictures: [],
+  doubtful: [],
+  pages: 0,
+});
+
+/** The import's reading of the PDF (the trusted text, page by page where needed), in a worker when large. */
+export function readPdfPages(bytes: Uint8Array): Promise<PdfReading> {
+  return runInWorker(
+    bytes,
+    'read',
+    PDF_WORKER.MIN_BYTES,
+    () => Promise.resolve().then(() => readPdf(bytes)),
+    (reply) => ('reading' in reply ? reply.reading : NO_READING),
+  );
 }

@@ -1,6 +1,7 @@
 // The PDF reader off the page thread: bytes in, the text, the renderer check or the failure's code out.
 // A large file takes longer to read than the page may stand still.
 import { extractPdfText, fitsRenderer, isPdfError } from './pdf';
+import { readPdf } from './pdfRead';
 import type { PdfReply, PdfRequest } from './pdfRunner';
 
 interface WorkerScope {
@@ -14,6 +15,10 @@ scope.onmessage = (event) => {
   const { seq, bytes, task } = event.data;
   if (task === 'fits') {
     scope.postMessage({ seq, fits: fitsRenderer(bytes) });
+    return;
+  }
+  if (task === 'read') {
+    scope.postMessage({ seq, reading: readPdf(bytes) });
     return;
   }
   extractPdfText(bytes).then(

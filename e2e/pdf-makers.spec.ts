@@ -1,0 +1,69 @@
+// PDFs from every kind of maker, imported through the settings sheet: one item per paragraph holding the
+// printed text, and a page whose text layer is noise read as a picture, with progress shown.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { agreement } from '../src/importer/fixtures/words';
+
+test.use({ reducedMotion: 'reduce' });
+
+const LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+const dir = path.join(import.meta.dirname, '../src/importer/fixtures/makers');
+const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
+
+interface Stored {
+  text: string;
+  createdAt: number;
+  importedFrom?: { file: string; kind: string };
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+});
+
+const MAKERS = [
+  // The office suite's page shows its paragraphs without the gaps or short lines that tell them apart.
+  { name: 'office-one-notonaskharabic', target: 0.9, items: 1 },
+  { name: 'tex-columns-amiri', target: 0.9, items: 2 },
+  { name: 'wkhtml-list-kacstnaskh', target: 0.85, items: 2 },
+  { name: 'chromium-list-kacstnaskh', target: 0.95, items: 2 },
+  { name: 'cairo-table-scheherazade', target: 0.6, items: 2 },
+];
+
+for (const { name, target, items } of MAKERS) {
+  test(`${name}: its paragraphs become items holding the printed text`, async ({ page }) => {
+    await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+    await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»$`));
+    // The store keeps records by identifier; creation times keep the document's order.
+    const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+    expect(rows.length).toBeGreaterThanOrEqual(items);
+    expect(rows.every((r) => r.importedFrom?.kind === 'pdf')).toBe(true);
+    const printed = fixture(`${name}.txt`).toString('utf8');
+    expect(agreement(printed, rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(target);
+  });
+}
+
+test('a page whose text layer is noise is read as a picture, with progress, and its text is kept', async ({ page }) => {
+  test.setTimeout(120_000);
+  const seen: string[] = [];
+  await page.exposeFunction('noteSeen', (text: string) => {
+    seen.push(text);
+  });
+  await page.evaluate(() => {
+    const note = document.getElementById('import-note')!;
+    new MutationObserver(() => {
+      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
+    }).observe(note, { childList: true, characterData: true, subtree: true });
+  });
+  const name = 'weasy-one-notonaskharabic';
+  await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+  await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 90_000 });
+  expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
+  expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
+  const rows = await readRecords<Stored>(page, 'items');
+  expect(rows.map((r) => r.importedFrom?.kind)).toEqual(['pdf-scan']);
+  expect(agreement(fixture(`${name}.txt`).toString('utf8'), rows[0]?.text ?? '')).toBeGreaterThanOrEqual(0.8);
+});

@@ -1,0 +1,263 @@
+// Makes the PDF makers' corpus: the same Arabic and mixed documents printed by every maker that Debian's
+// packages bring (an office suite, a TeX engine with Arabic support, two HTML-to-PDF converters, Chromium,
+// and cairo's rewrite of Chromium's file), in six layouts and several fonts. Each PDF is kept beside the
+// text it was printed from (NAME.txt, paragraphs separated by an empty line).
+//
+// Every maker and layout is printed twice, in two fonts: the first copy is for tuning, the second is held
+// out and only measured (the split is by font, fixed here, never by score).
+//   node scripts/pdf-corpus.mjs [outdir]          (default .corpus/)
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile, rm, readdir, rename, copyFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './browser.mjs';
+/* global document */
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.resolve(process.argv[2] ?? path.join(root, '.corpus'));
+// The few tuning files kept in the repository as the reader's test fixtures, one or two per maker.
+const FIXTURES = Object.freeze([
+  'office-one-notonaskharabic',
+  'office-table-scheherazade',
+  'tex-one-notonaskharabic',
+  'tex-columns-amiri',
+  'wkhtml-one-notonaskharabic',
+  'wkhtml-list-kacstnaskh',
+  'weasy-one-notonaskharabic',
+  'weasy-table-scheherazade',
+  'chromium-list-kacstnaskh',
+  'cairo-table-scheherazade',
+]);
+const fixtures = path.join(root, 'src/importer/fixtures/makers');
+
+// Written for this corpus: prose, numbers, Latin words and phrases inside Arabic lines.
+const PROSE = [
+  'دفعت 250 ريالًا عن 3 كتب في معرض الرياض، وكان أحدها عن لغة HTML وآخر عن تصميم المواقع.',
+  'يبدأ الطالب يومه بقراءة صفحتين من دفتره، ثم يراجع الأسئلة التي أخطأ فيها أمس.',
+  'كتبت المعلمة على السبورة أن الماء يتجمد عند الصفر ويغلي عند 100 درجة مئوية.',
+  'اشترى أبي حاسوبًا جديدًا بنظام Linux، وثبّت عليه متصفح Firefox وبرنامج LibreOffice.',
+  'المكتبة العامة في حيّنا تعير الكتب لمدة 14 يومًا، ويمكن تمديدها مرة واحدة.',
+  'في الفصل الثالث من كتاب Deep Work يشرح المؤلف قيمة التركيز الطويل دون مقاطعة.',
+  'زرعنا في الحديقة 12 شجرة ليمون و 8 أشجار رمان، وسقيناها كل صباح.',
+  'الذاكرة القصيرة تحفظ نحو 7 عناصر فقط، ولذلك نقسم الأرقام الطويلة إلى مجموعات.',
+  'أرسل لي صديقي رابطًا إلى موقع GitHub فيه مشروع صغير مكتوب بلغة Python.',
+  'تبعد مدينة جدة عن مكة نحو 80 كيلومترًا، ويقطعها القطار في أقل من ساعة.',
+  'تعلمت أختي العزف على العود في سنة واحدة، وصارت تعزف مقام الحجاز بإتقان.',
+  'يقول المثل القديم إن العلم في الصغر كالنقش على الحجر، فلا يمحوه الزمن.',
+  'بلغ عدد سكان القاهرة الكبرى أكثر من 20 مليون نسمة في تقديرات عام 2020.',
+  'نظام التشغيل Android مبني على نواة Linux، ويعمل على معظم الهواتف في العالم.',
+  'قبل الامتحان بأسبوع رتبت الدروس في جدول، وخصصت لكل درس ساعتين من المراجعة.',
+  'الضوء يقطع نحو 300000 كيلومتر في الثانية، فيصل من الشمس إلينا في 8 دقائق.',
+  'اجتمع أعضاء النادي يوم الخميس، واتفقوا على قراءة رواية جديدة كل شهر.',
+  'في مطبخ جدتي وصفة قديمة للكعك تحتاج إلى 500 غرام من الطحين وكوب من السمن.',
+  'برنامج Excel يرتب الجداول ويحسب المجاميع، لكن الملاحظات الطويلة مكانها دفتر آخر.',
+  'الصدق أساس الثقة، ومن فقد ثقة الناس صعب عليه أن يستعيدها.',
+  'تهاجر طيور اللقلق كل خريف من أوروبا إلى أفريقيا، وتعود في الربيع إلى أعشاشها.',
+  'حفظ الطفل سورة قصيرة في 3 أيام، وكان يرددها قبل النوم مع أمه.',
+  'شاهدنا في المتحف مخطوطة عمرها 900 سنة، مكتوبة بخط النسخ على ورق سميك.',
+  'تعمل خدمة الحافلات في المدينة من الساعة 6 صباحًا حتى منتصف الليل.',
+];
+
+const TABLE = {
+  head: ['المادة', 'عدد الساعات', 'ملاحظة'],
+  rows: [
+    ['الرياضيات', '4 ساعات', 'تمارين الكسور في كتاب Math 101'],
+    ['اللغة العربية', '5 ساعات', 'قراءة قصة قصيرة وتلخيصها'],
+    ['العلوم', '3 ساعات', 'تجربة الماء والملح في المختبر'],
+    ['اللغة الإنجليزية', '2 ساعتان', 'حفظ عشرين كلمة من Unit 7'],
+    ['التاريخ', '2 ساعتان', 'الدولة العباسية وعاصمتها بغداد'],
+    ['الحاسوب', '1 ساعة', 'أول برنامج بلغة Scratch'],
+  ],
+};
+
+const LIST = [
+  'اشترِ دفترًا جديدًا للملاحظات اليومية قبل يوم الأحد',
+  'راجع درس الكسور من الصفحة 42 إلى الصفحة 47',
+  'أرسل الملف بصيغة PDF إلى المعلم قبل الساعة 9 مساءً',
+  'اقرأ الفصل الأول من رواية موسم الهجرة إلى الشمال',
+  'ثبّت برنامج Anki على الهاتف وأضف إليه 30 بطاقة',
+  'اتصل بالمكتبة لتمديد إعارة الكتابين مدة أسبوع',
+  'اكتب ملخصًا قصيرًا لمحاضرة الأمس عن الطاقة الشمسية',
+];
+
+const FONTS = ['Noto Naskh Arabic', 'Amiri', 'Scheherazade', 'KacstNaskh', 'Noto Sans Arabic', 'DejaVu Sans'];
+
+/** A layout's blocks, in reading order: a title, paragraphs, list items or table rows. */
+function doc(layout) {
+  const p = (from, n) => PROSE.slice(from, from + n);
+  switch (layout) {
+    case 'one':
+      return { title: 'دفتر الملاحظات اليومية', paras: p(0, 5) };
+    case 'columns':
+      return { title: 'مقالات قصيرة في عمودين', paras: p(5, 8) };
+    case 'table':
+      return { title: 'جدول الدراسة الأسبوعي', table: TABLE };
+    case 'list':
+      return { title: 'أعمال هذا الأسبوع', list: LIST };
+    case 'justified':
+      // Long paragraphs, so that justification stretches the spaces of many lines.
+      return { title: 'فقرات مضبوطة الحواف', paras: [0, 1, 2].map((k) => p(6 + 4 * k, 4).join(' ')) };
+    case 'pages':
+      return { title: 'ملف من صفحتين', paras: p(0, 10), pageBreak: 5 };
+    default:
+      throw new Error(layout);
+  }
+}
+
+const LAYOUTS = ['one', 'columns', 'table', 'list', 'justified', 'pages'];
+
+/** The printed text: title, then each block as its own paragraph; a table row's cells joined by spaces. */
+function printed(d) {
+  const blocks = [d.title];
+  if (d.paras) blocks.push(...d.paras);
+  if (d.list) blocks.push(...d.list);
+  if (d.table) for (const r of [d.table.head, ...d.table.rows]) blocks.push(r.join(' '));
+  return blocks.join('\n\n') + '\n';
+}
+
+const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function html(d, layout, font) {
+  const css = [
+    `body { font-family: '${font}'; font-size: 14pt; line-height: 1.5; }`,
+    'h1 { font-size: 20pt; }',
+    layout === 'columns'
+      ? '.body { column-count: 2; column-gap: 1cm; -webkit-column-count: 2; -webkit-column-gap: 1cm; }'
+      : '',
+    layout === 'justified' ? 'p { text-align: justify; }' : '',
+    'table { border-collapse: collapse; } td, th { border: 1px solid #444; padding: 4pt 8pt; }',
+    '.break { page-break-before: always; break-before: page; }',
+  ].join('\n');
+  let body = '';
+  if (d.paras) {
+    body += d.paras
+      .map(
+        (t, i) =>
+          `<p${d.pageBreak === i ? ' class="break"' : ''}${layout === 'justified' ? ' align="justify"' : ''}>${esc(t)}</p>`,
+      )
+      .join('\n');
+  }
+  if (d.list) body += `<ul>${d.list.map((t) => `<li>${esc(t)}</li>`).join('')}</ul>`;
+  if (d.table) {
+    const row = (r, tag) => `<tr>${r.map((c) => `<${tag}>${esc(c)}</${tag}>`).join('')}</tr>`;
+    body += `<table border="1" width="100%" cellpadding="6">${row(d.table.head, 'th')}${d.table.rows.map((r) => row(r, 'td')).join('')}</table>`;
+  }
+  return `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><style>${css}</style></head>
+<body dir="rtl"><h1>${esc(d.title)}</h1><div class="body">${body}</div></body></html>`;
+}
+
+// Latin words and numbers are set left to right inside the Arabic paragraph.
+const LTR_RUN = /[A-Za-z0-9][A-Za-z0-9.-]*(?: [A-Za-z0-9][A-Za-z0-9.-]*)*/g;
+const tex = (s) =>
+  s
+    .replace(/[%&#_$]/g, (c) => `\\${c}`)
+    .replace(LTR_RUN, (m) => (/[A-Za-z]/.test(m) ? `\\textenglish{${m}}` : `\\LR{${m}}`));
+
+function latex(d, layout, font) {
+  const lines = [
+    `\\documentclass[12pt${layout === 'columns' ? ',twocolumn' : ''}]{article}`,
+    '\\usepackage[a4paper,margin=2.5cm]{geometry}',
+    '\\usepackage{fontspec}',
+    '\\usepackage{polyglossia}',
+    '\\setmainlanguage{arabic}',
+    '\\setotherlanguage{english}',
+    `\\newfontfamily\\arabicfont[Script=Arabic]{${font}}`,
+    '\\setmainfont{DejaVu Serif}',
+    '\\pagestyle{empty}',
+    '\\begin{document}',
+    `{\\Large ${tex(d.title)}\\par}\\bigskip`,
+  ];
+  if (d.paras) d.paras.forEach((t, i) => lines.push(`${d.pageBreak === i ? '\\newpage\n' : ''}${tex(t)}\n`));
+  if (d.list) lines.push('\\begin{itemize}', ...d.list.map((t) => `\\item ${tex(t)}`), '\\end{itemize}');
+  if (d.table) {
+    lines.push('\\begin{tabular}{|l|l|l|}\\hline');
+    for (const r of [d.table.head, ...d.table.rows]) lines.push(`${r.map(tex).join(' & ')} \\\\ \\hline`);
+    lines.push('\\end{tabular}');
+  }
+  lines.push('\\end{document}');
+  return lines.join('\n');
+}
+
+const run = (cmd, args, cwd) => execFileSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], timeout: 120000 });
+
+const MAKERS = ['office', 'tex', 'wkhtml', 'weasy', 'chromium', 'cairo'];
+
+async function main() {
+  await rm(out, { recursive: true, force: true });
+  const work = path.join(out, 'src');
+  await mkdir(work, { recursive: true });
+  const jobs = [];
+  LAYOUTS.forEach((layout, li) => {
+    for (const split of ['tune', 'heldOut']) {
+      const font = FONTS[(li + (split === 'tune' ? 0 : 3)) % FONTS.length];
+      jobs.push({ layout, split, font, stem: `${layout}-${font.replace(/ /g, '').toLowerCase()}` });
+    }
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const page = await browser.newPage();
+  const manifest = [];
+  for (const job of jobs) {
+    const d = doc(job.layout);
+    const text = printed(d);
+    const page1 = html(d, job.layout, job.font);
+    await writeFile(path.join(work, `${job.stem}.html`), page1);
+    await writeFile(path.join(work, `${job.stem}.tex`), latex(d, job.layout, job.font));
+    const files = {};
+    const target = (maker) => path.join(out, `${maker}-${job.stem}.pdf`);
+    try {
+      run(
+        'soffice',
+        ['--headless', '--convert-to', 'pdf:writer_pdf_Export', '--outdir', work, `${job.stem}.html`],
+        work,
+      );
+      await rename(path.join(work, `${job.stem}.pdf`), target('office'));
+      files.office = target('office');
+    } catch (e) {
+      console.warn('office', job.stem, String(e).slice(0, 200));
+    }
+    try {
+      run('xelatex', ['-interaction=nonstopmode', '-halt-on-error', `${job.stem}.tex`], work);
+      await rename(path.join(work, `${job.stem}.pdf`), target('tex'));
+      files.tex = target('tex');
+    } catch (e) {
+      console.warn('tex', job.stem, String(e.stdout ?? e).slice(-400));
+    }
+    try {
+      run('wkhtmltopdf', ['-q', '--encoding', 'utf-8', `${job.stem}.html`, target('wkhtml')], work);
+      files.wkhtml = target('wkhtml');
+    } catch (e) {
+      if (existsSync(target('wkhtml'))) files.wkhtml = target('wkhtml');
+      else console.warn('wkhtml', job.stem, String(e).slice(0, 200));
+    }
+    try {
+      run('weasyprint', ['-q', `${job.stem}.html`, target('weasy')], work);
+      files.weasy = target('weasy');
+    } catch (e) {
+      console.warn('weasy', job.stem, String(e).slice(0, 200));
+    }
+    await page.setContent(page1, { waitUntil: 'load' });
+    await page.evaluate(() => document.fonts.ready);
+    await writeFile(target('chromium'), await page.pdf({ format: 'A4', printBackground: false }));
+    files.chromium = target('chromium');
+    run('pdftocairo', ['-pdf', target('chromium'), target('cairo')], work);
+    files.cairo = target('cairo');
+    for (const maker of MAKERS) {
+      if (!files[maker]) continue;
+      const name = `${maker}-${job.stem}`;
+      await writeFile(path.join(out, `${name}.txt`), text);
+      manifest.push({ name, maker, layout: job.layout, font: job.font, split: job.split });
+    }
+  }
+  await browser.close();
+  await writeFile(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
+  await mkdir(fixtures, { recursive: true });
+  for (const name of FIXTURES) {
+    for (const ext of ['.pdf', '.txt']) await copyFile(path.join(out, name + ext), path.join(fixtures, name + ext));
+  }
+  const made = (await readdir(out)).filter((f) => f.endsWith('.pdf')).length;
+  console.log(`${made} PDFs in ${out}`);
+}
+
+await main();

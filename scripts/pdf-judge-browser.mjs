@@ -1,0 +1,89 @@
+// Our import of the makers' corpus as the app runs it in Chromium: parseFile with the PDF renderer and the
+// OCR engine reading the pages whose text layer is noise. Needs `npm run build` first.
+//   node scripts/pdf-judge-browser.mjs [--corpus DIR] [--split tune|heldOut|all] [--only NAME] [--port N]
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './browser.mjs';
+/* global atob, location, File */
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const opt = (name, d) => {
+  const i = args.indexOf(`--${name}`);
+  return i < 0 ? d : args[i + 1];
+};
+const corpus = path.resolve(opt('corpus', path.join(root, '.corpus')));
+const split = opt('split', 'heldOut');
+const only = opt('only', '');
+const port = opt('port', '5292');
+
+const words = (text) =>
+  text
+    .normalize('NFKC')
+    .replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '')
+    .replace(/\p{M}/gu, '')
+    .match(/[\p{L}\p{N}]+/gu) ?? [];
+function inOrder(source, found) {
+  let prev = new Int32Array(found.length + 1);
+  let row = new Int32Array(found.length + 1);
+  for (const s of source) {
+    for (let j = 1; j <= found.length; j++)
+      row[j] = s === found[j - 1] ? prev[j - 1] + 1 : Math.max(prev[j], row[j - 1]);
+    [prev, row] = [row, prev];
+  }
+  return prev[found.length];
+}
+
+const server = spawn(process.execPath, [path.join(root, 'scripts/serve.mjs')], {
+  env: { ...process.env, PORT: port },
+  stdio: 'ignore',
+});
+try {
+  await new Promise((r) => setTimeout(r, 1500));
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  const manifest = JSON.parse(readFileSync(path.join(corpus, 'manifest.json'), 'utf8'));
+  const rows = [];
+  for (const m of manifest) {
+    if (split !== 'all' && m.split !== split) continue;
+    if (only && !m.name.includes(only)) continue;
+    const b64 = readFileSync(path.join(corpus, `${m.name}.pdf`)).toString('base64');
+    const result = await page.evaluate(
+      async ({ data, name }) => {
+        const bin = atob(data);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const importer = await import(`${location.origin}/importer.js`);
+        const rasterize = await import(`${location.origin}/rasterize.js`);
+        const file = new File([bytes], name, { type: 'application/pdf' });
+        try {
+          const r = await importer.parseFile(file, { readScan: rasterize.readScannedPdf });
+          return { text: r.items.join('\n\n'), kind: r.kind };
+        } catch (e) {
+          return { text: '', kind: String(e) };
+        }
+      },
+      { data: b64, name: `${m.name}.pdf` },
+    );
+    const ref = words(readFileSync(path.join(corpus, `${m.name}.txt`), 'utf8'));
+    rows.push({ ...m, ours: inOrder(ref, words(result.text)) / ref.length, kind: result.kind });
+  }
+  await browser.close();
+  const makers = [...new Set(rows.map((r) => r.maker))];
+  console.log(`\nOur import in Chromium (pictures read by the app's OCR), split ${split}\n`);
+  console.log('| maker | files | ours mean | ours worst | read as pictures |');
+  console.log('|---|---|---|---|---|');
+  for (const k of makers) {
+    const g = rows.filter((r) => r.maker === k);
+    const worst = g.reduce((w, r) => (r.ours < w.ours ? r : w), g[0]);
+    const mean = g.reduce((s, r) => s + r.ours, 0) / g.length;
+    const pics = g.filter((r) => r.kind === 'pdf-scan').length;
+    console.log(`| ${k} | ${g.length} | ${mean.toFixed(2)} | ${worst.ours.toFixed(2)} (${worst.name}) | ${pics} |`);
+  }
+} finally {
+  server.kill();
+}

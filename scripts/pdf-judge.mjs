@@ -1,0 +1,246 @@
+// Judges PDF readers on the makers' corpus (scripts/pdf-corpus.mjs) and on the real PDFs that Debian's
+// packages install with their documentation: words of the printed text found in order, for our import
+// (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
+//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--only NAME] [--show]
+// --real N measures every Nth real file (by sorted path; odd positions are held out, even ones tune).
+import { execFileSync } from 'node:child_process';
+import { readFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { performance } from 'node:perf_hooks';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const opt = (name, d) => {
+  const i = args.indexOf(`--${name}`);
+  return i < 0 ? d : args[i + 1];
+};
+const corpus = path.resolve(opt('corpus', path.join(root, '.corpus')));
+const split = opt('split', 'heldOut');
+const realEvery = Number(opt('real', '0'));
+const only = opt('only', '');
+const show = args.includes('--show');
+
+// Our reader exactly as the app bundles it, and the word judge of the fixtures' tests.
+const outDir = path.join(root, 'bench/.out');
+mkdirSync(outDir, { recursive: true });
+const entry = path.join(outDir, 'judge-entry.mjs');
+await build({
+  stdin: {
+    contents: `export { parseFile } from './src/importer/index.ts';
+      export { words, inOrder } from './src/importer/fixtures/words.ts';
+      export { cleanText, judge } from './src/ocr.ts';`,
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: entry,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  logLevel: 'warning',
+});
+const { parseFile, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+
+// Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
+// browser; here poppler draws them at the same 2 pixels per unit and the same engine reads them in Node.
+const tessdata = path.join(outDir, 'tessdata');
+mkdirSync(tessdata, { recursive: true });
+for (const lang of ['ara', 'eng']) {
+  const from = path.join(root, `node_modules/@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`);
+  execFileSync('cp', [from, tessdata]);
+}
+let engine = null;
+async function readPictures(pdfFile, pages) {
+  const { createWorker } = await import('tesseract.js');
+  engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
+  const items = [];
+  const accepted = [];
+  for (const n of pages) {
+    const png = path.join(outDir, 'page');
+    try {
+      execFileSync('pdftoppm', ['-r', '144', '-f', String(n), '-l', String(n), '-singlefile', '-png', pdfFile, png], {
+        stdio: 'ignore',
+      });
+    } catch {
+      continue;
+    }
+    const { data } = await engine.recognize(`${png}.png`);
+    const result = { text: cleanText(data.text), confidence: Math.round(data.confidence ?? 0) };
+    if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, judge(result).message);
+    if (judge(result).ok) {
+      items.push(result.text);
+      accepted.push(n);
+    }
+  }
+  return { items, pages: accepted, message: 'pictures' };
+}
+
+const pictures = !args.includes('--no-pictures');
+async function ours(bytes, name, pdfFile) {
+  const file = { name, size: bytes.length, type: 'application/pdf', arrayBuffer: async () => bytes.slice().buffer };
+  const readScan =
+    pictures && pdfFile ? (_f, o) => readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5].slice(0, 5)) : undefined;
+  const result = await parseFile(file, { readScan });
+  if (process.env.JUDGE_DEBUG) console.log(name, result.kind, result.note);
+  return result.items.join('\n\n');
+}
+
+function poppler(file) {
+  try {
+    return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      maxBuffer: 1 << 28,
+      timeout: 60000,
+    }).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function pdfjsText(bytes) {
+  try {
+    const doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+    let a = '';
+    let b = '';
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        a += item.str + (item.hasEOL ? '\n' : '');
+        b += item.str + (item.hasEOL ? '\n' : ' ');
+      }
+      a += '\n';
+      b += '\n';
+      page.cleanup();
+    }
+    await doc.destroy();
+    return [a, b];
+  } catch {
+    return ['', ''];
+  }
+}
+
+// Long documents: the first words are compared, which keeps the in-order measure quadratic in a bound.
+const CAP = 6000;
+const score = (ref, text) => {
+  const r = ref.slice(0, CAP);
+  if (r.length === 0) return 1;
+  return inOrder(r, words(text).slice(0, Math.round(CAP * 1.5))) / r.length;
+};
+
+const fmt = (x) => (Number.isFinite(x) ? x.toFixed(2) : '—');
+
+function table(rows, key) {
+  const groups = new Map();
+  for (const r of rows) {
+    if (!groups.has(r[key])) groups.set(r[key], []);
+    groups.get(r[key]).push(r);
+  }
+  console.log(`| ${key} | files | ours mean | ours worst | pdftotext mean | pdf.js mean | below max(peer)−0.02 |`);
+  console.log('|---|---|---|---|---|---|---|');
+  for (const [k, g] of groups) {
+    const mean = (f) => g.reduce((s, r) => s + r[f], 0) / g.length;
+    const worst = g.reduce((w, r) => (r.ours < w.ours ? r : w), g[0]);
+    const behind = g.filter((r) => r.ours < Math.max(r.poppler, r.pdfjs) - 0.02).map((r) => r.name);
+    console.log(
+      `| ${k} | ${g.length} | ${fmt(mean('ours'))} | ${fmt(worst.ours)} (${worst.name}) | ${fmt(mean('poppler'))} | ${fmt(mean('pdfjs'))} | ${behind.join(' ') || '—'} |`,
+    );
+  }
+}
+
+if (existsSync(path.join(corpus, 'manifest.json'))) {
+  const manifest = JSON.parse(readFileSync(path.join(corpus, 'manifest.json'), 'utf8'));
+  const rows = [];
+  for (const m of manifest) {
+    if (split !== 'all' && m.split !== split) continue;
+    if (only && !m.name.includes(only)) continue;
+    const file = path.join(corpus, `${m.name}.pdf`);
+    const bytes = new Uint8Array(readFileSync(file));
+    const ref = words(readFileSync(path.join(corpus, `${m.name}.txt`), 'utf8'));
+    const text = await ours(bytes, `${m.name}.pdf`, file);
+    const [ja, jb] = await pdfjsText(bytes);
+    const row = {
+      ...m,
+      ours: score(ref, text),
+      poppler: score(ref, poppler(file)),
+      pdfjs: Math.max(score(ref, ja), score(ref, jb)),
+    };
+    rows.push(row);
+    if (show) console.log(`--- ${m.name} ${fmt(row.ours)}\n${text}\n`);
+  }
+  console.log(`\nMakers' corpus, split ${split}: words of the printed text found in order\n`);
+  table(rows, 'maker');
+  console.log('');
+  table(rows, 'layout');
+}
+
+if (realEvery > 0 && pictures) console.log('\n(real PDFs: pages read as pictures are included in the time)');
+if (realEvery > 0) {
+  const found = execFileSync(
+    'find',
+    ['/usr/share/doc', '/usr/share/texlive', '/usr/share/texmf', '-name', '*.pdf', '-o', '-name', '*.pdf.gz'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  )
+    .toString()
+    .split('\n')
+    .filter(Boolean)
+    .sort();
+  const tmp = path.join(outDir, 'real');
+  mkdirSync(tmp, { recursive: true });
+  const rows = [];
+  let ourMs = 0;
+  let popMs = 0;
+  let bytesAll = 0;
+  for (let i = 0; i < found.length; i += realEvery) {
+    const at = found[i];
+    const heldOut = (i / realEvery) % 2 === 1;
+    if (split !== 'all' && (split === 'heldOut') !== heldOut) continue;
+    let bytes = readFileSync(at);
+    if (at.endsWith('.gz')) bytes = gunzipSync(bytes);
+    if (bytes.length > 8 * 1024 * 1024) continue;
+    const file = path.join(tmp, `${i}.pdf`);
+    execFileSync('cp', ['/dev/null', file]);
+    (await import('node:fs')).writeFileSync(file, bytes);
+    const u8 = new Uint8Array(bytes);
+    let t = performance.now();
+    const ref = poppler(file);
+    popMs += performance.now() - t;
+    t = performance.now();
+    let text = '';
+    try {
+      text = await ours(u8, path.basename(at), file);
+    } catch {
+      text = '';
+    }
+    ourMs += performance.now() - t;
+    bytesAll += bytes.length;
+    const refWords = words(ref);
+    if (refWords.length < 50) continue;
+    const [ja, jb] = await pdfjsText(u8);
+    rows.push({ at, ours: score(refWords, text), pdfjs: Math.max(score(refWords, ja), score(refWords, jb)) });
+  }
+  for (const f of readdirSync(tmp)) (await import('node:fs')).rmSync(path.join(tmp, f));
+  rows.sort((a, b) => a.ours - b.ours);
+  if (args.includes('--list')) for (const r of rows) console.log(`${fmt(r.ours)} ${fmt(r.pdfjs)} ${r.at}`);
+  const med = (f) => {
+    const v = rows.map((r) => r[f]).sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)];
+  };
+  const failing = rows.filter((r) => r.ours < 0.8 && r.pdfjs >= 0.9);
+  console.log(`\nReal PDFs (${rows.length}, split ${split}), against pdftotext's words`);
+  console.log(`ours median ${fmt(med('ours'))}, below 0.5: ${rows.filter((r) => r.ours < 0.5).length}`);
+  console.log(`pdf.js median ${fmt(med('pdfjs'))}, below 0.5: ${rows.filter((r) => r.pdfjs < 0.5).length}`);
+  console.log(`ours below 0.8 where pdf.js reaches 0.9: ${failing.length}`);
+  for (const r of failing.slice(0, 30)) console.log(`  ${fmt(r.ours)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
+  const mib = bytesAll / 1024 / 1024;
+  console.log(
+    `speed: ours ${fmt(mib / (ourMs / 1000))} MiB/s, pdftotext ${fmt(mib / (popMs / 1000))} MiB/s (${fmt(mib)} MiB)`,
+  );
+}
+
+await engine?.terminate();

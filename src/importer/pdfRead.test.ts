@@ -1,0 +1,120 @@
+// The import's reading of PDFs from many makers: each page's text judged before it is trusted, pages of
+// noise named for a picture reading, and one item per paragraph.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseFile, type PickedFile } from './index';
+import { judgeText, JUDGE } from './pdfJudge';
+import { cleanParagraph, readPdf } from './pdfRead';
+import { agreement } from './fixtures/words';
+
+const dir = path.join(import.meta.dirname, 'fixtures/makers');
+const bytesOf = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(dir, `${name}.pdf`)));
+const printed = (name: string): string => readFileSync(path.join(dir, `${name}.txt`), 'utf8');
+
+function picked(name: string): PickedFile {
+  const bytes = bytesOf(name);
+  return {
+    name: `${name}.pdf`,
+    size: bytes.length,
+    type: 'application/pdf',
+    arrayBuffer: () => Promise.resolve(bytes.slice().buffer),
+  };
+}
+
+const PROSE = 'يبدأ الطالب يومه بقراءة صفحتين من دفتره، ثم يراجع الأسئلة التي أخطأ فيها أمس، ويكتب ما تعلمه في سطرين.';
+const LATIN = 'The last general meeting was more than a year ago, and the minutes were read aloud by the secretary.';
+
+describe('judging a text', () => {
+  it.each([
+    ['Arabic prose', PROSE],
+    ['English prose', LATIN],
+    ['a mixed line', 'دفعت 250 ريالًا عن 3 كتب HTML في معرض الرياض، وكان أحدها عن لغة Python الجديدة.'],
+  ])('%s passes', (_name, text) => {
+    expect(judgeText(text).score).toBeGreaterThanOrEqual(JUDGE.pass);
+  });
+
+  it.each([
+    ['letters shown one by one', 'ا ل م ا د ة ع د د ا ل س ا ع ا ت ت م ا ر ي ن ا ل ك س و ر'],
+    ['glyph codes without a text', `ملاحظة\u000e\u000e\u000e\u000e تمارين\u000e\u000e\u000e الكسور\u000e\u000e`],
+    ['private-use codes', '\ue001\ue002\ue003 \ue004\ue005 \ue006\ue007\ue008 \ue009'],
+    ['spaces lost to kerning', 'Thelastgeneralmeetingwasmorethanayearago. Theminuteswerereadaloudbythesecretary.'],
+    ['words reversed letter by letter', 'بلاطلا أدبي همون ةءارقب ةحفصلا يف بتكلا ةبتكملا ءاملا ةجردلا'],
+    ['one word for a whole manual', Array.from({ length: 400 }, () => 'METAFONT').join(' ')],
+    ['missing glyphs', 'وكان أحدها عن لغة \uffff\uffff\uffff\uffff وآخر \uffff\uffff\uffff'],
+  ])('%s fails', (_name, text) => {
+    expect(judgeText(text).score).toBeLessThan(JUDGE.pass);
+  });
+});
+
+describe('reading a PDF for the import', () => {
+  it.each([
+    ['tex-one-notonaskharabic', 0.95],
+    ['tex-columns-amiri', 0.9],
+    ['chromium-list-kacstnaskh', 0.95],
+    ['wkhtml-list-kacstnaskh', 0.85],
+  ])('%s: its trusted pages give one item per paragraph, at least %s of the printed words', async (name, target) => {
+    const result = await parseFile(picked(name));
+    expect(result.kind).toBe('pdf');
+    expect(result.items.length).toBeGreaterThan(1);
+    expect(agreement(printed(name), result.items.join('\n\n'))).toBeGreaterThanOrEqual(target);
+  });
+
+  it('reads a table row by row, each row one item with its cells in the page direction', async () => {
+    const { items } = await parseFile(picked('cairo-table-scheherazade'));
+    expect(items.slice(1, 4)).toEqual([
+      'المادة عدد الساعات ملاحظة',
+      'الرياضيات 4 ساعات تمارين الكسور في كتاب Math 101',
+      'اللغة العربية 5 ساعات قراءة قصة قصيرة وتلخيصها',
+    ]);
+  });
+
+  it("splits TeX's two columns at their narrow gutter, the right one first, and keeps mixed lines in order", async () => {
+    const { items } = await parseFile(picked('tex-columns-amiri'));
+    expect(items.slice(0, 3)).toEqual([
+      'مقالات قصيرة في عمودين',
+      'في الفصل الثالث من كتاب Deep Work يشرح المؤلف قيمة التركيز الطويل دون مقاطعة.',
+      'زرعنا في الحديقة 12 شجرة ليمون و 8 أشجار رمان، وسقيناها كل صباح.',
+    ]);
+  });
+
+  it.each(['weasy-one-notonaskharabic', 'weasy-table-scheherazade'])(
+    '%s: a text layer of noise is not trusted, and its pages are named for a picture reading',
+    (name) => {
+      const reading = readPdf(bytesOf(name));
+      expect(reading.pictures).toEqual([1]);
+      expect(reading.paragraphs).toEqual([]);
+    },
+  );
+
+  it('puts the pages read as pictures in their place, with the picture reading as the note', async () => {
+    const asked: (readonly number[] | undefined)[] = [];
+    const result = await parseFile(picked('weasy-one-notonaskharabic'), {
+      readScan: (_file, options) => {
+        asked.push(options.pages);
+        return Promise.resolve({ items: [`${PROSE}\n${LATIN}`], pages: [1], message: 'قُرئت صفحة واحدة كصورة' });
+      },
+    });
+    expect(asked).toEqual([[1]]);
+    expect(result).toEqual({ items: [`${PROSE}\n${LATIN}`], kind: 'pdf-scan', note: 'قُرئت صفحة واحدة كصورة' });
+  });
+
+  it('keeps the trusted pages when the picture reading fails, and says why', async () => {
+    const result = await parseFile(picked('weasy-table-scheherazade'), {
+      readScan: () => Promise.reject(new Error('تعذّر رسم صفحة من ملف PDF هذا.')),
+    });
+    expect(result).toEqual({ items: [], kind: 'pdf', note: 'تعذّر رسم صفحة من ملف PDF هذا.' });
+  });
+
+  it.each([
+    ['SHADE is a tool\u0000\u0001\u0000\u0002 for shaded boxes', 'SHADE is a tool for shaded boxes'],
+    ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
+    ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
+  ])('drops the control codes of glyphs without a text from %j', (raw, clean) => {
+    expect(cleanParagraph(raw)).toBe(clean);
+  });
+
+  it('a file that is not a PDF reads as nothing, without failing', () => {
+    expect(readPdf(new TextEncoder().encode('hello'))).toMatchObject({ source: 'none', paragraphs: [] });
+  });
+});
