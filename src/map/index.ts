@@ -2,3 +2,12 @@
 export { computeLayout, sizeFor, type Placement } from './layout';
 export { setLayoutWorkerMin } from './runner';
 export { MapView } from './view';
+export {
+  bindPointers,
+  clampZoom,
+  span,
+  wheelPixels,
+  type GestureHandlers,
+  type Point,
+  type ZoomLimits,
+} from './gestures';

@@ -4,12 +4,13 @@ import type { Item, Link } from '../model';
 import type { Placement } from './layout';
 import { computeLayout, sizeFor, spiralStart, type Placement as LayoutPlacement } from './layout';
 import { createLayoutRunner } from './runner';
+import { clampZoom } from './gestures';
 import { randomGraph } from './fixtures/graphs';
 import {
   MapView,
   bendFor,
   cardLabel,
-  clampZoom,
+  ZOOM,
   controlPoint,
   dotPoint,
   driftDelay,
@@ -147,8 +148,8 @@ describe('zoom helpers', () => {
     [1, 1],
     [3, 3],
     [9, 3],
-  ])('clampZoom(%d) = %d', (k, clamped) => {
-    expect(clampZoom(k)).toBe(clamped);
+  ])('clampZoom(%d) within the map limits = %d', (k, clamped) => {
+    expect(clampZoom(k, ZOOM)).toBe(clamped);
   });
 
   it('keeps the map point under the cursor', () => {

@@ -1,14 +1,12 @@
 // The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
 import { ZWJ, clipText, drawnLines, relOf, typeOf, type Item, type Link } from '../model';
 import { CARD, cardOrder, sizeFor, spiralStart, type Placement } from './layout';
+import { bindPointers, clampZoom, span, type Point } from './gestures';
 import { createLayoutRunner } from './runner';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point } from './gestures';
 
 export interface ViewTransform {
   tx: number;
@@ -124,10 +122,6 @@ export function driftDelay(id: string): number {
   const c0 = id.length > 0 ? id.charCodeAt(0) : DRIFT.FIRST;
   const c1 = id.length > 1 ? id.charCodeAt(1) : DRIFT.SECOND;
   return ((c0 + c1) % DRIFT.TENTHS) / 10;
-}
-
-export function clampZoom(k: number): number {
-  return Math.min(ZOOM.MAX, Math.max(ZOOM.MIN, k));
 }
 
 /** The transform that frames every card in the area left free by the bars; none when there are no cards. */
@@ -257,6 +251,7 @@ interface PanStart {
 }
 
 interface PinchStart {
+  /** Distance between the two pointers and their midpoint at the start. */
   dist: number;
   mx: number;
   my: number;
@@ -533,7 +528,7 @@ export class MapView {
   /** Zooms to `k` about the middle of the surface, gliding. */
   zoomTo(k: number): void {
     this.letGo();
-    this.setTransform(zoomAbout(this, clampZoom(k), this.width / 2, this.height / 2));
+    this.setTransform(zoomAbout(this, clampZoom(k, ZOOM), this.width / 2, this.height / 2));
     this.applyTransform(true);
   }
 
@@ -815,79 +810,60 @@ export class MapView {
   }
 
   private bindGestures(): void {
-    const svg = this.svg;
-    svg.addEventListener('pointerdown', (e) => {
-      this.onDown(e);
-    });
-    svg.addEventListener('pointermove', (e) => {
-      this.onMove(e);
-    });
-    svg.addEventListener('pointerup', (e) => {
-      this.onUp(e);
-    });
-    svg.addEventListener('pointercancel', (e) => {
-      this.onUp(e);
-    });
-    svg.addEventListener(
-      'wheel',
-      (e) => {
-        this.onWheel(e);
+    bindPointers(
+      this.svg,
+      this.pointers,
+      (e) => this.local(e),
+      () => this.height,
+      {
+        press: (e, p, count) => {
+          this.onDown(e, p, count);
+        },
+        move: (_e, p, count) => {
+          this.onMove(p, count);
+        },
+        release: (e, p, single) => {
+          this.onUp(e, p, single);
+        },
+        wheel: (_e, pixels, p) => {
+          this.onWheel(pixels, p);
+        },
       },
-      { passive: false },
     );
-    svg.addEventListener('click', (e) => {
+    this.svg.addEventListener('click', (e) => {
       this.onClick(e);
     });
   }
 
-  private onDown(e: PointerEvent): void {
+  private onDown(e: PointerEvent, p: Point, count: number): void {
     const node = this.nodeOf(e.target);
-    try {
-      this.svg.setPointerCapture(e.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; the gesture still works while it stays on the surface.
-    }
-    const p = this.local(e);
-    this.pointers.set(e.pointerId, p);
     this.moved = false;
     this.letGo();
     if (node) {
       node.classList.add('is-pressed');
       this.pressed.set(e.pointerId, node);
     }
-    if (this.pointers.size === 1) {
+    if (count === 1) {
       this.pan = { x: p.x, y: p.y, tx: this.tx, ty: this.ty, t: performance.now() };
-    } else if (this.pointers.size === 2) {
+    } else if (count === 2) {
       const [a, b] = [...this.pointers.values()] as [Point, Point];
-      this.pinch = {
-        dist: Math.hypot(b.x - a.x, b.y - a.y) || 1,
-        mx: (a.x + b.x) / 2,
-        my: (a.y + b.y) / 2,
-        k: this.k,
-        tx: this.tx,
-        ty: this.ty,
-      };
+      this.pinch = { ...span(a, b), k: this.k, tx: this.tx, ty: this.ty };
       this.pan = null;
     }
   }
 
-  private onMove(e: PointerEvent): void {
-    if (!this.pointers.has(e.pointerId)) return;
-    const p = this.local(e);
-    this.pointers.set(e.pointerId, p);
-    if (this.pointers.size === 2 && this.pinch) {
+  private onMove(p: Point, count: number): void {
+    if (count === 2 && this.pinch) {
       const start = this.pinch;
       const [a, b] = [...this.pointers.values()] as [Point, Point];
-      const dist = Math.hypot(b.x - a.x, b.y - a.y) || 1;
-      const mx = (a.x + b.x) / 2;
-      const my = (a.y + b.y) / 2;
-      const k = clampZoom((start.k * dist) / start.dist);
+      const now = span(a, b);
+      const k = clampZoom((start.k * now.dist) / start.dist, ZOOM);
       const px = (start.mx - start.tx) / start.k;
       const py = (start.my - start.ty) / start.k;
-      this.setTransform({ k, tx: mx - px * k, ty: my - py * k });
+      this.setTransform({ k, tx: now.mx - px * k, ty: now.my - py * k });
       this.moved = true;
       this.applyTransform(false);
-    } else if (this.pointers.size === 1 && this.pan) {
+    } else if (count === 1 && this.pan) {
       const dx = p.x - this.pan.x;
       const dy = p.y - this.pan.y;
       if (Math.abs(dx) + Math.abs(dy) > TAP.DRAG) this.moved = true;
@@ -897,10 +873,7 @@ export class MapView {
     }
   }
 
-  private onUp(e: PointerEvent): void {
-    if (!this.pointers.has(e.pointerId)) return;
-    const single = this.pointers.size === 1;
-    this.pointers.delete(e.pointerId);
+  private onUp(e: PointerEvent, p: Point, single: boolean): void {
     this.pressed.get(e.pointerId)?.classList.remove('is-pressed');
     this.pressed.delete(e.pointerId);
     if (this.pointers.size < 2) this.pinch = null;
@@ -908,7 +881,6 @@ export class MapView {
     const pan = this.pan;
     this.pan = null;
     if (!pan || !single || this.moved) return;
-    const p = this.local(e);
     const quick = performance.now() - pan.t < TAP.QUICK_MS;
     const still = Math.abs(p.x - pan.x) + Math.abs(p.y - pan.y) < TAP.STILL;
     if (quick && still && this.isBare(e.clientX, e.clientY)) this.onBackgroundClick();
@@ -920,13 +892,9 @@ export class MapView {
     this.pendingCenter = null;
   }
 
-  private onWheel(e: WheelEvent): void {
-    e.preventDefault();
+  private onWheel(pixels: number, p: Point): void {
     this.letGo();
-    // Lines and pages are turned into pixels so every device zooms at the same rate.
-    const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? this.height : 1;
-    const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * e.deltaY * unit));
-    const p = this.local(e);
+    const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * pixels), ZOOM);
     this.setTransform(zoomAbout(this, k, p.x, p.y));
     this.applyTransform(false);
   }
