@@ -3,6 +3,7 @@
 // regrouping of an expression moves cards far apart on large graphs and the same data must always give the
 // same map. Do not "simplify" an expression without checking it against the plain reference layout.
 import { shortLines, type Item, type Link } from '../model';
+import { FAR, createFarRepel, separateNear } from './far';
 import { repelKernel } from './kernel';
 
 export interface CardSize {
@@ -157,6 +158,19 @@ const KERNEL_CONSTANTS = Object.freeze({
   perWidth: FORCE.REPULSION_PER_WIDTH,
   dir: NEAR_DIRECTION,
 });
+
+export const FAR_FORCE = Object.freeze({
+  base: FORCE.REPULSION,
+  perWidth: FORCE.REPULSION_PER_WIDTH,
+  near: FORCE.NEAR_SQUARED,
+  fixedDx,
+  fixedDy,
+});
+
+/** The simulation with the far-field repulsion of large maps; `theta` 0 looks at every pair. */
+export function simulateFar(state: ForceState, steps: number, theta: number = FAR.THETA): void {
+  runSteps(state, steps, createFarRepel(FAR_FORCE, theta));
+}
 
 function runSteps(state: ForceState, steps: number, repelStep: Repel): void {
   const { n, x, y, vx, vy, w, edges, edgeCount } = state;
@@ -402,9 +416,14 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
   }
 
   const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
-  simulate(state, stepsFor(n));
-
-  separate(x, y, w, h);
+  // Above the exact size far cards push as cells and overlaps are looked for among neighbours only.
+  if (n > FAR.EXACT_MAX) {
+    simulateFar(state, stepsFor(n));
+    separateNear(x, y, w, h, OVERLAP.MARGIN, OVERLAP.MAX_PASSES);
+  } else {
+    simulate(state, stepsFor(n));
+    separate(x, y, w, h);
+  }
 
   for (let i = 0; i < n; i++) {
     const size = sizes[i]!;
