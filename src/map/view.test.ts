@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Link } from '../model';
 import type { Placement } from './layout';
 import { computeLayout, sizeFor, spiralStart, type Placement as LayoutPlacement } from './layout';
-import { createLayoutRunner } from './runner';
+import { createLayoutRunner, layoutFor, type LayoutRequest } from './runner';
+import { arrange, arrangeAfresh, type Arranged, type StoredPlace } from './relax';
 import { clampZoom } from './gestures';
 import { randomGraph } from './fixtures/graphs';
 import {
@@ -420,7 +421,14 @@ describe('MapView redraws', () => {
   ])('after %s it matches a fresh drawing, focus included', (_name, change) => {
     const graph = randomGraph(30, 1.4, 77);
     const next = change(graph);
-    const kept = new MapView(svg);
+    // The fresh view starts from the places the kept one ended with, so both draw the same placements.
+    const places = new Map<string, StoredPlace>();
+    const kept = new MapView(svg, {
+      onPlaced: ({ put, remove }) => {
+        for (const p of put) places.set(p.id, p);
+        for (const id of remove) places.delete(id);
+      },
+    });
     kept.setData(graph.items, graph.links);
     kept.setFocus(graph.items[4]!.id);
     // Line widths follow the focus of the last redraw, so both views redraw under the same focus.
@@ -428,6 +436,7 @@ describe('MapView redraws', () => {
     kept.setData(next.items, next.links);
     const freshSvg = makeSurface();
     const fresh = new MapView(freshSvg);
+    fresh.restorePlaces([...places.values()]);
     fresh.setFocus(next.items[2]!.id);
     fresh.setData(next.items, next.links);
     expect(drawing(svg)).toBe(drawing(freshSvg));
@@ -452,22 +461,25 @@ describe('MapView redraws', () => {
 
 type Graph = { items: Item[]; links: Link[] };
 
+/** No places kept: every request lays out from scratch, as on a first drawing. */
+const NONE = new Map<string, StoredPlace>();
+
 describe('layout runner', () => {
   it('keeps the placements while nothing the layout reads changes, and they equal a fresh layout', () => {
     const { items, links } = randomGraph(40, 1.2, 9);
     const runner = createLayoutRunner(() => undefined);
-    const first = runner.request(items, links);
+    const first = runner.request(items, links, NONE);
     expect(first).not.toBeNull();
-    expect([...first!]).toEqual([...computeLayout(items, links)]);
+    expect([...first!.positions]).toEqual([...computeLayout(items, links)]);
     // A theme switch, a view switch, a new type or update time: the same lists as far as the layout goes.
     const retyped = items.map((i) => ({ ...i, type: 'note', updatedAt: i.updatedAt + 5 }));
     const relabelled = links.map((l) => ({ ...l, rel: 'contradict' }));
-    expect(runner.request(items, links)).toBe(first);
-    expect(runner.request(retyped, relabelled)).toBe(first);
+    expect(runner.request(items, links, NONE)).toBe(first);
+    expect(runner.request(retyped, relabelled, NONE)).toBe(first);
     const edited = items.map((i, k) => (k === 0 ? { ...i, text: i.text + ' أيضاً' } : i));
-    const again = runner.request(edited, links);
+    const again = runner.request(edited, links, NONE);
     expect(again).not.toBe(first);
-    expect([...again!]).toEqual([...computeLayout(edited, links)]);
+    expect([...again!.positions]).toEqual([...computeLayout(edited, links)]);
     expect(runner.pending).toBe(false);
   });
 
@@ -478,11 +490,11 @@ describe('layout runner', () => {
   ])('lays out again when a link changes its %s', (_field, change) => {
     const { items, links } = randomGraph(20, 1.2, 3);
     const runner = createLayoutRunner(() => undefined);
-    const first = runner.request(items, links);
+    const first = runner.request(items, links, NONE);
     const changed = [change(links[0]!), ...links.slice(1)];
-    const next = runner.request(items, changed);
+    const next = runner.request(items, changed, NONE);
     expect(next).not.toBe(first);
-    expect([...next!]).toEqual([...computeLayout(items, changed)]);
+    expect([...next!.positions]).toEqual([...computeLayout(items, changed)]);
   });
 });
 
@@ -672,12 +684,12 @@ class FakeWorker {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
-  posted: { seq: number; items: Item[]; links: Link[] }[] = [];
+  posted: LayoutRequest[] = [];
   terminated = false;
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(message: { seq: number; items: Item[]; links: Link[] }): void {
+  postMessage(message: LayoutRequest): void {
     this.posted.push(message);
   }
   terminate(): void {
@@ -686,7 +698,8 @@ class FakeWorker {
   /** Computes the last request as the worker script does and answers it. */
   answer(): void {
     const last = this.posted.at(-1)!;
-    this.onmessage?.({ data: { seq: last.seq, positions: computeLayout(last.items, last.links) } });
+    const stored = new Map(last.stored.map((p) => [p.id, p]));
+    this.onmessage?.({ data: { seq: last.seq, ...layoutFor(last.items, last.links, stored, last.fresh) } });
   }
   fail(): void {
     this.onerror?.({ preventDefault: () => undefined });
@@ -704,43 +717,43 @@ describe('layout runner with a worker', () => {
 
   it('sends a large graph to the worker and hands back exactly the page-thread placements', () => {
     const { items, links } = randomGraph(160, 1.2, 21);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    expect(runner.request(items, links)).toBeNull();
+    expect(runner.request(items, links, NONE)).toBeNull();
     expect(runner.pending).toBe(true);
     // Only what the layout reads crosses over.
     expect(Object.keys(FakeWorker.made[0]!.posted[0]!.items[0]!).sort()).toEqual(['createdAt', 'id', 'text']);
     FakeWorker.made[0]!.answer();
     expect(runner.pending).toBe(false);
-    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(items, links)]);
     // Asking again for the same lists needs no worker.
-    expect(runner.request(items, links)).toBe(got[0]);
+    expect(runner.request(items, links, NONE)).toBe(got[0]);
   });
 
   it('lets a newer request supersede one still running, and ignores a late answer', () => {
     const first = randomGraph(160, 1.2, 1);
     const second = randomGraph(170, 1.2, 2);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    runner.request(first.items, first.links);
+    runner.request(first.items, first.links, NONE);
     const busy = FakeWorker.made[0]!;
-    runner.request(second.items, second.links);
+    runner.request(second.items, second.links, NONE);
     expect(busy.terminated).toBe(true);
     busy.answer();
     expect(got).toEqual([]);
     FakeWorker.made[1]!.answer();
     expect(got).toHaveLength(1);
-    expect([...got[0]!]).toEqual([...computeLayout(second.items, second.links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(second.items, second.links)]);
   });
 
   it('drops an answer for lists it has gone back from', () => {
     const small = randomGraph(20, 1, 4);
     const large = randomGraph(160, 1, 5);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    const drawn = runner.request(small.items, small.links);
-    runner.request(large.items, large.links);
-    expect(runner.request(small.items, small.links)).toBe(drawn);
+    const drawn = runner.request(small.items, small.links, NONE);
+    runner.request(large.items, large.links, NONE);
+    expect(runner.request(small.items, small.links, NONE)).toBe(drawn);
     FakeWorker.made[0]!.answer();
     expect(got).toEqual([]);
     expect(runner.pending).toBe(false);
@@ -748,13 +761,15 @@ describe('layout runner with a worker', () => {
 
   it('lays out on the page thread for good once the worker fails', () => {
     const { items, links } = randomGraph(160, 1, 6);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    runner.request(items, links);
+    runner.request(items, links, NONE);
     FakeWorker.made[0]!.fail();
-    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(items, links)]);
     const next = randomGraph(161, 1, 7);
-    expect([...runner.request(next.items, next.links)!]).toEqual([...computeLayout(next.items, next.links)]);
+    expect([...runner.request(next.items, next.links, NONE)!.positions]).toEqual([
+      ...computeLayout(next.items, next.links),
+    ]);
     expect(FakeWorker.made).toHaveLength(1);
   });
 
@@ -772,7 +787,9 @@ describe('layout runner with a worker', () => {
     expect(placed(items[0]!.id)).toBe(before);
     expect(placed('new')).toBeDefined();
     FakeWorker.made[0]!.answer();
-    const final = computeLayout(added, links);
+    // The new layout continues from the first one's places.
+    const kept = new Map(arrangeAfresh(items, links).places.map((p) => [p.id, p]));
+    const final = arrange(added, links, kept).positions;
     const p = final.get(items[0]!.id)!;
     expect(placed(items[0]!.id)).toBe(`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`);
     // The centring asked for meanwhile is done on the new place.

@@ -2,6 +2,7 @@
 import { ZWJ, clipText, drawnLines, relOf, typeOf, type Item, type Link } from '../model';
 import { CARD, cardOrder, sizeFor, spiralStart, type Placement } from './layout';
 import { bindPointers, clampZoom, span, type Point } from './gestures';
+import { readStoredPlace, type Arranged, type StoredPlace } from './relax';
 import { createLayoutRunner } from './runner';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -19,6 +20,27 @@ export interface MapViewOptions {
   onBackgroundClick?: () => void;
   /** A list that gets one button per card in card order, for keyboards and screen readers. */
   list?: HTMLElement | null;
+  /** The places that changed with a layout, to be kept for the next run; the map itself stores nothing. */
+  onPlaced?: (change: PlaceChange) => void;
+}
+
+export interface PlaceChange {
+  put: StoredPlace[];
+  remove: string[];
+}
+
+/** What changed between the places kept and the places of a new layout. */
+export function placeChange(kept: ReadonlyMap<string, StoredPlace>, places: readonly StoredPlace[]): PlaceChange {
+  const put: StoredPlace[] = [];
+  const seen = new Set<string>();
+  for (const p of places) {
+    seen.add(p.id);
+    const old = kept.get(p.id);
+    if (!old || old.x !== p.x || old.y !== p.y || old.w !== p.w || old.h !== p.h || old.sig !== p.sig) put.push(p);
+  }
+  const remove: string[] = [];
+  for (const id of kept.keys()) if (!seen.has(id)) remove.push(id);
+  return { put, remove };
 }
 
 /** The longest label of a card in the keyboard list; the detail sheet shows the whole text. */
@@ -308,6 +330,7 @@ function makeTemplates(): Templates {
 export function interimPlacements(
   items: readonly Item[],
   drawn: ReadonlyMap<string, Placement>,
+  kept: ReadonlyMap<string, StoredPlace> = new Map(),
 ): Map<string, Placement> {
   const out = new Map<string, Placement>();
   let order: Map<string, number> | null = null;
@@ -318,6 +341,12 @@ export function interimPlacements(
       // The same record where nothing changed, so the redraw can tell at a glance that the card stays.
       const same = size.w === old.w && size.h === old.h && size.lines.join('\n') === old.lines.join('\n');
       out.set(item.id, same ? old : { x: old.x, y: old.y, ...size });
+      continue;
+    }
+    // A card kept from the last run shows at its place at once, before any layout has run.
+    const place = kept.get(item.id);
+    if (place) {
+      out.set(item.id, { x: place.x, y: place.y, ...sizeFor(item.text) });
       continue;
     }
     order ??= new Map(cardOrder(items).map((card, i) => [card.id, i]));
@@ -356,9 +385,13 @@ export class MapView {
   private originX = 0;
   private originY = 0;
   private readonly pressed = new Map<number, SVGGElement>();
-  private readonly runner = createLayoutRunner((positions) => {
-    this.arrive(positions);
+  private readonly runner = createLayoutRunner((arranged) => {
+    this.arrive(arranged);
   });
+  /** The places the last layout left, which the next one continues from. */
+  private kept = new Map<string, StoredPlace>();
+  private adopted: readonly StoredPlace[] | null = null;
+  private readonly onPlaced: (change: PlaceChange) => void;
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
   /** Cards drawn at their start position while the layout is out. */
@@ -380,6 +413,7 @@ export class MapView {
     this.onNodeClick = options.onNodeClick ?? (() => undefined);
     this.onBackgroundClick = options.onBackgroundClick ?? (() => undefined);
     this.list = options.list ?? null;
+    this.onPlaced = options.onPlaced ?? (() => undefined);
     this.bindList();
     this.motion = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
     this.syncMotion();
@@ -423,13 +457,31 @@ export class MapView {
     this.applyTransform(false);
   }
 
-  setData(items: readonly Item[], links: readonly Link[], { fit = false }: { fit?: boolean } = {}): void {
+  /** The places kept from the last run; records that do not read as places are dropped. */
+  restorePlaces(records: readonly unknown[]): void {
+    const kept = new Map<string, StoredPlace>();
+    for (const record of records) {
+      const place = readStoredPlace(record);
+      if (place) kept.set(place.id, place);
+    }
+    this.kept = kept;
+  }
+
+  /**
+   * `fresh` lays the map out from scratch instead of continuing from the places it has: for a tree drawn for
+   * the first time in a new store, and when the user asks for it.
+   */
+  setData(
+    items: readonly Item[],
+    links: readonly Link[],
+    { fit = false, fresh = false }: { fit?: boolean; fresh?: boolean } = {},
+  ): void {
     this.items = items;
     this.links = links;
     this.updateList();
-    const ready = this.runner.request(items, links);
+    const ready = this.runner.request(items, links, this.kept, fresh);
     if (ready) {
-      this.positions = ready;
+      this.adopt(ready);
       this.pendingFit = false;
       this.pendingCenter = null;
       this.render();
@@ -437,8 +489,8 @@ export class MapView {
       return;
     }
     const drawn = this.positions;
-    this.positions = interimPlacements(items, drawn);
-    this.waiting = new Set(items.filter((i) => !drawn.has(i.id)).map((i) => i.id));
+    this.positions = interimPlacements(items, drawn, fresh ? new Map() : this.kept);
+    this.waiting = new Set(items.filter((i) => !drawn.has(i.id) && (fresh || !this.kept.has(i.id))).map((i) => i.id));
     this.render();
     if (fit) this.fit();
   }
@@ -532,9 +584,25 @@ export class MapView {
     this.applyTransform(true);
   }
 
+  /** Lays the map out again from scratch, on the user's request, and frames it. */
+  rearrange(): void {
+    this.letGo();
+    this.setData(this.items, this.links, { fresh: true, fit: true });
+  }
+
+  /** Takes a layout's placements and hands on the places that changed. */
+  private adopt(arranged: Arranged): void {
+    this.positions = arranged.positions;
+    if (arranged.places === this.adopted) return;
+    this.adopted = arranged.places;
+    const change = placeChange(this.kept, arranged.places);
+    this.kept = new Map(arranged.places.map((p) => [p.id, p]));
+    if (change.put.length > 0 || change.remove.length > 0) this.onPlaced(change);
+  }
+
   /** The placements of the latest lists, back from the worker. */
-  private arrive(positions: Map<string, Placement>): void {
-    this.positions = positions;
+  private arrive(arranged: Arranged): void {
+    this.adopt(arranged);
     this.render();
     if (this.pendingFit) this.fit();
     const center = this.pendingCenter;
