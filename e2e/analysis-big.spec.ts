@@ -67,11 +67,9 @@ for (const [what, length] of [
     await page.locator('#path-goal').press('Enter');
     await expect(page.locator('#path-list > *')).toHaveCount(2);
     // Recorded for the reader of the report, never asserted: speed is the benchmarks' business.
-    test
-      .info()
-      .annotations.push({
-        type: 'longest task in analysis (ms)',
-        description: String(await page.evaluate(() => (window as unknown as { longest: number }).longest)),
-      });
+    test.info().annotations.push({
+      type: 'longest task in analysis (ms)',
+      description: String(await page.evaluate(() => (window as unknown as { longest: number }).longest)),
+    });
   });
 }
