@@ -20,6 +20,8 @@ import {
   labelsOn,
   linesToDraw,
   textDirection,
+  viewRegion,
+  WINDOW,
   zoomAbout,
 } from './view';
 
@@ -795,5 +797,95 @@ describe('layout runner with a worker', () => {
     // The centring asked for meanwhile is done on the new place.
     const q = final.get('new')!;
     expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
+  });
+});
+
+describe('windowed drawing of a large map', () => {
+  // A grid of cards 200 apart, kept from an earlier run, so the map shows them at once without a layout.
+  const SIDE = 50;
+  const items = Array.from({ length: SIDE * SIDE }, (_, i) =>
+    item(`c${String(i).padStart(4, '0')}`, 'بطاقة', 'idea', i),
+  );
+  const places = items.map((it, i) => {
+    const { w, h } = sizeFor(it.text);
+    return { v: 1, id: it.id, x: (i % SIDE) * 200, y: Math.floor(i / SIDE) * 200, w, h, sig: 0 };
+  });
+  const frame = (): Promise<void> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        resolve();
+      });
+    });
+  const drawnIds = (svg: SVGSVGElement): string[] =>
+    [...svg.querySelectorAll('#nodes .node')].map((g) => g.getAttribute('data-id') ?? '');
+
+  function open(): { svg: SVGSVGElement; view: MapView } {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    view.restorePlaces(places);
+    view.setData(items, []);
+    return { svg, view };
+  }
+
+  it('draws only the cards in and around the window, each of them there', () => {
+    const { svg, view } = open();
+    expect(view.windowed).toBe(true);
+    const region = viewRegion(view, view.width, view.height, WINDOW.MARGIN);
+    const ids = drawnIds(svg);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThan(items.length / 10);
+    const byId = new Map(places.map((p) => [p.id, p]));
+    for (const id of ids) {
+      const p = byId.get(id)!;
+      expect(p.x + p.w / 2 >= region.minX && p.x - p.w / 2 <= region.maxX).toBe(true);
+      expect(p.y + p.h / 2 >= region.minY && p.y - p.h / 2 <= region.maxY).toBe(true);
+    }
+    // At zoom 1 the cards carry their text.
+    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(ids.length);
+  });
+
+  it('follows a pan once the window leaves the band it drew, and keeps the cards that stay', async () => {
+    const { svg, view } = open();
+    const before = drawnIds(svg);
+    view.tx = -200;
+    view.applyTransform();
+    await frame();
+    // Still inside the drawn band: nothing is drawn again.
+    expect(drawnIds(svg)).toEqual(before);
+    const kept = svg.querySelector(`.node[data-id="${before.at(-1)!}"]`);
+    view.tx = -4000;
+    view.ty = -3000;
+    view.applyTransform();
+    await frame();
+    const after = drawnIds(svg);
+    expect(after).not.toEqual(before);
+    expect(after).toContain(items[15 * SIDE + 20]!.id);
+    expect(after).not.toContain(items[0]!.id);
+    if (after.includes(before.at(-1)!)) expect(svg.querySelector(`.node[data-id="${before.at(-1)!}"]`)).toBe(kept);
+  });
+
+  it('draws cards far out as dots without text, and their text again when zoomed in', async () => {
+    const { svg, view } = open();
+    view.k = 0.3;
+    view.applyTransform();
+    await frame();
+    const dots = svg.querySelectorAll('#nodes .node.is-dot');
+    expect(dots.length).toBe(svg.querySelectorAll('#nodes .node').length);
+    expect(svg.querySelectorAll('#nodes .card-line')).toHaveLength(0);
+    view.k = 1;
+    view.applyTransform();
+    await frame();
+    expect(svg.querySelectorAll('#nodes .node.is-dot')).toHaveLength(0);
+    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(svg.querySelectorAll('#nodes .node').length);
+  });
+
+  it('draws every card of a map at the limit', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const some = items.slice(0, WINDOW.MIN_CARDS);
+    view.restorePlaces(places.slice(0, WINDOW.MIN_CARDS));
+    view.setData(some, []);
+    expect(view.windowed).toBe(false);
+    expect(drawnIds(svg)).toHaveLength(WINDOW.MIN_CARDS);
   });
 });

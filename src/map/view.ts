@@ -91,6 +91,44 @@ export const CARD_STYLE = Object.freeze({
 /** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
 export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
+/**
+ * Above MIN_CARDS cards only what the window shows is drawn: the window grown by MARGIN of its size on every
+ * side, so a pan redraws only once it leaves that band. Below TEXT_MIN_K a card's 12.5 px text is too small to
+ * read, so far out each card is drawn as a dot of its type's colour.
+ */
+export const WINDOW = Object.freeze({ MIN_CARDS: 2000, MARGIN: 0.5, TEXT_MIN_K: 0.55, DOT_R: 22 });
+
+let windowMin: number = WINDOW.MIN_CARDS;
+
+/** Infinity draws every card whatever the size: the benchmarks measure that beside the windowed drawing. */
+export function setWindowedDrawMin(cards: number): void {
+  windowMin = cards;
+}
+
+export interface Region {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The part of the map the surface shows, in map units, grown by `margin` of its size on every side. */
+export function viewRegion(t: ViewTransform, width: number, height: number, margin: number): Region {
+  const w = width / t.k;
+  const h = height / t.k;
+  const x0 = -t.tx / t.k;
+  const y0 = -t.ty / t.k;
+  return { minX: x0 - margin * w, minY: y0 - margin * h, maxX: x0 + w + margin * w, maxY: y0 + h + margin * h };
+}
+
+export function regionHolds(outer: Region, inner: Region): boolean {
+  return inner.minX >= outer.minX && inner.minY >= outer.minY && inner.maxX <= outer.maxX && inner.maxY <= outer.maxY;
+}
+
+export function boxMeets(r: Region, minX: number, minY: number, maxX: number, maxY: number): boolean {
+  return maxX >= r.minX && minX <= r.maxX && maxY >= r.minY && minY <= r.maxY;
+}
+
 const FADE_MS = 500;
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
@@ -196,6 +234,8 @@ interface DrawnNode {
   placed: Placement | null;
   type: string;
   text: string;
+  /** Drawn as a dot, far out on a windowed map. */
+  dot: boolean;
   /** The lines drawn and the placement lines they were made from. */
   drawn: readonly string[];
   drawnFrom: readonly string[];
@@ -391,6 +431,10 @@ export class MapView {
   /** The places the last layout left, which the next one continues from. */
   private kept = new Map<string, StoredPlace>();
   private adopted: readonly StoredPlace[] | null = null;
+  /** The band of the map the windowed drawing covers, and whether it drew dots; none when every card is drawn. */
+  private drawnRegion: Region | null = null;
+  private drawnDots = false;
+  private windowFrame: number | null = null;
   private readonly onPlaced: (change: PlaceChange) => void;
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
@@ -615,6 +659,29 @@ export class MapView {
     const style = this.viewport.style;
     this.viewport.classList.toggle('glide', animate && !this.reduced);
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
+    this.followWindow();
+  }
+
+  /** Whether this map is drawn window by window. */
+  get windowed(): boolean {
+    return this.positions.size > windowMin;
+  }
+
+  /** A windowed map is drawn again, once a frame at most, when the window leaves its band or crosses the dot zoom. */
+  private followWindow(): void {
+    if (!this.windowed || this.windowFrame !== null || this.positions.size === 0) return;
+    const shown = viewRegion(this, this.width, this.height, 0);
+    const dots = this.k < WINDOW.TEXT_MIN_K;
+    if (this.drawnRegion && regionHolds(this.drawnRegion, shown) && dots === this.drawnDots) return;
+    const redraw = (): void => {
+      this.windowFrame = null;
+      this.render();
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      redraw();
+      return;
+    }
+    this.windowFrame = requestAnimationFrame(redraw);
   }
 
   fit(): void {
@@ -661,6 +728,8 @@ export class MapView {
       return;
     }
     const withLabels = labelsOn(this.links.length, this.k);
+    const region = this.windowed ? viewRegion(this, this.width, this.height, WINDOW.MARGIN) : null;
+    const dots = region !== null && this.k < WINDOW.TEXT_MIN_K;
     const focus = this.focusId;
     // The focus styling is written with each element, which is what setFocus would leave, in one write each.
     const near = connectedSet(this.links, focus);
@@ -675,6 +744,8 @@ export class MapView {
       const a = this.positions.get(link.from);
       const b = this.positions.get(link.to);
       if (!a || !b) continue;
+      if (region && !boxMeets(region, Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y)))
+        continue;
       // Ids are unique in a sound store; a repeated one still gets its own line.
       const count = seen.get(link.id) ?? 0;
       seen.set(link.id, count + 1);
@@ -746,6 +817,7 @@ export class MapView {
       const p = this.positions.get(item.id);
       // A repeated id draws one card, as the placements hold one.
       if (!p || drawnIds.has(item.id)) continue;
+      if (region && !boxMeets(region, p.x - p.w / 2, p.y - p.h / 2, p.x + p.w / 2, p.y + p.h / 2)) continue;
       drawnIds.add(item.id);
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
@@ -764,13 +836,14 @@ export class MapView {
           placed: null,
           type: '',
           text: '',
+          dot: false,
           drawn: [],
           drawnFrom: [],
         };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
       if (item.id === this.keyed) n.el.classList.add('is-keyed');
-      if (n.placed === p && n.type === item.type && n.text === item.text) {
+      if (n.placed === p && n.type === item.type && n.text === item.text && n.dot === dots) {
         nodes.push(n);
         continue;
       }
@@ -782,16 +855,19 @@ export class MapView {
       n.placed = p;
       n.type = item.type;
       n.text = item.text;
+      n.dot = dots;
       const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
       if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
       if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
       const lines = n.drawn;
-      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
+      const shape = dots ? 'dot' : `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
       if (n.shape !== shape) {
         n.shape = shape;
-        this.drawCard(n.float, type.glyph, p, lines, dir);
+        n.el.classList.toggle('is-dot', dots);
+        if (dots) this.drawDot(n.float);
+        else this.drawCard(n.float, type.glyph, p, lines, dir);
       }
       nodes.push(n);
     }
@@ -805,6 +881,8 @@ export class MapView {
     this.drawnEdges = edges;
     this.drawnNodes = nodes;
     this.drawnFor = this.positions;
+    this.drawnRegion = region;
+    this.drawnDots = dots;
     this.syncMotion();
     if (moved) this.fadeInLines();
   }
@@ -822,6 +900,8 @@ export class MapView {
     const glyph = badge.nextSibling as SVGTextElement;
     while (glyph.nextSibling) glyph.nextSibling.remove();
     const top = -p.h / 2;
+    card.setAttribute('rx', String(CARD_STYLE.RADIUS));
+    badge.setAttribute('r', String(CARD_STYLE.BADGE_R));
     card.setAttribute('x', f1(-p.w / 2));
     card.setAttribute('y', f1(top));
     card.setAttribute('width', String(p.w));
@@ -840,6 +920,22 @@ export class MapView {
       line.textContent = lines[i] ?? '';
       float.append(line);
     }
+  }
+
+  /** A card far out: its rectangle rounded into a dot, no badge and no text. */
+  private drawDot(float: SVGGElement): void {
+    const card = float.firstChild as SVGRectElement;
+    const badge = card.nextSibling as SVGCircleElement;
+    const glyph = badge.nextSibling as SVGTextElement;
+    while (glyph.nextSibling) glyph.nextSibling.remove();
+    const r = WINDOW.DOT_R;
+    card.setAttribute('x', String(-r));
+    card.setAttribute('y', String(-r));
+    card.setAttribute('width', String(2 * r));
+    card.setAttribute('height', String(2 * r));
+    card.setAttribute('rx', String(r));
+    badge.setAttribute('r', '0');
+    glyph.textContent = '';
   }
 
   /**
