@@ -130,6 +130,7 @@ export function boxMeets(r: Region, minX: number, minY: number, maxX: number, ma
 }
 
 const FADE_MS = 500;
+export const LAID_MARK = 'dh:map-laid';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 const f1 = (v: number): string => v.toFixed(1);
@@ -639,6 +640,8 @@ export class MapView {
     this.positions = arranged.positions;
     if (arranged.places === this.adopted) return;
     this.adopted = arranged.places;
+    // Read by the benchmarks: the moment a new layout reaches the map.
+    if (typeof performance.mark === 'function') performance.mark(LAID_MARK);
     const change = placeChange(this.kept, arranged.places);
     this.kept = new Map(arranged.places.map((p) => [p.id, p]));
     if (change.put.length > 0 || change.remove.length > 0) this.onPlaced(change);
