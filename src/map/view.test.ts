@@ -889,3 +889,37 @@ describe('windowed drawing of a large map', () => {
     expect(drawnIds(svg)).toHaveLength(WINDOW.MIN_CARDS);
   });
 });
+
+describe('windowed drawing of lines', () => {
+  it('draws the lines of drawn cards only, not a long line that crosses the window between two cards outside it', () => {
+    const n = WINDOW.MIN_CARDS + 1;
+    const items = Array.from({ length: n }, (_, i) => item(`d${String(i).padStart(4, '0')}`, 'بطاقة', 'idea', i));
+    // Card 0 in the window, the rest in a row far to the left and right of it.
+    const places = items.map((it, i) => {
+      const { w, h } = sizeFor(it.text);
+      const x = i === 0 ? 300 : (i % 2 === 0 ? 1 : -1) * (20_000 + i * 150);
+      return { v: 1, id: it.id, x, y: 300, w, h, sig: 0 };
+    });
+    const across = link(items[1]!.id, items[2]!.id, 'related', 'across');
+    const near = link(items[0]!.id, items[3]!.id, 'related', 'near');
+    const sigOf = (id: string): number => {
+      let hash = 0x811c9dc5;
+      for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+      return hash >>> 0;
+    };
+    // The kept places were made for these links, so the map shows them as they are.
+    for (const [l, a, b] of [
+      [across, 1, 2],
+      [near, 0, 3],
+    ] as const) {
+      places[a]!.sig = (places[a]!.sig + sigOf(l.to)) >>> 0;
+      places[b]!.sig = (places[b]!.sig + sigOf(l.from)) >>> 0;
+    }
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    view.restorePlaces(places);
+    view.setData(items, [across, near]);
+    const lines = [...svg.querySelectorAll('#edges .edge')].map((e) => e.getAttribute('data-from'));
+    expect(lines).toEqual([items[0]!.id]);
+  });
+});

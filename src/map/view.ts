@@ -125,8 +125,8 @@ export function regionHolds(outer: Region, inner: Region): boolean {
   return inner.minX >= outer.minX && inner.minY >= outer.minY && inner.maxX <= outer.maxX && inner.maxY <= outer.maxY;
 }
 
-export function boxMeets(r: Region, minX: number, minY: number, maxX: number, maxY: number): boolean {
-  return maxX >= r.minX && minX <= r.maxX && maxY >= r.minY && minY <= r.maxY;
+export function cardMeets(r: Region, p: Placement): boolean {
+  return p.x + p.w / 2 >= r.minX && p.x - p.w / 2 <= r.maxX && p.y + p.h / 2 >= r.minY && p.y - p.h / 2 <= r.maxY;
 }
 
 const FADE_MS = 500;
@@ -640,8 +640,8 @@ export class MapView {
     this.positions = arranged.positions;
     if (arranged.places === this.adopted) return;
     this.adopted = arranged.places;
-    // Read by the benchmarks: the moment a new layout reaches the map.
-    if (typeof performance.mark === 'function') performance.mark(LAID_MARK);
+    // Read by the benchmarks: the moment a new layout of cards reaches the map (an empty one is no layout).
+    if (arranged.places.length > 0 && typeof performance.mark === 'function') performance.mark(LAID_MARK);
     const change = placeChange(this.kept, arranged.places);
     this.kept = new Map(arranged.places.map((p) => [p.id, p]));
     if (change.put.length > 0 || change.remove.length > 0) this.onPlaced(change);
@@ -747,8 +747,9 @@ export class MapView {
       const a = this.positions.get(link.from);
       const b = this.positions.get(link.to);
       if (!a || !b) continue;
-      if (region && !boxMeets(region, Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y)))
-        continue;
+      // A windowed map draws the lines of the cards it draws: a long line between two cards out of the window
+      // would otherwise make most lines of a large tree cross every window.
+      if (region && !cardMeets(region, a) && !cardMeets(region, b)) continue;
       // Ids are unique in a sound store; a repeated one still gets its own line.
       const count = seen.get(link.id) ?? 0;
       seen.set(link.id, count + 1);
@@ -820,7 +821,7 @@ export class MapView {
       const p = this.positions.get(item.id);
       // A repeated id draws one card, as the placements hold one.
       if (!p || drawnIds.has(item.id)) continue;
-      if (region && !boxMeets(region, p.x - p.w / 2, p.y - p.h / 2, p.x + p.w / 2, p.y + p.h / 2)) continue;
+      if (region && !cardMeets(region, p)) continue;
       drawnIds.add(item.id);
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
