@@ -872,11 +872,14 @@ describe('windowed drawing of a large map', () => {
     const dots = svg.querySelectorAll('#nodes .node.is-dot');
     expect(dots.length).toBe(svg.querySelectorAll('#nodes .node').length);
     expect(svg.querySelectorAll('#nodes .card-line')).toHaveLength(0);
+    // A dot is one shape: no badge and no glyph.
+    expect(svg.querySelectorAll('#nodes .badge, #nodes .glyph')).toHaveLength(0);
     view.k = 1;
     view.applyTransform();
     await frame();
     expect(svg.querySelectorAll('#nodes .node.is-dot')).toHaveLength(0);
     expect(svg.querySelectorAll('#nodes .card-line').length).toBe(svg.querySelectorAll('#nodes .node').length);
+    expect(svg.querySelectorAll('#nodes .badge').length).toBe(svg.querySelectorAll('#nodes .node').length);
   });
 
   it('draws every card of a map at the limit', () => {

@@ -96,7 +96,7 @@ export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS
  * side, so a pan redraws only once it leaves that band. Below TEXT_MIN_K a card's 12.5 px text is too small to
  * read, so far out each card is drawn as a dot of its type's colour.
  */
-export const WINDOW = Object.freeze({ MIN_CARDS: 2000, MARGIN: 0.5, TEXT_MIN_K: 0.55, DOT_R: 22 });
+export const WINDOW = Object.freeze({ MIN_CARDS: 2000, MARGIN: 0.3, TEXT_MIN_K: 0.55, DOT_R: 22 });
 
 let windowMin: number = WINDOW.MIN_CARDS;
 
@@ -809,7 +809,9 @@ export class MapView {
           e.label = null;
         }
       }
-      edgeEls.push(e.el, e.dot);
+      // Among dots a line's direction dot cannot be told apart from the cards, so it is left out there.
+      edgeEls.push(e.el);
+      if (!dots) edgeEls.push(e.dot);
       if (e.label) edgeEls.push(e.label);
       edges.push(e);
     }
@@ -900,6 +902,11 @@ export class MapView {
     dir: 'rtl' | 'ltr',
   ): void {
     const card = float.firstChild as SVGRectElement;
+    // A card that was a dot gets its badge and glyph back.
+    if (!card.nextSibling) {
+      const model = this.templates.node.firstChild!.childNodes;
+      float.append(model[1]!.cloneNode(false), model[2]!.cloneNode(false));
+    }
     const badge = card.nextSibling as SVGCircleElement;
     const glyph = badge.nextSibling as SVGTextElement;
     while (glyph.nextSibling) glyph.nextSibling.remove();
@@ -926,20 +933,16 @@ export class MapView {
     }
   }
 
-  /** A card far out: its rectangle rounded into a dot, no badge and no text. */
+  /** A card far out: its rectangle rounded into a dot, alone, so a large map holds few elements. */
   private drawDot(float: SVGGElement): void {
     const card = float.firstChild as SVGRectElement;
-    const badge = card.nextSibling as SVGCircleElement;
-    const glyph = badge.nextSibling as SVGTextElement;
-    while (glyph.nextSibling) glyph.nextSibling.remove();
+    while (card.nextSibling) card.nextSibling.remove();
     const r = WINDOW.DOT_R;
     card.setAttribute('x', String(-r));
     card.setAttribute('y', String(-r));
     card.setAttribute('width', String(2 * r));
     card.setAttribute('height', String(2 * r));
     card.setAttribute('rx', String(r));
-    badge.setAttribute('r', '0');
-    glyph.textContent = '';
   }
 
   /**
