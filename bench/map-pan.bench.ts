@@ -35,10 +35,6 @@ function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
   return { items, links };
 }
 
-interface Probe {
-  benchLong: number[];
-}
-
 async function laid(page: Page): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, undefined, {
     timeout: 120_000,
@@ -46,41 +42,46 @@ async function laid(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('dh:map-laid')[0]?.startTime ?? NaN);
 }
 
-/** Frame intervals while the mouse drags the map in small steps, with the longest task meanwhile. */
+/**
+ * Frame intervals while a pointer drags the map, one move a frame (as a finger does), sent from inside the page
+ * so the protocol's round trips do not pace it; with the longest task meanwhile and the map's element count.
+ */
 async function drag(page: Page): Promise<{ intervals: number[]; longest: number; nodes: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as Probe & { benchFrames: number[]; benchRun: boolean };
-    w.benchLong = [];
-    w.benchFrames = [];
-    w.benchRun = true;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.benchLong.push(e.duration);
-    }).observe({ type: 'longtask' });
-    const tick = (t: number): void => {
-      w.benchFrames.push(t);
-      if (w.benchRun) requestAnimationFrame(tick);
+  return page.evaluate(async () => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const svg = document.getElementById('map')!;
+    const x0 = window.innerWidth / 2;
+    const y0 = window.innerHeight / 2;
+    const send = (type: string, x: number, y: number): void => {
+      svg.dispatchEvent(
+        new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true, isPrimary: true, buttons: 1 }),
+      );
     };
-    requestAnimationFrame(tick);
-  });
-  const { width, height } = page.viewportSize() ?? { width: 1280, height: 800 };
-  await page.mouse.move(width / 2, height / 2);
-  await page.mouse.down();
-  // A sweep across the map and back, so the window leaves the band it drew several times; each call sends a few
-  // small moves, as a finger does between two frames.
-  for (let s = 0; s < 80; s++) {
-    const phase = s < 40 ? s : 80 - s;
-    await page.mouse.move(width / 2 - phase * 40, height / 2 - phase * 16, { steps: 3 });
-  }
-  await page.mouse.up();
-  return page.evaluate(() => {
-    const w = window as unknown as Probe & { benchFrames: number[]; benchRun: boolean };
-    w.benchRun = false;
-    const f = w.benchFrames;
-    const intervals = f.slice(1).map((t, i) => t - (f[i] ?? t));
+    send('pointerdown', x0, y0);
+    const frames: number[] = [];
+    // Out and back across the map, 14 px a frame: the window leaves the band it drew several times.
+    const STEPS = 180;
+    await new Promise<void>((resolve) => {
+      let s = 0;
+      const tick = (t: number): void => {
+        frames.push(t);
+        const phase = s < STEPS / 2 ? s : STEPS - s;
+        send('pointermove', x0 - phase * 14, y0 - phase * 6);
+        if (++s <= STEPS) requestAnimationFrame(tick);
+        else resolve();
+      };
+      requestAnimationFrame(tick);
+    });
+    send('pointerup', x0, y0);
+    observer.disconnect();
     return {
-      intervals,
-      longest: Math.max(0, ...w.benchLong),
-      nodes: document.getElementById('map')?.getElementsByTagName('*').length ?? 0,
+      intervals: frames.slice(1).map((t, i) => t - (frames[i] ?? t)),
+      longest: Math.max(0, ...long),
+      nodes: svg.getElementsByTagName('*').length,
     };
   });
 }
