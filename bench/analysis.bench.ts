@@ -178,7 +178,7 @@ async function viewTimes(page: Page): Promise<ViewTimes> {
     }
     // The baseline: one pass of words over the same items, read back from the page's own store.
     const items = await new Promise<{ text: string }[]>((resolve, reject) => {
-      const req = indexedDB.open('dawhar', 3);
+      const req = indexedDB.open('dawhar', 4);
       req.onsuccess = () => {
         const get = req.result.transaction('items').objectStore('items').getAll();
         get.onsuccess = () => {

@@ -117,7 +117,7 @@ export default async function learnBench(): Promise<BenchRow[]> {
         const base: number[] = [];
         // The baseline reads the same items the app holds, from the store, once.
         const stored = await new Promise<{ text: string }[]>((resolve) => {
-          const req = indexedDB.open('dawhar', 3);
+          const req = indexedDB.open('dawhar', 4);
           req.onsuccess = () => {
             const get = req.result.transaction('items', 'readonly').objectStore('items').getAll();
             get.onsuccess = () => {

@@ -106,16 +106,12 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
     });
     const nodes = document.getElementById('nodes');
     if (nodes) watch.observe(nodes, { childList: true });
-    // The new layout has arrived once a card already drawn moves: looked at once a frame, since observing
-    // thousands of cards would itself weigh on the frame it measures.
+    // The new layout has arrived when the map marks it; the cards around the new one may not move at all.
     w.benchLaid = 0;
-    const first = document.querySelector('#nodes .node');
-    const was = first?.getAttribute('transform');
-    const look = (): void => {
-      if (first?.getAttribute('transform') !== was) w.benchLaid = performance.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name === 'dh:map-laid' && e.startTime > w.benchT0) w.benchLaid = e.startTime;
+    }).observe({ type: 'mark' });
   });
   await page.click('#add-save');
   await page.waitForFunction(

@@ -81,7 +81,7 @@ async function readReviews(page: Page): Promise<StoredReview[]> {
   return page.evaluate(
     () =>
       new Promise<StoredReview[]>((resolve, reject) => {
-        const req = indexedDB.open('dawhar', 3);
+        const req = indexedDB.open('dawhar', 4);
         req.onsuccess = () => {
           const db = req.result;
           const get = db.transaction('reviews', 'readonly').objectStore('reviews').getAll();

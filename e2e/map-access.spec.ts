@@ -190,6 +190,7 @@ test.describe('map controls in place', () => {
           return {
             fit: box('#map-fit'),
             reading: box('#map-zoom-reading'),
+            rearrange: box('#map-rearrange'),
             fab: box('#fab'),
             tabbar: box('.tabbar'),
             topbar: box('.topbar'),
@@ -197,7 +198,7 @@ test.describe('map controls in place', () => {
         });
         const apart = (a: typeof boxes.fit, b: typeof boxes.fit) =>
           a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
-        for (const control of [boxes.fit, boxes.reading]) {
+        for (const control of [boxes.fit, boxes.reading, boxes.rearrange]) {
           expect(control.right - control.left).toBeGreaterThanOrEqual(44);
           expect(control.left).toBeGreaterThanOrEqual(0);
           expect(control.right).toBeLessThanOrEqual(width);
@@ -207,6 +208,7 @@ test.describe('map controls in place', () => {
         expect(boxes.fit.left).toBeGreaterThan(boxes.reading.right);
         // A third control beside them still stays clear of the add button.
         expect(boxes.reading.left - (boxes.fit.right - boxes.reading.left) / 2 - 8).toBeGreaterThan(boxes.fab.right);
+        expect(boxes.reading.left).toBeGreaterThan(boxes.rearrange.right);
         await page.screenshot({ path: info.outputPath(`map-controls-${width}-${theme}.png`) });
       });
     }

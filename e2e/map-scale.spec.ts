@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readRecords } from './support/files';
 import { makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Cards must hold still to be compared and clicked.
@@ -108,7 +109,7 @@ test.describe('the map at scale', () => {
           worker.onmessage = (event: MessageEvent<{ seq: number; positions: Map<string, unknown> }>) => {
             resolve(event.data.positions);
           };
-          worker.postMessage({ seq: 1, items, links });
+          worker.postMessage({ seq: 1, items, links, stored: [], fresh: false });
         });
         worker.terminate();
         return { size: reply.size, equal: JSON.stringify([...reply]) === JSON.stringify([...direct]) };
@@ -136,9 +137,11 @@ test.describe('the map at scale', () => {
     await expect(fresh).toHaveCount(1);
     await expect(fresh).toHaveClass(/is-focus/);
     await expect(page.locator('#nodes .node')).toHaveCount(401);
-    // Once the worker answers, every old card has left its old place for the new layout's.
-    await expect
-      .poll(async () => (await drawn(page))[items[0]?.id ?? ''] !== want[items[0]?.id ?? ''], { timeout: 15_000 })
-      .toBe(true);
+    // Once the worker answers the new card has its place, and the map around it stays as it was: the old cards
+    // far from it keep their places to the decimal.
+    await expect.poll(async () => (await readRecords(page, 'placements')).length, { timeout: 15_000 }).toBe(401);
+    const after = await drawn(page);
+    const kept = items.filter((item) => after[item.id] === want[item.id]).length;
+    expect(kept).toBeGreaterThan(0.9 * items.length);
   });
 });

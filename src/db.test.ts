@@ -17,6 +17,7 @@ interface Fixture {
 }
 
 const V2 = JSON.parse(readFileSync(new URL('./fixtures/db-v2.json', import.meta.url), 'utf8')) as Fixture;
+const V3 = JSON.parse(readFileSync(new URL('./fixtures/db-v3.json', import.meta.url), 'utf8')) as Fixture;
 
 let db: typeof DbModule;
 let factory: IDBFactory;
@@ -140,15 +141,16 @@ function macrotask(): Promise<void> {
 describe('constants', () => {
   it('names the database and its version', () => {
     expect(db.DB_NAME).toBe('dawhar');
-    expect(db.DB_VERSION).toBe(3);
+    expect(db.DB_VERSION).toBe(4);
   });
 
-  it('lists the four stores with their key fields, in order, frozen', () => {
+  it('lists the five stores with their key fields, in order, frozen', () => {
     expect(Object.entries(db.STORES)).toEqual([
       ['items', 'id'],
       ['links', 'id'],
       ['reviews', 'itemId'],
       ['articles', 'key'],
+      ['placements', 'id'],
     ]);
     expect(Object.isFrozen(db.STORES)).toBe(true);
   });
@@ -227,17 +229,39 @@ describe('round trip', () => {
     expect((await db.all<Item>('items')).map((r) => r.id)).toEqual(['b']);
   });
 
+  it('changeMany writes and deletes in one go, and leaves the rest', async () => {
+    await db.putMany('placements', [
+      { id: 'a', x: 1 },
+      { id: 'b', x: 2 },
+      { id: 'c', x: 3 },
+    ]);
+    await db.changeMany(
+      'placements',
+      [
+        { id: 'a', x: 9 },
+        { id: 'd', x: 4 },
+      ],
+      ['b', 'missing'],
+    );
+    expect(await db.all('placements')).toEqual([
+      { id: 'a', x: 9 },
+      { id: 'c', x: 3 },
+      { id: 'd', x: 4 },
+    ]);
+  });
+
   it('removeMany deletes the listed keys and leaves the rest', async () => {
     await db.putMany('items', [item('a'), item('b'), item('c'), item('d')]);
     await db.removeMany('items', ['d', 'b', 'missing']);
     expect((await db.all<Item>('items')).map((r) => r.id)).toEqual(['a', 'c']);
   });
 
-  it('wipe clears all four stores', async () => {
+  it('wipe clears every store', async () => {
     await db.put('items', item('a'));
     await db.put('links', { id: 'l', from: 'a', to: 'b', rel: 'related', createdAt: 1 });
     await db.put('reviews', { itemId: 'a', due: 1 });
     await db.put('articles', { key: 'k', title: 't' });
+    await db.put('placements', { v: 1, id: 'a', x: 1, y: 2, w: 112, h: 39, sig: 0 });
     await db.wipe();
     for (const store of Object.keys(db.STORES) as StoreName[]) {
       expect(await db.all(store)).toEqual([]);
@@ -409,11 +433,11 @@ describe('writes complete only on commit', () => {
 });
 
 describe('opening and upgrading', () => {
-  it('creates the four stores keyed by their field, without indexes or generated keys', async () => {
+  it('creates the five stores keyed by their field, without indexes or generated keys', async () => {
     await db.all('items');
     const { version, stores } = await readBack();
-    expect(version).toBe(3);
-    expect(Object.keys(stores).sort()).toEqual(['articles', 'items', 'links', 'reviews']);
+    expect(version).toBe(4);
+    expect(Object.keys(stores).sort()).toEqual(['articles', 'items', 'links', 'placements', 'reviews']);
     for (const [name, keyPath] of Object.entries(db.STORES)) {
       expect(stores[name]).toEqual({ keyPath, autoIncrement: false, indexes: 0, records: [] });
     }
@@ -433,9 +457,18 @@ describe('opening and upgrading', () => {
     expect(await db.all('reviews')).toEqual([review]);
 
     const { version, stores } = await readBack();
-    expect(version).toBe(3);
+    expect(version).toBe(4);
     expect(stores.reviews?.keyPath).toBe('itemId');
     expect(stores.other).toEqual({ keyPath: 'name', autoIncrement: false, indexes: 0, records: before.other });
+  });
+
+  it('upgrades the version-3 fixture: every record stays and an empty store of places is added', async () => {
+    await seed(V3);
+    for (const store of V3.stores) expect(await db.all(store.name as StoreName)).toEqual(store.records);
+    expect(await db.all('placements')).toEqual([]);
+    const { version, stores } = await readBack();
+    expect(version).toBe(4);
+    expect(stores.placements).toEqual({ keyPath: 'id', autoIncrement: false, indexes: 0, records: [] });
   });
 
   it('creates the stores an older database lacks', async () => {
@@ -551,7 +584,7 @@ describe('failures and status', () => {
   });
 
   it('fails with the host error of an open error', async () => {
-    const newer = await openRaw(4);
+    const newer = await openRaw(db.DB_VERSION + 1);
     newer.close();
     await expect(db.all('items')).rejects.toMatchObject({ name: 'VersionError' });
     expect(db.status.available).toBe(false);

@@ -1,15 +1,17 @@
-// The local object store: one database, four stores keyed by one field, and deadlines for waiting on it.
+// The local object store: one database, five stores keyed by one field, and deadlines for waiting on it.
 
 export const DB_NAME = 'dawhar';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
-export type StoreName = 'items' | 'links' | 'reviews' | 'articles';
+export type StoreName = 'items' | 'links' | 'reviews' | 'articles' | 'placements';
 
 export const STORES: Readonly<Record<StoreName, string>> = Object.freeze({
   items: 'id',
   links: 'id',
   reviews: 'itemId',
   articles: 'key',
+  // Where each card of the map was last drawn: the map continues from there. Backups neither need nor carry it.
+  placements: 'id',
 });
 
 const STORE_NAMES = Object.freeze(Object.keys(STORES) as StoreName[]);
@@ -331,6 +333,17 @@ export function removeMany(store: StoreName, keys: readonly string[]): Promise<v
   if (keys.length === 0) return Promise.resolve();
   return transact(store, 'readwrite', (tx) => {
     const target = tx.objectStore(store);
+    for (const key of keys) target.delete(key);
+    return () => undefined;
+  });
+}
+
+/** Writes some records and deletes others in one transaction: both are stored, or neither. */
+export function changeMany<T>(store: StoreName, records: readonly T[], keys: readonly string[]): Promise<void> {
+  if (records.length === 0 && keys.length === 0) return Promise.resolve();
+  return transact(store, 'readwrite', (tx) => {
+    const target = tx.objectStore(store);
+    for (const record of records) target.put(record);
     for (const key of keys) target.delete(key);
     return () => undefined;
   });

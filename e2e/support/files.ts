@@ -51,7 +51,7 @@ export async function putRecords(page: Page, store: string, records: readonly ob
   await page.evaluate(
     async ({ store, records }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('dawhar', 3);
+        const req = indexedDB.open('dawhar', 4);
         req.onsuccess = () => {
           resolve(req.result);
         };
@@ -78,7 +78,7 @@ export async function putRecords(page: Page, store: string, records: readonly ob
 export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
   const rows = await page.evaluate(async (store) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('dawhar', 3);
+      const req = indexedDB.open('dawhar', 4);
       req.onsuccess = () => {
         resolve(req.result);
       };

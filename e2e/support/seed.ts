@@ -44,9 +44,15 @@ export async function seed(page: Page, items: readonly SeedItem[], links: readon
   await page.evaluate(
     async ({ items, links }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('dawhar', 3);
+        const req = indexedDB.open('dawhar', 4);
         req.onupgradeneeded = () => {
-          const keys: Record<string, string> = { items: 'id', links: 'id', reviews: 'itemId', articles: 'key' };
+          const keys: Record<string, string> = {
+            items: 'id',
+            links: 'id',
+            reviews: 'itemId',
+            articles: 'key',
+            placements: 'id',
+          };
           for (const [name, keyPath] of Object.entries(keys)) {
             if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name, { keyPath });
           }

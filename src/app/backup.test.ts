@@ -27,7 +27,16 @@ async function load() {
   const storage = await import('./storage');
   const backup = await import('./backup');
   const flow = await import('./importFlow');
-  const map = { focusId: null, setData: vi.fn(), fit: vi.fn(), centerOn: vi.fn(), setFocus: vi.fn(), resize: vi.fn() };
+  const map = {
+    focusId: null,
+    setData: vi.fn(),
+    fit: vi.fn(),
+    centerOn: vi.fn(),
+    setFocus: vi.fn(),
+    resize: vi.fn(),
+    restorePlaces: vi.fn(),
+    rearrange: vi.fn(),
+  };
   views.map = map;
   // The store answers with what was written, one record per key, as a real one would.
   const stored = new Map<string, Map<string, unknown>>();
@@ -114,6 +123,8 @@ describe('importData', () => {
     expect(s.state.reviews.get('a')?.due).toBe(9);
     expect(s.stored.get('items')?.size).toBe(2);
     expect(s.map.fit).toHaveBeenCalled();
+    // Into an empty tree: the map is laid out from scratch.
+    expect(s.map.setData).toHaveBeenCalledWith(s.state.items, s.state.links, { fresh: true });
     expect(document.getElementById('counts')?.textContent).toBe('معلومتان · رابط واحد');
     // A small file never shows progress.
     expect(note().hidden).toBe(true);
@@ -136,6 +147,8 @@ describe('importData', () => {
     expect(s.state.reviews.get('a')).toEqual(review);
     expect(s.state.reviews.has('ghost')).toBe(false);
     expect(toastText()).toBe('أُضيفت مراجعة واحدة');
+    // A tree that had items keeps its map.
+    expect(s.map.setData).not.toHaveBeenCalledWith(expect.anything(), expect.anything(), { fresh: true });
   });
 
   it('a bare list gives the zero link phrase', async () => {

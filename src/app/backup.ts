@@ -163,9 +163,12 @@ async function mergeFile(file: Blob): Promise<void> {
   // The lists may have changed while we worked; never hold one identifier twice.
   const itemIds = new Set(state.items.map((i) => i.id));
   const linkIds = new Set(state.links.map((l) => l.id));
+  const wasEmpty = state.items.length === 0;
   for (const item of merge.items) if (!itemIds.has(item.id)) state.items.push(item);
   for (const link of merge.links) if (!linkIds.has(link.id)) state.links.push(link);
   for (const review of merge.reviews) if (!state.reviews.has(review.itemId)) state.reviews.set(review.itemId, review);
+  // A backup brought into an empty tree is a new map: laid out from scratch, not around leftover places.
+  if (wasEmpty) views.map?.setData(state.items, state.links, { fresh: true });
   // What was stored is exactly what the lists now hold, so they are not read back: for a large tree that
   // read would hold the page for a long time.
   render();

@@ -28,7 +28,8 @@ import {
   updateTreeStat,
 } from './shell';
 import { state, views, type ViewName } from './state';
-import { reload } from './storage';
+import { keepPlaces } from './places';
+import { reload, storage } from './storage';
 import { bindSync, startSyncIfOn } from './syncView';
 import { bindWiki } from './wikiView';
 
@@ -106,6 +107,9 @@ function bindControls(): void {
   byId('map-fit').addEventListener('click', () => {
     views.map?.fit();
   });
+  byId('map-rearrange').addEventListener('click', () => {
+    views.map?.rearrange();
+  });
   byId('map-zoom-reading').addEventListener('click', () => {
     mapView.zoomTo(READING_ZOOM);
   });
@@ -146,7 +150,7 @@ async function boot(): Promise<void> {
   // Marks read by the start-up benchmark.
   performance.mark('dh:first-frame');
   // Every store is read before the map's first heavy drawing can keep the page busy.
-  await reload({ fit: true, reviews: true });
+  await reload({ fit: true, reviews: true, places: true });
   performance.mark('dh:loaded');
   refreshDue();
   setView('map');
@@ -176,6 +180,9 @@ const mapView = new MapView(byId<SVGSVGElement>('map'), {
     else views.map?.setFocus(null);
   },
   list: document.getElementById('map-list'),
+  onPlaced: (change) => {
+    keepPlaces(change, storage.ok);
+  },
 });
 views.map = mapView;
 views.tree = new Tree3D(byId<HTMLCanvasElement>('tree3d-canvas'), {

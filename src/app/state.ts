@@ -25,7 +25,11 @@ export const state: AppState = {
 /** What the shell uses of the map view. */
 export interface MapLike {
   readonly focusId: string | null;
-  setData(items: readonly Item[], links: readonly Link[]): void;
+  setData(items: readonly Item[], links: readonly Link[], options?: { fit?: boolean; fresh?: boolean }): void;
+  /** The places kept from the last run, as read from the store. */
+  restorePlaces(records: readonly unknown[]): void;
+  /** Lays the map out from scratch and frames it. */
+  rearrange(): void;
   fit(): void;
   centerOn(id: string, zoom?: number): void;
   setFocus(id: string | null): void;

@@ -15,6 +15,7 @@ import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
 import { keepData } from './offline';
+import { readPlaces } from './places';
 import { measureWarn, render } from './shell';
 import { state, views } from './state';
 
@@ -142,16 +143,26 @@ export interface ReloadOptions {
   focus?: string;
   /** Read the review records in the same wait: at start-up every store is read before the map is drawn. */
   reviews?: boolean;
+  /** Read the map's kept places too, so that the first drawing shows every card where it was. */
+  places?: boolean;
 }
 
-export async function reload({ fit = false, focus, reviews = false }: ReloadOptions = {}): Promise<void> {
+export async function reload({
+  fit = false,
+  focus,
+  reviews = false,
+  places = false,
+}: ReloadOptions = {}): Promise<void> {
   if (storage.ok) {
     // Settled together, so that neither read's failure is left waiting without a handler.
-    const [lists, marks] = await Promise.allSettled([
+    const [lists, marks, kept] = await Promise.allSettled([
       withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load'),
       // Read in the same wait as the lists, so under the same deadline: the storage notice comes when it always did.
       reviews ? withTimeout(all<Review>('reviews'), DEADLINES.load, 'reviews') : Promise.resolve(null),
+      // Never fails: without places the map is laid out afresh.
+      places ? readPlaces() : Promise.resolve(null),
     ]);
+    if (kept.status === 'fulfilled' && kept.value) views.map?.restorePlaces(kept.value);
     if (lists.status === 'fulfilled') {
       [state.items, state.links] = lists.value;
     } else {

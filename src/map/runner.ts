@@ -1,6 +1,7 @@
 // Where a layout is computed: known placements are kept, small graphs run on the page thread, large ones in a
 // module worker so the page never freezes while the map is laid out again.
-import { computeLayout, layoutKey, type Placement } from './layout';
+import { layoutKey } from './layout';
+import { arrange, arrangeAfresh, type Arranged, type StoredPlace } from './relax';
 import type { Item, Link } from '../model';
 
 /** Above this many items a layout costs more than a frame on an ordinary phone. */
@@ -17,11 +18,23 @@ export interface LayoutRequest {
   seq: number;
   items: Item[];
   links: Link[];
+  /** The places to continue from; ignored when `fresh`. */
+  stored: StoredPlace[];
+  fresh: boolean;
 }
 
-export interface LayoutReply {
+export interface LayoutReply extends Arranged {
   seq: number;
-  positions: Map<string, Placement>;
+}
+
+/** The work of one request, the same on the page thread and in the worker. */
+export function layoutFor(
+  items: readonly Item[],
+  links: readonly Link[],
+  stored: ReadonlyMap<string, StoredPlace>,
+  fresh: boolean,
+): Arranged {
+  return fresh ? arrangeAfresh(items, links) : arrange(items, links, stored);
 }
 
 export interface LayoutRunner {
@@ -29,7 +42,12 @@ export interface LayoutRunner {
    * The placements for these lists at once when they are known or cheap; otherwise null, and `onResult`
    * receives them later unless a newer request came first.
    */
-  request(items: readonly Item[], links: readonly Link[]): Map<string, Placement> | null;
+  request(
+    items: readonly Item[],
+    links: readonly Link[],
+    stored: ReadonlyMap<string, StoredPlace>,
+    fresh?: boolean,
+  ): Arranged | null;
   /** A request is out with the worker. */
   readonly pending: boolean;
 }
@@ -42,22 +60,28 @@ function plainLinks(links: readonly Link[]): Link[] {
   return links.map((l) => ({ id: l.id, from: l.from, to: l.to, createdAt: l.createdAt }) as Link);
 }
 
-export function createLayoutRunner(onResult: (positions: Map<string, Placement>) => void): LayoutRunner {
+export function createLayoutRunner(onResult: (arranged: Arranged) => void): LayoutRunner {
   let heldKey: string | null = null;
-  let held = new Map<string, Placement>();
+  let held: Arranged = { positions: new Map(), places: [] };
   let pendingKey: string | null = null;
   let seq = 0;
   let worker: Worker | null = null;
   let busy = false;
   let broken = typeof Worker !== 'function';
-  let last: { items: readonly Item[]; links: readonly Link[] } | null = null;
+  let last: {
+    items: readonly Item[];
+    links: readonly Link[];
+    stored: ReadonlyMap<string, StoredPlace>;
+    fresh: boolean;
+  } | null = null;
 
-  const keep = (key: string, positions: Map<string, Placement>): Map<string, Placement> => {
+  const keep = (key: string, arranged: Arranged): Arranged => {
     heldKey = key;
-    held = positions;
+    held = arranged;
     pendingKey = null;
-    return positions;
+    return arranged;
   };
+  const here = (): Arranged => layoutFor(last!.items, last!.links, last!.stored, last!.fresh);
 
   // A worker that cannot start or fails leaves the page thread to do the work, once and for good.
   const fail = (): void => {
@@ -67,7 +91,7 @@ export function createLayoutRunner(onResult: (positions: Map<string, Placement>)
     busy = false;
     if (pendingKey !== null && last) {
       const key = pendingKey;
-      onResult(keep(key, computeLayout(last.items, last.links)));
+      onResult(keep(key, here()));
     }
   };
 
@@ -78,7 +102,7 @@ export function createLayoutRunner(onResult: (positions: Map<string, Placement>)
       w.onmessage = (event: MessageEvent<LayoutReply>) => {
         busy = false;
         if (event.data.seq !== seq || pendingKey === null) return;
-        onResult(keep(pendingKey, event.data.positions));
+        onResult(keep(pendingKey, { positions: event.data.positions, places: event.data.places }));
       };
       w.onerror = (event) => {
         event.preventDefault();
@@ -97,18 +121,18 @@ export function createLayoutRunner(onResult: (positions: Map<string, Placement>)
     get pending() {
       return pendingKey !== null;
     },
-    request(items, links) {
+    request(items, links, stored, fresh = false) {
       const key = layoutKey(items, links);
-      last = { items, links };
-      if (key === heldKey) {
+      last = { items, links, stored, fresh };
+      if (key === heldKey && !fresh) {
         // Back to what is drawn: any answer still on its way is for other lists.
         seq++;
         pendingKey = null;
         return held;
       }
-      if (key === pendingKey) return null;
+      if (key === pendingKey && !fresh) return null;
       seq++;
-      if (items.length < workerMinItems || broken) return keep(key, computeLayout(items, links));
+      if (items.length < workerMinItems || broken) return keep(key, here());
       // The worker would finish a superseded layout first: start a fresh one instead of waiting for it.
       if (busy && worker) {
         worker.terminate();
@@ -116,10 +140,16 @@ export function createLayoutRunner(onResult: (positions: Map<string, Placement>)
         busy = false;
       }
       const w = start();
-      if (!w) return keep(key, computeLayout(items, links));
+      if (!w) return keep(key, here());
       pendingKey = key;
       busy = true;
-      const message: LayoutRequest = { seq, items: plainItems(items), links: plainLinks(links) };
+      const message: LayoutRequest = {
+        seq,
+        items: plainItems(items),
+        links: plainLinks(links),
+        stored: fresh ? [] : [...stored.values()],
+        fresh,
+      };
       w.postMessage(message);
       return null;
     },

@@ -3,13 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Link } from '../model';
 import type { Placement } from './layout';
 import { computeLayout, sizeFor, spiralStart, type Placement as LayoutPlacement } from './layout';
-import { createLayoutRunner } from './runner';
+import { createLayoutRunner, layoutFor, type LayoutRequest } from './runner';
+import { arrange, arrangeAfresh, type Arranged, type StoredPlace } from './relax';
+import { clampZoom } from './gestures';
 import { randomGraph } from './fixtures/graphs';
 import {
   MapView,
   bendFor,
   cardLabel,
-  clampZoom,
+  ZOOM,
   controlPoint,
   dotPoint,
   driftDelay,
@@ -18,6 +20,8 @@ import {
   labelsOn,
   linesToDraw,
   textDirection,
+  viewRegion,
+  WINDOW,
   zoomAbout,
 } from './view';
 
@@ -147,8 +151,8 @@ describe('zoom helpers', () => {
     [1, 1],
     [3, 3],
     [9, 3],
-  ])('clampZoom(%d) = %d', (k, clamped) => {
-    expect(clampZoom(k)).toBe(clamped);
+  ])('clampZoom(%d) within the map limits = %d', (k, clamped) => {
+    expect(clampZoom(k, ZOOM)).toBe(clamped);
   });
 
   it('keeps the map point under the cursor', () => {
@@ -419,7 +423,14 @@ describe('MapView redraws', () => {
   ])('after %s it matches a fresh drawing, focus included', (_name, change) => {
     const graph = randomGraph(30, 1.4, 77);
     const next = change(graph);
-    const kept = new MapView(svg);
+    // The fresh view starts from the places the kept one ended with, so both draw the same placements.
+    const places = new Map<string, StoredPlace>();
+    const kept = new MapView(svg, {
+      onPlaced: ({ put, remove }) => {
+        for (const p of put) places.set(p.id, p);
+        for (const id of remove) places.delete(id);
+      },
+    });
     kept.setData(graph.items, graph.links);
     kept.setFocus(graph.items[4]!.id);
     // Line widths follow the focus of the last redraw, so both views redraw under the same focus.
@@ -427,6 +438,7 @@ describe('MapView redraws', () => {
     kept.setData(next.items, next.links);
     const freshSvg = makeSurface();
     const fresh = new MapView(freshSvg);
+    fresh.restorePlaces([...places.values()]);
     fresh.setFocus(next.items[2]!.id);
     fresh.setData(next.items, next.links);
     expect(drawing(svg)).toBe(drawing(freshSvg));
@@ -451,22 +463,25 @@ describe('MapView redraws', () => {
 
 type Graph = { items: Item[]; links: Link[] };
 
+/** No places kept: every request lays out from scratch, as on a first drawing. */
+const NONE = new Map<string, StoredPlace>();
+
 describe('layout runner', () => {
   it('keeps the placements while nothing the layout reads changes, and they equal a fresh layout', () => {
     const { items, links } = randomGraph(40, 1.2, 9);
     const runner = createLayoutRunner(() => undefined);
-    const first = runner.request(items, links);
+    const first = runner.request(items, links, NONE);
     expect(first).not.toBeNull();
-    expect([...first!]).toEqual([...computeLayout(items, links)]);
+    expect([...first!.positions]).toEqual([...computeLayout(items, links)]);
     // A theme switch, a view switch, a new type or update time: the same lists as far as the layout goes.
     const retyped = items.map((i) => ({ ...i, type: 'note', updatedAt: i.updatedAt + 5 }));
     const relabelled = links.map((l) => ({ ...l, rel: 'contradict' }));
-    expect(runner.request(items, links)).toBe(first);
-    expect(runner.request(retyped, relabelled)).toBe(first);
+    expect(runner.request(items, links, NONE)).toBe(first);
+    expect(runner.request(retyped, relabelled, NONE)).toBe(first);
     const edited = items.map((i, k) => (k === 0 ? { ...i, text: i.text + ' أيضاً' } : i));
-    const again = runner.request(edited, links);
+    const again = runner.request(edited, links, NONE);
     expect(again).not.toBe(first);
-    expect([...again!]).toEqual([...computeLayout(edited, links)]);
+    expect([...again!.positions]).toEqual([...computeLayout(edited, links)]);
     expect(runner.pending).toBe(false);
   });
 
@@ -477,11 +492,11 @@ describe('layout runner', () => {
   ])('lays out again when a link changes its %s', (_field, change) => {
     const { items, links } = randomGraph(20, 1.2, 3);
     const runner = createLayoutRunner(() => undefined);
-    const first = runner.request(items, links);
+    const first = runner.request(items, links, NONE);
     const changed = [change(links[0]!), ...links.slice(1)];
-    const next = runner.request(items, changed);
+    const next = runner.request(items, changed, NONE);
     expect(next).not.toBe(first);
-    expect([...next!]).toEqual([...computeLayout(items, changed)]);
+    expect([...next!.positions]).toEqual([...computeLayout(items, changed)]);
   });
 });
 
@@ -671,12 +686,12 @@ class FakeWorker {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: { preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
-  posted: { seq: number; items: Item[]; links: Link[] }[] = [];
+  posted: LayoutRequest[] = [];
   terminated = false;
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(message: { seq: number; items: Item[]; links: Link[] }): void {
+  postMessage(message: LayoutRequest): void {
     this.posted.push(message);
   }
   terminate(): void {
@@ -685,7 +700,8 @@ class FakeWorker {
   /** Computes the last request as the worker script does and answers it. */
   answer(): void {
     const last = this.posted.at(-1)!;
-    this.onmessage?.({ data: { seq: last.seq, positions: computeLayout(last.items, last.links) } });
+    const stored = new Map(last.stored.map((p) => [p.id, p]));
+    this.onmessage?.({ data: { seq: last.seq, ...layoutFor(last.items, last.links, stored, last.fresh) } });
   }
   fail(): void {
     this.onerror?.({ preventDefault: () => undefined });
@@ -703,43 +719,43 @@ describe('layout runner with a worker', () => {
 
   it('sends a large graph to the worker and hands back exactly the page-thread placements', () => {
     const { items, links } = randomGraph(160, 1.2, 21);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    expect(runner.request(items, links)).toBeNull();
+    expect(runner.request(items, links, NONE)).toBeNull();
     expect(runner.pending).toBe(true);
     // Only what the layout reads crosses over.
     expect(Object.keys(FakeWorker.made[0]!.posted[0]!.items[0]!).sort()).toEqual(['createdAt', 'id', 'text']);
     FakeWorker.made[0]!.answer();
     expect(runner.pending).toBe(false);
-    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(items, links)]);
     // Asking again for the same lists needs no worker.
-    expect(runner.request(items, links)).toBe(got[0]);
+    expect(runner.request(items, links, NONE)).toBe(got[0]);
   });
 
   it('lets a newer request supersede one still running, and ignores a late answer', () => {
     const first = randomGraph(160, 1.2, 1);
     const second = randomGraph(170, 1.2, 2);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    runner.request(first.items, first.links);
+    runner.request(first.items, first.links, NONE);
     const busy = FakeWorker.made[0]!;
-    runner.request(second.items, second.links);
+    runner.request(second.items, second.links, NONE);
     expect(busy.terminated).toBe(true);
     busy.answer();
     expect(got).toEqual([]);
     FakeWorker.made[1]!.answer();
     expect(got).toHaveLength(1);
-    expect([...got[0]!]).toEqual([...computeLayout(second.items, second.links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(second.items, second.links)]);
   });
 
   it('drops an answer for lists it has gone back from', () => {
     const small = randomGraph(20, 1, 4);
     const large = randomGraph(160, 1, 5);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    const drawn = runner.request(small.items, small.links);
-    runner.request(large.items, large.links);
-    expect(runner.request(small.items, small.links)).toBe(drawn);
+    const drawn = runner.request(small.items, small.links, NONE);
+    runner.request(large.items, large.links, NONE);
+    expect(runner.request(small.items, small.links, NONE)).toBe(drawn);
     FakeWorker.made[0]!.answer();
     expect(got).toEqual([]);
     expect(runner.pending).toBe(false);
@@ -747,13 +763,15 @@ describe('layout runner with a worker', () => {
 
   it('lays out on the page thread for good once the worker fails', () => {
     const { items, links } = randomGraph(160, 1, 6);
-    const got: Map<string, LayoutPlacement>[] = [];
+    const got: Arranged[] = [];
     const runner = createLayoutRunner((p) => got.push(p));
-    runner.request(items, links);
+    runner.request(items, links, NONE);
     FakeWorker.made[0]!.fail();
-    expect([...got[0]!]).toEqual([...computeLayout(items, links)]);
+    expect([...got[0]!.positions]).toEqual([...computeLayout(items, links)]);
     const next = randomGraph(161, 1, 7);
-    expect([...runner.request(next.items, next.links)!]).toEqual([...computeLayout(next.items, next.links)]);
+    expect([...runner.request(next.items, next.links, NONE)!.positions]).toEqual([
+      ...computeLayout(next.items, next.links),
+    ]);
     expect(FakeWorker.made).toHaveLength(1);
   });
 
@@ -771,11 +789,140 @@ describe('layout runner with a worker', () => {
     expect(placed(items[0]!.id)).toBe(before);
     expect(placed('new')).toBeDefined();
     FakeWorker.made[0]!.answer();
-    const final = computeLayout(added, links);
+    // The new layout continues from the first one's places.
+    const kept = new Map(arrangeAfresh(items, links).places.map((p) => [p.id, p]));
+    const final = arrange(added, links, kept).positions;
     const p = final.get(items[0]!.id)!;
     expect(placed(items[0]!.id)).toBe(`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`);
     // The centring asked for meanwhile is done on the new place.
     const q = final.get('new')!;
     expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
+  });
+});
+
+describe('windowed drawing of a large map', () => {
+  // A grid of cards 200 apart, kept from an earlier run, so the map shows them at once without a layout.
+  const SIDE = 50;
+  const items = Array.from({ length: SIDE * SIDE }, (_, i) =>
+    item(`c${String(i).padStart(4, '0')}`, 'بطاقة', 'idea', i),
+  );
+  const places = items.map((it, i) => {
+    const { w, h } = sizeFor(it.text);
+    return { v: 1, id: it.id, x: (i % SIDE) * 200, y: Math.floor(i / SIDE) * 200, w, h, sig: 0 };
+  });
+  const frame = (): Promise<void> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        resolve();
+      });
+    });
+  const drawnIds = (svg: SVGSVGElement): string[] =>
+    [...svg.querySelectorAll('#nodes .node')].map((g) => g.getAttribute('data-id') ?? '');
+
+  function open(): { svg: SVGSVGElement; view: MapView } {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    view.restorePlaces(places);
+    view.setData(items, []);
+    return { svg, view };
+  }
+
+  it('draws only the cards in and around the window, each of them there', () => {
+    const { svg, view } = open();
+    expect(view.windowed).toBe(true);
+    const region = viewRegion(view, view.width, view.height, WINDOW.MARGIN);
+    const ids = drawnIds(svg);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThan(items.length / 10);
+    const byId = new Map(places.map((p) => [p.id, p]));
+    for (const id of ids) {
+      const p = byId.get(id)!;
+      expect(p.x + p.w / 2 >= region.minX && p.x - p.w / 2 <= region.maxX).toBe(true);
+      expect(p.y + p.h / 2 >= region.minY && p.y - p.h / 2 <= region.maxY).toBe(true);
+    }
+    // At zoom 1 the cards carry their text.
+    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(ids.length);
+  });
+
+  it('follows a pan once the window leaves the band it drew, and keeps the cards that stay', async () => {
+    const { svg, view } = open();
+    const before = drawnIds(svg);
+    view.tx = -200;
+    view.applyTransform();
+    await frame();
+    // Still inside the drawn band: nothing is drawn again.
+    expect(drawnIds(svg)).toEqual(before);
+    const kept = svg.querySelector(`.node[data-id="${before.at(-1)!}"]`);
+    view.tx = -4000;
+    view.ty = -3000;
+    view.applyTransform();
+    await frame();
+    const after = drawnIds(svg);
+    expect(after).not.toEqual(before);
+    expect(after).toContain(items[15 * SIDE + 20]!.id);
+    expect(after).not.toContain(items[0]!.id);
+    if (after.includes(before.at(-1)!)) expect(svg.querySelector(`.node[data-id="${before.at(-1)!}"]`)).toBe(kept);
+  });
+
+  it('draws cards far out as dots without text, and their text again when zoomed in', async () => {
+    const { svg, view } = open();
+    view.k = 0.3;
+    view.applyTransform();
+    await frame();
+    const dots = svg.querySelectorAll('#nodes .node.is-dot');
+    expect(dots.length).toBe(svg.querySelectorAll('#nodes .node').length);
+    expect(svg.querySelectorAll('#nodes .card-line')).toHaveLength(0);
+    // A dot is one shape: no badge and no glyph.
+    expect(svg.querySelectorAll('#nodes .badge, #nodes .glyph')).toHaveLength(0);
+    view.k = 1;
+    view.applyTransform();
+    await frame();
+    expect(svg.querySelectorAll('#nodes .node.is-dot')).toHaveLength(0);
+    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(svg.querySelectorAll('#nodes .node').length);
+    expect(svg.querySelectorAll('#nodes .badge').length).toBe(svg.querySelectorAll('#nodes .node').length);
+  });
+
+  it('draws every card of a map at the limit', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const some = items.slice(0, WINDOW.MIN_CARDS);
+    view.restorePlaces(places.slice(0, WINDOW.MIN_CARDS));
+    view.setData(some, []);
+    expect(view.windowed).toBe(false);
+    expect(drawnIds(svg)).toHaveLength(WINDOW.MIN_CARDS);
+  });
+});
+
+describe('windowed drawing of lines', () => {
+  it('draws the lines of drawn cards only, not a long line that crosses the window between two cards outside it', () => {
+    const n = WINDOW.MIN_CARDS + 1;
+    const items = Array.from({ length: n }, (_, i) => item(`d${String(i).padStart(4, '0')}`, 'بطاقة', 'idea', i));
+    // Card 0 in the window, the rest in a row far to the left and right of it.
+    const places = items.map((it, i) => {
+      const { w, h } = sizeFor(it.text);
+      const x = i === 0 ? 300 : (i % 2 === 0 ? 1 : -1) * (20_000 + i * 150);
+      return { v: 1, id: it.id, x, y: 300, w, h, sig: 0 };
+    });
+    const across = link(items[1]!.id, items[2]!.id, 'related', 'across');
+    const near = link(items[0]!.id, items[3]!.id, 'related', 'near');
+    const sigOf = (id: string): number => {
+      let hash = 0x811c9dc5;
+      for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+      return hash >>> 0;
+    };
+    // The kept places were made for these links, so the map shows them as they are.
+    for (const [l, a, b] of [
+      [across, 1, 2],
+      [near, 0, 3],
+    ] as const) {
+      places[a]!.sig = (places[a]!.sig + sigOf(l.to)) >>> 0;
+      places[b]!.sig = (places[b]!.sig + sigOf(l.from)) >>> 0;
+    }
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    view.restorePlaces(places);
+    view.setData(items, [across, near]);
+    const lines = [...svg.querySelectorAll('#edges .edge')].map((e) => e.getAttribute('data-from'));
+    expect(lines).toEqual([items[0]!.id]);
   });
 });

@@ -1,14 +1,13 @@
 // The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
 import { ZWJ, clipText, drawnLines, relOf, typeOf, type Item, type Link } from '../model';
 import { CARD, cardOrder, sizeFor, spiralStart, type Placement } from './layout';
+import { bindPointers, clampZoom, span, type Point } from './gestures';
+import { readStoredPlace, type Arranged, type StoredPlace } from './relax';
 import { createLayoutRunner } from './runner';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point } from './gestures';
 
 export interface ViewTransform {
   tx: number;
@@ -21,6 +20,27 @@ export interface MapViewOptions {
   onBackgroundClick?: () => void;
   /** A list that gets one button per card in card order, for keyboards and screen readers. */
   list?: HTMLElement | null;
+  /** The places that changed with a layout, to be kept for the next run; the map itself stores nothing. */
+  onPlaced?: (change: PlaceChange) => void;
+}
+
+export interface PlaceChange {
+  put: StoredPlace[];
+  remove: string[];
+}
+
+/** What changed between the places kept and the places of a new layout. */
+export function placeChange(kept: ReadonlyMap<string, StoredPlace>, places: readonly StoredPlace[]): PlaceChange {
+  const put: StoredPlace[] = [];
+  const seen = new Set<string>();
+  for (const p of places) {
+    seen.add(p.id);
+    const old = kept.get(p.id);
+    if (!old || old.x !== p.x || old.y !== p.y || old.w !== p.w || old.h !== p.h || old.sig !== p.sig) put.push(p);
+  }
+  const remove: string[] = [];
+  for (const id of kept.keys()) if (!seen.has(id)) remove.push(id);
+  return { put, remove };
 }
 
 /** The longest label of a card in the keyboard list; the detail sheet shows the whole text. */
@@ -71,7 +91,46 @@ export const CARD_STYLE = Object.freeze({
 /** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
 export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
+/**
+ * Above MIN_CARDS cards only what the window shows is drawn: the window grown by MARGIN of its size on every
+ * side, so a pan redraws only once it leaves that band. Below TEXT_MIN_K a card's 12.5 px text is too small to
+ * read, so far out each card is drawn as a dot of its type's colour.
+ */
+export const WINDOW = Object.freeze({ MIN_CARDS: 2000, MARGIN: 0.3, TEXT_MIN_K: 0.55, DOT_R: 22 });
+
+let windowMin: number = WINDOW.MIN_CARDS;
+
+/** Infinity draws every card whatever the size: the benchmarks measure that beside the windowed drawing. */
+export function setWindowedDrawMin(cards: number): void {
+  windowMin = cards;
+}
+
+export interface Region {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The part of the map the surface shows, in map units, grown by `margin` of its size on every side. */
+export function viewRegion(t: ViewTransform, width: number, height: number, margin: number): Region {
+  const w = width / t.k;
+  const h = height / t.k;
+  const x0 = -t.tx / t.k;
+  const y0 = -t.ty / t.k;
+  return { minX: x0 - margin * w, minY: y0 - margin * h, maxX: x0 + w + margin * w, maxY: y0 + h + margin * h };
+}
+
+export function regionHolds(outer: Region, inner: Region): boolean {
+  return inner.minX >= outer.minX && inner.minY >= outer.minY && inner.maxX <= outer.maxX && inner.maxY <= outer.maxY;
+}
+
+export function cardMeets(r: Region, p: Placement): boolean {
+  return p.x + p.w / 2 >= r.minX && p.x - p.w / 2 <= r.maxX && p.y + p.h / 2 >= r.minY && p.y - p.h / 2 <= r.maxY;
+}
+
 const FADE_MS = 500;
+export const LAID_MARK = 'dh:map-laid';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 const f1 = (v: number): string => v.toFixed(1);
@@ -126,10 +185,6 @@ export function driftDelay(id: string): number {
   return ((c0 + c1) % DRIFT.TENTHS) / 10;
 }
 
-export function clampZoom(k: number): number {
-  return Math.min(ZOOM.MAX, Math.max(ZOOM.MIN, k));
-}
-
 /** The transform that frames every card in the area left free by the bars; none when there are no cards. */
 export function fitTransform(
   positions: ReadonlyMap<string, Placement>,
@@ -180,6 +235,8 @@ interface DrawnNode {
   placed: Placement | null;
   type: string;
   text: string;
+  /** Drawn as a dot, far out on a windowed map. */
+  dot: boolean;
   /** The lines drawn and the placement lines they were made from. */
   drawn: readonly string[];
   drawnFrom: readonly string[];
@@ -257,6 +314,7 @@ interface PanStart {
 }
 
 interface PinchStart {
+  /** Distance between the two pointers and their midpoint at the start. */
   dist: number;
   mx: number;
   my: number;
@@ -313,6 +371,7 @@ function makeTemplates(): Templates {
 export function interimPlacements(
   items: readonly Item[],
   drawn: ReadonlyMap<string, Placement>,
+  kept: ReadonlyMap<string, StoredPlace> = new Map(),
 ): Map<string, Placement> {
   const out = new Map<string, Placement>();
   let order: Map<string, number> | null = null;
@@ -323,6 +382,12 @@ export function interimPlacements(
       // The same record where nothing changed, so the redraw can tell at a glance that the card stays.
       const same = size.w === old.w && size.h === old.h && size.lines.join('\n') === old.lines.join('\n');
       out.set(item.id, same ? old : { x: old.x, y: old.y, ...size });
+      continue;
+    }
+    // A card kept from the last run shows at its place at once, before any layout has run.
+    const place = kept.get(item.id);
+    if (place) {
+      out.set(item.id, { x: place.x, y: place.y, ...sizeFor(item.text) });
       continue;
     }
     order ??= new Map(cardOrder(items).map((card, i) => [card.id, i]));
@@ -361,9 +426,17 @@ export class MapView {
   private originX = 0;
   private originY = 0;
   private readonly pressed = new Map<number, SVGGElement>();
-  private readonly runner = createLayoutRunner((positions) => {
-    this.arrive(positions);
+  private readonly runner = createLayoutRunner((arranged) => {
+    this.arrive(arranged);
   });
+  /** The places the last layout left, which the next one continues from. */
+  private kept = new Map<string, StoredPlace>();
+  private adopted: readonly StoredPlace[] | null = null;
+  /** The band of the map the windowed drawing covers, and whether it drew dots; none when every card is drawn. */
+  private drawnRegion: Region | null = null;
+  private drawnDots = false;
+  private windowFrame: number | null = null;
+  private readonly onPlaced: (change: PlaceChange) => void;
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
   /** Cards drawn at their start position while the layout is out. */
@@ -385,6 +458,7 @@ export class MapView {
     this.onNodeClick = options.onNodeClick ?? (() => undefined);
     this.onBackgroundClick = options.onBackgroundClick ?? (() => undefined);
     this.list = options.list ?? null;
+    this.onPlaced = options.onPlaced ?? (() => undefined);
     this.bindList();
     this.motion = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
     this.syncMotion();
@@ -428,13 +502,31 @@ export class MapView {
     this.applyTransform(false);
   }
 
-  setData(items: readonly Item[], links: readonly Link[], { fit = false }: { fit?: boolean } = {}): void {
+  /** The places kept from the last run; records that do not read as places are dropped. */
+  restorePlaces(records: readonly unknown[]): void {
+    const kept = new Map<string, StoredPlace>();
+    for (const record of records) {
+      const place = readStoredPlace(record);
+      if (place) kept.set(place.id, place);
+    }
+    this.kept = kept;
+  }
+
+  /**
+   * `fresh` lays the map out from scratch instead of continuing from the places it has: for a tree drawn for
+   * the first time in a new store, and when the user asks for it.
+   */
+  setData(
+    items: readonly Item[],
+    links: readonly Link[],
+    { fit = false, fresh = false }: { fit?: boolean; fresh?: boolean } = {},
+  ): void {
     this.items = items;
     this.links = links;
     this.updateList();
-    const ready = this.runner.request(items, links);
+    const ready = this.runner.request(items, links, this.kept, fresh);
     if (ready) {
-      this.positions = ready;
+      this.adopt(ready);
       this.pendingFit = false;
       this.pendingCenter = null;
       this.render();
@@ -442,8 +534,8 @@ export class MapView {
       return;
     }
     const drawn = this.positions;
-    this.positions = interimPlacements(items, drawn);
-    this.waiting = new Set(items.filter((i) => !drawn.has(i.id)).map((i) => i.id));
+    this.positions = interimPlacements(items, drawn, fresh ? new Map() : this.kept);
+    this.waiting = new Set(items.filter((i) => !drawn.has(i.id) && (fresh || !this.kept.has(i.id))).map((i) => i.id));
     this.render();
     if (fit) this.fit();
   }
@@ -533,13 +625,31 @@ export class MapView {
   /** Zooms to `k` about the middle of the surface, gliding. */
   zoomTo(k: number): void {
     this.letGo();
-    this.setTransform(zoomAbout(this, clampZoom(k), this.width / 2, this.height / 2));
+    this.setTransform(zoomAbout(this, clampZoom(k, ZOOM), this.width / 2, this.height / 2));
     this.applyTransform(true);
   }
 
+  /** Lays the map out again from scratch, on the user's request, and frames it. */
+  rearrange(): void {
+    this.letGo();
+    this.setData(this.items, this.links, { fresh: true, fit: true });
+  }
+
+  /** Takes a layout's placements and hands on the places that changed. */
+  private adopt(arranged: Arranged): void {
+    this.positions = arranged.positions;
+    if (arranged.places === this.adopted) return;
+    this.adopted = arranged.places;
+    // Read by the benchmarks: the moment a new layout of cards reaches the map (an empty one is no layout).
+    if (arranged.places.length > 0 && typeof performance.mark === 'function') performance.mark(LAID_MARK);
+    const change = placeChange(this.kept, arranged.places);
+    this.kept = new Map(arranged.places.map((p) => [p.id, p]));
+    if (change.put.length > 0 || change.remove.length > 0) this.onPlaced(change);
+  }
+
   /** The placements of the latest lists, back from the worker. */
-  private arrive(positions: Map<string, Placement>): void {
-    this.positions = positions;
+  private arrive(arranged: Arranged): void {
+    this.adopt(arranged);
     this.render();
     if (this.pendingFit) this.fit();
     const center = this.pendingCenter;
@@ -552,6 +662,29 @@ export class MapView {
     const style = this.viewport.style;
     this.viewport.classList.toggle('glide', animate && !this.reduced);
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
+    this.followWindow();
+  }
+
+  /** Whether this map is drawn window by window. */
+  get windowed(): boolean {
+    return this.positions.size > windowMin;
+  }
+
+  /** A windowed map is drawn again, once a frame at most, when the window leaves its band or crosses the dot zoom. */
+  private followWindow(): void {
+    if (!this.windowed || this.windowFrame !== null || this.positions.size === 0) return;
+    const shown = viewRegion(this, this.width, this.height, 0);
+    const dots = this.k < WINDOW.TEXT_MIN_K;
+    if (this.drawnRegion && regionHolds(this.drawnRegion, shown) && dots === this.drawnDots) return;
+    const redraw = (): void => {
+      this.windowFrame = null;
+      this.render();
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      redraw();
+      return;
+    }
+    this.windowFrame = requestAnimationFrame(redraw);
   }
 
   fit(): void {
@@ -598,6 +731,8 @@ export class MapView {
       return;
     }
     const withLabels = labelsOn(this.links.length, this.k);
+    const region = this.windowed ? viewRegion(this, this.width, this.height, WINDOW.MARGIN) : null;
+    const dots = region !== null && this.k < WINDOW.TEXT_MIN_K;
     const focus = this.focusId;
     // The focus styling is written with each element, which is what setFocus would leave, in one write each.
     const near = connectedSet(this.links, focus);
@@ -612,6 +747,9 @@ export class MapView {
       const a = this.positions.get(link.from);
       const b = this.positions.get(link.to);
       if (!a || !b) continue;
+      // A windowed map draws the lines of the cards it draws: a long line between two cards out of the window
+      // would otherwise make most lines of a large tree cross every window.
+      if (region && !cardMeets(region, a) && !cardMeets(region, b)) continue;
       // Ids are unique in a sound store; a repeated one still gets its own line.
       const count = seen.get(link.id) ?? 0;
       seen.set(link.id, count + 1);
@@ -671,7 +809,9 @@ export class MapView {
           e.label = null;
         }
       }
-      edgeEls.push(e.el, e.dot);
+      // Among dots a line's direction dot cannot be told apart from the cards, so it is left out there.
+      edgeEls.push(e.el);
+      if (!dots) edgeEls.push(e.dot);
       if (e.label) edgeEls.push(e.label);
       edges.push(e);
     }
@@ -683,6 +823,7 @@ export class MapView {
       const p = this.positions.get(item.id);
       // A repeated id draws one card, as the placements hold one.
       if (!p || drawnIds.has(item.id)) continue;
+      if (region && !cardMeets(region, p)) continue;
       drawnIds.add(item.id);
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
@@ -701,13 +842,14 @@ export class MapView {
           placed: null,
           type: '',
           text: '',
+          dot: false,
           drawn: [],
           drawnFrom: [],
         };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
       if (item.id === this.keyed) n.el.classList.add('is-keyed');
-      if (n.placed === p && n.type === item.type && n.text === item.text) {
+      if (n.placed === p && n.type === item.type && n.text === item.text && n.dot === dots) {
         nodes.push(n);
         continue;
       }
@@ -719,16 +861,19 @@ export class MapView {
       n.placed = p;
       n.type = item.type;
       n.text = item.text;
+      n.dot = dots;
       const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
       if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
       if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
       const lines = n.drawn;
-      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
+      const shape = dots ? 'dot' : `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
       if (n.shape !== shape) {
         n.shape = shape;
-        this.drawCard(n.float, type.glyph, p, lines, dir);
+        n.el.classList.toggle('is-dot', dots);
+        if (dots) this.drawDot(n.float);
+        else this.drawCard(n.float, type.glyph, p, lines, dir);
       }
       nodes.push(n);
     }
@@ -742,6 +887,8 @@ export class MapView {
     this.drawnEdges = edges;
     this.drawnNodes = nodes;
     this.drawnFor = this.positions;
+    this.drawnRegion = region;
+    this.drawnDots = dots;
     this.syncMotion();
     if (moved) this.fadeInLines();
   }
@@ -755,10 +902,17 @@ export class MapView {
     dir: 'rtl' | 'ltr',
   ): void {
     const card = float.firstChild as SVGRectElement;
+    // A card that was a dot gets its badge and glyph back.
+    if (!card.nextSibling) {
+      const model = this.templates.node.firstChild!.childNodes;
+      float.append(model[1]!.cloneNode(false), model[2]!.cloneNode(false));
+    }
     const badge = card.nextSibling as SVGCircleElement;
     const glyph = badge.nextSibling as SVGTextElement;
     while (glyph.nextSibling) glyph.nextSibling.remove();
     const top = -p.h / 2;
+    card.setAttribute('rx', String(CARD_STYLE.RADIUS));
+    badge.setAttribute('r', String(CARD_STYLE.BADGE_R));
     card.setAttribute('x', f1(-p.w / 2));
     card.setAttribute('y', f1(top));
     card.setAttribute('width', String(p.w));
@@ -777,6 +931,18 @@ export class MapView {
       line.textContent = lines[i] ?? '';
       float.append(line);
     }
+  }
+
+  /** A card far out: its rectangle rounded into a dot, alone, so a large map holds few elements. */
+  private drawDot(float: SVGGElement): void {
+    const card = float.firstChild as SVGRectElement;
+    while (card.nextSibling) card.nextSibling.remove();
+    const r = WINDOW.DOT_R;
+    card.setAttribute('x', String(-r));
+    card.setAttribute('y', String(-r));
+    card.setAttribute('width', String(2 * r));
+    card.setAttribute('height', String(2 * r));
+    card.setAttribute('rx', String(r));
   }
 
   /**
@@ -815,79 +981,60 @@ export class MapView {
   }
 
   private bindGestures(): void {
-    const svg = this.svg;
-    svg.addEventListener('pointerdown', (e) => {
-      this.onDown(e);
-    });
-    svg.addEventListener('pointermove', (e) => {
-      this.onMove(e);
-    });
-    svg.addEventListener('pointerup', (e) => {
-      this.onUp(e);
-    });
-    svg.addEventListener('pointercancel', (e) => {
-      this.onUp(e);
-    });
-    svg.addEventListener(
-      'wheel',
-      (e) => {
-        this.onWheel(e);
+    bindPointers(
+      this.svg,
+      this.pointers,
+      (e) => this.local(e),
+      () => this.height,
+      {
+        press: (e, p, count) => {
+          this.onDown(e, p, count);
+        },
+        move: (_e, p, count) => {
+          this.onMove(p, count);
+        },
+        release: (e, p, single) => {
+          this.onUp(e, p, single);
+        },
+        wheel: (_e, pixels, p) => {
+          this.onWheel(pixels, p);
+        },
       },
-      { passive: false },
     );
-    svg.addEventListener('click', (e) => {
+    this.svg.addEventListener('click', (e) => {
       this.onClick(e);
     });
   }
 
-  private onDown(e: PointerEvent): void {
+  private onDown(e: PointerEvent, p: Point, count: number): void {
     const node = this.nodeOf(e.target);
-    try {
-      this.svg.setPointerCapture(e.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; the gesture still works while it stays on the surface.
-    }
-    const p = this.local(e);
-    this.pointers.set(e.pointerId, p);
     this.moved = false;
     this.letGo();
     if (node) {
       node.classList.add('is-pressed');
       this.pressed.set(e.pointerId, node);
     }
-    if (this.pointers.size === 1) {
+    if (count === 1) {
       this.pan = { x: p.x, y: p.y, tx: this.tx, ty: this.ty, t: performance.now() };
-    } else if (this.pointers.size === 2) {
+    } else if (count === 2) {
       const [a, b] = [...this.pointers.values()] as [Point, Point];
-      this.pinch = {
-        dist: Math.hypot(b.x - a.x, b.y - a.y) || 1,
-        mx: (a.x + b.x) / 2,
-        my: (a.y + b.y) / 2,
-        k: this.k,
-        tx: this.tx,
-        ty: this.ty,
-      };
+      this.pinch = { ...span(a, b), k: this.k, tx: this.tx, ty: this.ty };
       this.pan = null;
     }
   }
 
-  private onMove(e: PointerEvent): void {
-    if (!this.pointers.has(e.pointerId)) return;
-    const p = this.local(e);
-    this.pointers.set(e.pointerId, p);
-    if (this.pointers.size === 2 && this.pinch) {
+  private onMove(p: Point, count: number): void {
+    if (count === 2 && this.pinch) {
       const start = this.pinch;
       const [a, b] = [...this.pointers.values()] as [Point, Point];
-      const dist = Math.hypot(b.x - a.x, b.y - a.y) || 1;
-      const mx = (a.x + b.x) / 2;
-      const my = (a.y + b.y) / 2;
-      const k = clampZoom((start.k * dist) / start.dist);
+      const now = span(a, b);
+      const k = clampZoom((start.k * now.dist) / start.dist, ZOOM);
       const px = (start.mx - start.tx) / start.k;
       const py = (start.my - start.ty) / start.k;
-      this.setTransform({ k, tx: mx - px * k, ty: my - py * k });
+      this.setTransform({ k, tx: now.mx - px * k, ty: now.my - py * k });
       this.moved = true;
       this.applyTransform(false);
-    } else if (this.pointers.size === 1 && this.pan) {
+    } else if (count === 1 && this.pan) {
       const dx = p.x - this.pan.x;
       const dy = p.y - this.pan.y;
       if (Math.abs(dx) + Math.abs(dy) > TAP.DRAG) this.moved = true;
@@ -897,10 +1044,7 @@ export class MapView {
     }
   }
 
-  private onUp(e: PointerEvent): void {
-    if (!this.pointers.has(e.pointerId)) return;
-    const single = this.pointers.size === 1;
-    this.pointers.delete(e.pointerId);
+  private onUp(e: PointerEvent, p: Point, single: boolean): void {
     this.pressed.get(e.pointerId)?.classList.remove('is-pressed');
     this.pressed.delete(e.pointerId);
     if (this.pointers.size < 2) this.pinch = null;
@@ -908,7 +1052,6 @@ export class MapView {
     const pan = this.pan;
     this.pan = null;
     if (!pan || !single || this.moved) return;
-    const p = this.local(e);
     const quick = performance.now() - pan.t < TAP.QUICK_MS;
     const still = Math.abs(p.x - pan.x) + Math.abs(p.y - pan.y) < TAP.STILL;
     if (quick && still && this.isBare(e.clientX, e.clientY)) this.onBackgroundClick();
@@ -920,13 +1063,9 @@ export class MapView {
     this.pendingCenter = null;
   }
 
-  private onWheel(e: WheelEvent): void {
-    e.preventDefault();
+  private onWheel(pixels: number, p: Point): void {
     this.letGo();
-    // Lines and pages are turned into pixels so every device zooms at the same rate.
-    const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? this.height : 1;
-    const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * e.deltaY * unit));
-    const p = this.local(e);
+    const k = clampZoom(this.k * Math.exp(-ZOOM.WHEEL * pixels), ZOOM);
     this.setTransform(zoomAbout(this, k, p.x, p.y));
     this.applyTransform(false);
   }

@@ -1,6 +1,5 @@
 // The layout off the page thread: one request in, its placements out. Large graphs take longer than a frame.
-import { computeLayout } from './layout';
-import type { LayoutReply, LayoutRequest } from './runner';
+import { layoutFor, type LayoutReply, type LayoutRequest } from './runner';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<LayoutRequest>) => void) | null;
@@ -10,6 +9,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { seq, items, links } = event.data;
-  scope.postMessage({ seq, positions: computeLayout(items, links) });
+  const { seq, items, links, stored, fresh } = event.data;
+  const arranged = layoutFor(items, links, new Map(stored.map((p) => [p.id, p])), fresh);
+  scope.postMessage({ seq, ...arranged });
 };

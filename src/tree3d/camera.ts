@@ -48,7 +48,6 @@ export const ADAPT = Object.freeze({
 });
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-export const clampZoom = (zoom: number): number => clamp(zoom, LIMITS.ZOOM_MIN, LIMITS.ZOOM_MAX);
 export const clampPitch = (pitch: number): number => clamp(pitch, LIMITS.PITCH_MIN, LIMITS.PITCH_MAX);
 
 /** Turn about the vertical axis, tilt, then a perspective divide from a camera 11 / zoom away. */
@@ -87,7 +86,7 @@ export function hitRadius(r: number, s: number): number {
 }
 
 export function wheelZoom(zoom: number, deltaY: number): number {
-  return clampZoom(zoom * Math.exp(-GESTURE.WHEEL * deltaY));
+  return clamp(zoom * Math.exp(-GESTURE.WHEEL * deltaY), LIMITS.ZOOM_MIN, LIMITS.ZOOM_MAX);
 }
 
 /** The once-a-second step: shed glow, then nodes, when slow; add nodes back when there is room. */

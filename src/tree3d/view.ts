@@ -9,7 +9,6 @@ import {
   adaptQuality,
   captionText,
   clampPitch,
-  clampZoom,
   TEXT_CUT,
   depthAlpha,
   nodeRadius,
@@ -20,6 +19,7 @@ import {
   type Projected,
   type Quality,
 } from './camera';
+import { bindPointers, clampZoom, span, type Point } from '../map';
 import { BUDGET, buildTree, nodeBudget, takeVisible, type Branch, type Relation, type TreeNode } from './model';
 
 export interface Tree3DOptions {
@@ -90,12 +90,7 @@ interface Pinch {
   zoom: number;
 }
 
-interface Point {
-  x: number;
-  y: number;
-}
-
-const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
+const TREE_ZOOM = Object.freeze({ MIN: LIMITS.ZOOM_MIN, MAX: LIMITS.ZOOM_MAX });
 
 export class Tree3D {
   readonly canvas: HTMLCanvasElement;
@@ -595,59 +590,55 @@ export class Tree3D {
 
   private bind(): void {
     const canvas = this.canvas;
-    canvas.addEventListener('pointerdown', (event) => {
-      try {
-        canvas.setPointerCapture(event.pointerId);
-      } catch {
-        // Capture is a convenience; the gesture works without it.
-      }
-      this.suppressClick = false;
-      const at = this.local(event);
-      this.pointers.set(event.pointerId, at);
-      this.lastInteraction = performance.now();
-      if (this.pointers.size === 1) {
-        this.drag = { x: at.x, y: at.y, yaw: this.yaw, pitch: this.pitch, moved: 0 };
-      } else if (this.pointers.size === 2) {
-        const [a, b] = [...this.pointers.values()] as [Point, Point];
-        this.pinch = { distance: distance(a, b) || 1, zoom: this.zoom };
-        this.drag = null;
-      }
-    });
-    canvas.addEventListener('pointermove', (event) => {
-      if (!this.pointers.has(event.pointerId)) return;
-      const at = this.local(event);
-      this.pointers.set(event.pointerId, at);
-      this.lastInteraction = performance.now();
-      if (this.pointers.size >= 2) {
-        if (this.pinch) {
-          const [a, b] = [...this.pointers.values()] as [Point, Point];
-          this.zoom = clampZoom((this.pinch.zoom * distance(a, b)) / this.pinch.distance);
-        }
-        return;
-      }
-      const drag = this.drag;
-      if (!drag) return;
-      const dx = at.x - drag.x;
-      const dy = at.y - drag.y;
-      drag.moved = Math.max(drag.moved, Math.abs(dx) + Math.abs(dy));
-      if (drag.moved > GESTURE.TAP_SLOP) this.suppressClick = true;
-      this.yaw = drag.yaw + GESTURE.YAW_PER_PX * dx;
-      this.pitch = clampPitch(drag.pitch + GESTURE.PITCH_PER_PX * dy);
-    });
-    const release = (event: PointerEvent): void => {
-      if (!this.pointers.delete(event.pointerId)) return;
-      if (this.pointers.size < 2) this.pinch = null;
-      if (this.pointers.size > 0) return;
-      const drag = this.drag;
-      this.drag = null;
-      // A cancelled press was taken over by the system, not meant as a tap.
-      if (drag && drag.moved < GESTURE.TAP_SLOP && event.type === 'pointerup') {
-        const at = this.local(event);
-        this.open(this.pick(at.x, at.y));
-      }
-    };
-    canvas.addEventListener('pointerup', release);
-    canvas.addEventListener('pointercancel', release);
+    bindPointers(
+      canvas,
+      this.pointers,
+      (e) => this.local(e),
+      () => this.h,
+      {
+        press: (_event, at, count) => {
+          this.suppressClick = false;
+          this.lastInteraction = performance.now();
+          if (count === 1) {
+            this.drag = { x: at.x, y: at.y, yaw: this.yaw, pitch: this.pitch, moved: 0 };
+          } else if (count === 2) {
+            const [a, b] = [...this.pointers.values()] as [Point, Point];
+            this.pinch = { distance: span(a, b).dist, zoom: this.zoom };
+            this.drag = null;
+          }
+        },
+        move: (_event, at, count) => {
+          this.lastInteraction = performance.now();
+          if (count >= 2) {
+            if (this.pinch) {
+              const [a, b] = [...this.pointers.values()] as [Point, Point];
+              this.zoom = clampZoom((this.pinch.zoom * span(a, b).dist) / this.pinch.distance, TREE_ZOOM);
+            }
+            return;
+          }
+          const drag = this.drag;
+          if (!drag) return;
+          const dx = at.x - drag.x;
+          const dy = at.y - drag.y;
+          drag.moved = Math.max(drag.moved, Math.abs(dx) + Math.abs(dy));
+          if (drag.moved > GESTURE.TAP_SLOP) this.suppressClick = true;
+          this.yaw = drag.yaw + GESTURE.YAW_PER_PX * dx;
+          this.pitch = clampPitch(drag.pitch + GESTURE.PITCH_PER_PX * dy);
+        },
+        release: (event, at) => {
+          if (this.pointers.size < 2) this.pinch = null;
+          if (this.pointers.size > 0) return;
+          const drag = this.drag;
+          this.drag = null;
+          // A cancelled press was taken over by the system, not meant as a tap.
+          if (drag && drag.moved < GESTURE.TAP_SLOP && event.type === 'pointerup') this.open(this.pick(at.x, at.y));
+        },
+        wheel: (_event, pixels) => {
+          this.zoom = wheelZoom(this.zoom, pixels);
+          this.lastInteraction = performance.now();
+        },
+      },
+    );
     canvas.addEventListener('click', (event) => {
       if (this.suppressClick) {
         this.suppressClick = false;
@@ -656,16 +647,6 @@ export class Tree3D {
       const at = this.local(event);
       this.open(this.pick(at.x, at.y));
     });
-    canvas.addEventListener(
-      'wheel',
-      (event) => {
-        event.preventDefault();
-        const lines = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? this.h : 1;
-        this.zoom = wheelZoom(this.zoom, event.deltaY * lines);
-        this.lastInteraction = performance.now();
-      },
-      { passive: false },
-    );
     canvas.addEventListener('keydown', (event) => {
       if (!this.key(event.key)) return;
       event.preventDefault();

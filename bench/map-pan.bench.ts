@@ -1,0 +1,199 @@
+// The map of a large tree in Chromium: the layout from scratch in its worker, the reload that shows the kept
+// places, and the frame intervals of a scripted drag, with the windowed drawing against drawing every card
+// (the map as it was) in the same run.
+import type { Page } from 'playwright-core';
+import { median, type BenchRow } from './harness';
+import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
+import { openSite, type BenchSite } from './browser';
+
+const SIZES = [2000, 10000];
+
+function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
+  const base = Date.UTC(2025, 0, 1);
+  const words = ['التعلم', 'الذاكرة', 'القراءة', 'التكرار', 'الانتباه', 'النوم', 'الفهم', 'الكتابة'];
+  const items = Array.from({ length: n }, (_, i) => ({
+    id: `item-${String(i).padStart(5, '0')}`,
+    type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'idea',
+    text: `${words[i % words.length] ?? ''} ${words[(i * 3) % words.length] ?? ''} رقم ${i + 1}`,
+    createdAt: base + i * 60_000,
+    updatedAt: base + i * 60_000,
+  }));
+  // 1.25 links an item, as the trees the issue measured: one to an older item, and every fourth a second one.
+  const links: SeedLink[] = [];
+  items.slice(1).forEach((item, i) => {
+    const to = (k: number): string => items[k]?.id ?? '';
+    links.push({ id: `l-${i}`, from: item.id, to: to((i * 7919) % (i + 1)), rel: 'related', createdAt: base + i });
+    if (i % 4 === 0)
+      links.push({
+        id: `m-${i}`,
+        from: item.id,
+        to: to((i * 104729) % (i + 1)),
+        rel: 'cause',
+        createdAt: base + n + i,
+      });
+  });
+  return { items, links };
+}
+
+async function laid(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, undefined, {
+    timeout: 120_000,
+  });
+  return page.evaluate(() => performance.getEntriesByName('dh:map-laid')[0]?.startTime ?? NaN);
+}
+
+/**
+ * Frame intervals while a pointer drags the map, one move a frame (as a finger does), sent from inside the page
+ * so the protocol's round trips do not pace it; with the longest task meanwhile and the map's element count.
+ */
+async function drag(page: Page): Promise<{ intervals: number[]; longest: number; nodes: number }> {
+  return page.evaluate(async () => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const svg = document.getElementById('map')!;
+    const x0 = window.innerWidth / 2;
+    const y0 = window.innerHeight / 2;
+    const send = (type: string, x: number, y: number): void => {
+      svg.dispatchEvent(
+        new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true, isPrimary: true, buttons: 1 }),
+      );
+    };
+    send('pointerdown', x0, y0);
+    const frames: number[] = [];
+    // Out and back across the map, 14 px a frame: the window leaves the band it drew several times.
+    const STEPS = 180;
+    await new Promise<void>((resolve) => {
+      let s = 0;
+      const tick = (t: number): void => {
+        frames.push(t);
+        const phase = s < STEPS / 2 ? s : STEPS - s;
+        send('pointermove', x0 - phase * 14, y0 - phase * 6);
+        if (++s <= STEPS) requestAnimationFrame(tick);
+        else resolve();
+      };
+      requestAnimationFrame(tick);
+    });
+    send('pointerup', x0, y0);
+    observer.disconnect();
+    return {
+      intervals: frames.slice(1).map((t, i) => t - (frames[i] ?? t)),
+      longest: Math.max(0, ...long),
+      nodes: svg.getElementsByTagName('*').length,
+    };
+  });
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+async function session(
+  site: BenchSite,
+  n: number,
+  everyCard: boolean,
+): Promise<{ laidMs: number; shownMs: number; fps: number; p95: number; longest: number; nodes: number }> {
+  const context = await site.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+  if (everyCard) {
+    // The same module instance as the app's: drawing every card, as the map did before it drew by window.
+    await context.addInitScript(() => {
+      void import(`${location.origin}/map.js`).then((m: { setWindowedDrawMin(n: number): void }) => {
+        m.setWindowedDrawMin(Infinity);
+      });
+    });
+  }
+  const page = await context.newPage();
+  try {
+    await page.goto(site.url);
+    const data = graph(n);
+    await seed(page, data.items, data.links);
+    // No kept places yet: the layout from scratch, in the worker.
+    await page.reload();
+    const laidMs = await laid(page);
+    await page.waitForFunction(
+      (count) =>
+        performance.getEntriesByName('dh:map-laid').length > 0 &&
+        document.querySelectorAll('#nodes .node').length > 0 &&
+        count > 0,
+      n,
+    );
+    await page.waitForTimeout(1500);
+    // Kept places: the reload draws every card where it was, with no layout to wait for.
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('dh:loaded').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    const shownMs = await page.evaluate(() => performance.getEntriesByName('dh:loaded')[0]?.startTime ?? NaN);
+    await page.waitForTimeout(1500);
+    if (everyCard) {
+      const drawn = await page.evaluate(() => document.querySelectorAll('#nodes .node').length);
+      if (drawn !== n) throw new Error(`expected every card drawn, found ${drawn}`);
+    }
+    process.stderr.write(`  ${n} ${everyCard ? 'every card' : 'windowed'}: laid ${laidMs.toFixed(0)} ms\n`);
+    const { intervals, longest, nodes } = await drag(page);
+    return { laidMs, shownMs, fps: 1000 / median(intervals), p95: quantile(intervals, 0.95), longest, nodes };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function mapPanBench(): Promise<BenchRow[]> {
+  const site = await openSite();
+  const rows: BenchRow[] = [];
+  try {
+    for (const n of SIZES) {
+      const ours = await session(site, n, false);
+      const all = await session(site, n, true);
+      const peerName = 'every card drawn';
+      rows.push({
+        operation: 'map: layout from scratch in the worker, ms from start',
+        size: n,
+        ours: ours.laidMs,
+        note: n === 10000 ? 'target ≤ 3000 ms' : 'exact layout',
+      });
+      rows.push({
+        operation: 'map: reload with kept places, ms to cards drawn',
+        size: n,
+        ours: ours.shownMs,
+        peer: all.shownMs,
+        peerName,
+      });
+      rows.push({
+        operation: 'map pan: frames a second (median interval)',
+        size: n,
+        ours: ours.fps,
+        peer: all.fps,
+        peerName,
+        note: 'target ≥ 50',
+      });
+      rows.push({
+        operation: 'map pan: 95th percentile frame interval, ms',
+        size: n,
+        ours: ours.p95,
+        peer: all.p95,
+        peerName,
+      });
+      rows.push({
+        operation: 'map pan: longest task, ms',
+        size: n,
+        ours: ours.longest,
+        peer: all.longest,
+        peerName,
+        note: 'target ≤ 100 ms',
+      });
+      rows.push({
+        operation: 'map pan: elements in the map after the drag',
+        size: n,
+        ours: ours.nodes,
+        peer: all.nodes,
+        peerName,
+      });
+    }
+    return rows;
+  } finally {
+    await site.close();
+  }
+}
