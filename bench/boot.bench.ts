@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
 import { median, type BenchRow } from './harness';
+import { TREE_BASE, treeItems } from './trees';
 
 const SIZES = (process.env['BOOT_SIZES'] ?? '0,2000,10000').split(',').map(Number);
 const RUNS = 5;
@@ -24,15 +25,8 @@ interface Start {
 
 /** A fixed pseudo-random graph, the same lists in every run, with ids in the store's own key order. */
 function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
-  const base = Date.UTC(2025, 0, 1);
-  const words = ['التعلم', 'الذاكرة', 'القراءة', 'التكرار', 'الانتباه', 'النوم', 'الفهم', 'الكتابة'];
-  const items = Array.from({ length: n }, (_, i) => ({
-    id: `item-${String(i).padStart(5, '0')}`,
-    type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'idea',
-    text: `${words[i % words.length] ?? ''} ${words[(i * 3) % words.length] ?? ''} رقم ${i + 1}`,
-    createdAt: base + i * 60_000,
-    updatedAt: base + i * 60_000,
-  }));
+  const base = TREE_BASE;
+  const items = treeItems(n);
   let s = 20251226 + n;
   const next = (): number => {
     s = (s * 1664525 + 1013904223) >>> 0;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { median, type BenchRow } from './harness';
 import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
+import { TREE_BASE, treeItems } from './trees';
 
 const SIZES = [500, 1000, 2000];
 const RUNS = 3;
@@ -16,15 +17,8 @@ interface AddTiming {
 }
 
 function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
-  const base = Date.UTC(2025, 0, 1);
-  const words = ['التعلم', 'الذاكرة', 'القراءة', 'التكرار', 'الانتباه', 'النوم', 'الفهم', 'الكتابة'];
-  const items = Array.from({ length: n }, (_, i) => ({
-    id: `item-${String(i).padStart(5, '0')}`,
-    type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'idea',
-    text: `${words[i % words.length] ?? ''} ${words[(i * 3) % words.length] ?? ''} رقم ${i + 1}`,
-    createdAt: base + i * 60_000,
-    updatedAt: base + i * 60_000,
-  }));
+  const base = TREE_BASE;
+  const items = treeItems(n);
   // One link per item, each to an older item, so the graph is one loose tree with some long branches.
   const links = items.slice(1).map((item, i) => ({
     id: `link-${String(i).padStart(5, '0')}`,

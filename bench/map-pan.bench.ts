@@ -5,19 +5,13 @@ import type { Page } from 'playwright-core';
 import { median, type BenchRow } from './harness';
 import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite, type BenchSite } from './browser';
+import { TREE_BASE, treeItems } from './trees';
 
 const SIZES = [2000, 10000];
 
 function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
-  const base = Date.UTC(2025, 0, 1);
-  const words = ['التعلم', 'الذاكرة', 'القراءة', 'التكرار', 'الانتباه', 'النوم', 'الفهم', 'الكتابة'];
-  const items = Array.from({ length: n }, (_, i) => ({
-    id: `item-${String(i).padStart(5, '0')}`,
-    type: ['idea', 'note', 'quote', 'question'][i % 4] ?? 'idea',
-    text: `${words[i % words.length] ?? ''} ${words[(i * 3) % words.length] ?? ''} رقم ${i + 1}`,
-    createdAt: base + i * 60_000,
-    updatedAt: base + i * 60_000,
-  }));
+  const base = TREE_BASE;
+  const items = treeItems(n);
   // 1.25 links an item, as the trees the issue measured: one to an older item, and every fourth a second one.
   const links: SeedLink[] = [];
   items.slice(1).forEach((item, i) => {
