@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { cer, fixture, sourceText } from './support/cer';
 import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { underControl } from './support/offline';
 
 // Request routing stands in for a missing network; the offline cache would answer before it.
 test.use({ reducedMotion: 'reduce', serviceWorkers: 'block' });
@@ -454,15 +455,11 @@ test.describe('with the offline cache', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('after a first reading, pictures and scanned pages are read without a network', async ({ page, context }) => {
-    // Installing the cache stores the reading engine and its language data too: slow on a busy machine.
+    // The first reading stores the reading engine and its language data in the cache: slow on a busy machine.
     test.setTimeout(60_000);
     await page.goto('/');
     await ready(page);
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    );
-    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await underControl(page);
     await page.getByRole('button', { name: 'إضافة معلومة' }).click();
     await pick(page, 'english.png');
     await expectAccepted(page);

@@ -7,18 +7,14 @@ import { expect, test, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { ON_DEMAND, WORKERS, finishBuild } from '../scripts/build.mjs';
 import { chooseFile, openSettings } from './support/files';
+import { underControl } from './support/offline';
 import { makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce', serviceWorkers: 'allow' });
 
 /** The page is controlled by an active offline cache that has finished storing the app's files. */
 async function controlled(page: Page): Promise<string[]> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-  );
-  // A reload puts the page under the worker's control.
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underControl(page);
   return page.evaluate(() => caches.keys());
 }
 
