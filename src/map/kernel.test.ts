@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardOrder, simulate, sizeFor, spiralStart, stepsFor, type ForceState } from './layout';
-import { randomGraph } from './fixtures/graphs';
-
-function state(points: [number, number][], w = 112): ForceState {
-  const n = points.length;
-  return {
-    n,
-    x: Float64Array.from(points.map((p) => p[0])),
-    y: Float64Array.from(points.map((p) => p[1])),
-    vx: new Float64Array(n),
-    vy: new Float64Array(n),
-    w: new Float64Array(n).fill(w),
-    edges: new Int32Array(0),
-    edgeCount: 0,
-  };
-}
+import { forceStateAt as state, randomGraph } from './fixtures/graphs';
 
 // The SIMD kernel must give exactly the script kernel's bits, or the map would differ between engines.
 describe('the WebAssembly repulsion kernel', () => {

@@ -12,11 +12,10 @@ import {
   sizeFor,
   spiralStart,
   stepsFor,
-  type ForceState,
   type Placement,
 } from './layout';
 import { referenceLayout } from './fixtures/reference-layout';
-import { randomGraph } from './fixtures/graphs';
+import { forceStateAt as state, randomGraph } from './fixtures/graphs';
 
 const item = (id: string, createdAt: number, text = 'فكرة'): Item => ({
   id,
@@ -33,20 +32,6 @@ const distance = (m: Map<string, Placement>, a: string, b: string): number => {
   const q = m.get(b)!;
   return Math.hypot(q.x - p.x, q.y - p.y);
 };
-
-function state(points: [number, number][], w = 112): ForceState {
-  const n = points.length;
-  return {
-    n,
-    x: Float64Array.from(points.map((p) => p[0])),
-    y: Float64Array.from(points.map((p) => p[1])),
-    vx: new Float64Array(n),
-    vy: new Float64Array(n),
-    w: new Float64Array(n).fill(w),
-    edges: new Int32Array(0),
-    edgeCount: 0,
-  };
-}
 
 describe('sizeFor', () => {
   it.each([
