@@ -1,13 +1,5 @@
 // computeLayout against d3-force stepped the same number of ticks, and against the plain reference layout.
 import {
-  forceCenter,
-  forceCollide,
-  forceLink,
-  forceManyBody,
-  forceSimulation,
-  type SimulationNodeDatum,
-} from 'd3-force';
-import {
   cardOrder,
   computeLayout,
   separate,
@@ -23,16 +15,7 @@ import { randomGraph } from '../src/map/fixtures/graphs';
 import { FAR, createFarRepel } from '../src/map/far';
 import { FAR_FORCE } from '../src/map/layout';
 import { measure, type BenchRow } from './harness';
-
-interface Node extends SimulationNodeDatum {
-  id: string;
-  r: number;
-}
-
-interface Edge {
-  source: string;
-  target: string;
-}
+import { d3Simulation, type Edge, type Node } from './d3peer';
 
 const SIZES = [100, 300, 500, 1000];
 /** The large maps: the exact layout at its limit, and the far-field one above it. */
@@ -44,20 +27,7 @@ function d3Layout(items: readonly Item[], links: readonly Link[], ticks: number)
     return { id: item.id, r: Math.hypot(w, h) / 2 };
   });
   const edges: Edge[] = links.map((link) => ({ source: link.from, target: link.to }));
-  const sim = forceSimulation(nodes)
-    .force('charge', forceManyBody())
-    .force(
-      'link',
-      forceLink<Node, Edge>(edges)
-        .id((d) => d.id)
-        .distance(205),
-    )
-    .force('center', forceCenter())
-    .force(
-      'collide',
-      forceCollide<Node>((d) => d.r),
-    )
-    .stop();
+  const sim = d3Simulation(nodes, edges);
   sim.tick(ticks);
   return nodes;
 }
@@ -170,20 +140,7 @@ export default function layoutBench(): Promise<BenchRow[]> {
     const peer = measure(() => {
       const nodes: Node[] = items.map((item) => ({ id: item.id, r: radii.get(item.id) ?? 60 }));
       const edges: Edge[] = links.map((link) => ({ source: link.from, target: link.to }));
-      const sim = forceSimulation(nodes)
-        .force('charge', forceManyBody())
-        .force(
-          'link',
-          forceLink<Node, Edge>(edges)
-            .id((d) => d.id)
-            .distance(205),
-        )
-        .force('center', forceCenter())
-        .force(
-          'collide',
-          forceCollide<Node>((d) => d.r),
-        )
-        .stop();
+      const sim = d3Simulation(nodes, edges);
       sim.tick(ticks);
       return nodes;
     }, opts);

@@ -1,31 +1,14 @@
 // Adding one item to a laid-out map: how far the other cards move, as a share of the map's width, with our
 // continued layout against d3-force warm-started from its own settled layout, in the same run.
-import {
-  forceCenter,
-  forceCollide,
-  forceLink,
-  forceManyBody,
-  forceSimulation,
-  type SimulationNodeDatum,
-} from 'd3-force';
 import { performance } from 'node:perf_hooks';
 import { sizeFor } from '../src/map/layout';
 import { arrange, arrangeAfresh, type StoredPlace } from '../src/map/relax';
 import type { Item, Link } from '../src/model';
 import { randomGraph } from '../src/map/fixtures/graphs';
 import type { BenchRow } from './harness';
+import { d3Simulation, type Edge, type Node } from './d3peer';
 
 const SIZES = [100, 300, 1000, 10000];
-
-interface Node extends SimulationNodeDatum {
-  id: string;
-  r: number;
-}
-
-interface Edge {
-  source: string;
-  target: string;
-}
 
 interface Moved {
   median: number;
@@ -81,21 +64,7 @@ function d3Warm(items: Item[], links: Link[], grown: { items: Item[]; links: Lin
     const { w, h } = sizeFor(item.text);
     return { id: item.id, r: Math.hypot(w, h) / 2 };
   });
-  const make = (all: Node[], edges: Edge[]) =>
-    forceSimulation(all)
-      .force('charge', forceManyBody())
-      .force(
-        'link',
-        forceLink<Node, Edge>(edges)
-          .id((d) => d.id)
-          .distance(205),
-      )
-      .force('center', forceCenter())
-      .force(
-        'collide',
-        forceCollide<Node>((d) => d.r),
-      )
-      .stop();
+  const make = (all: Node[], edges: Edge[]) => d3Simulation(all, edges);
   const first = make(
     nodes,
     links.map((l) => ({ source: l.from, target: l.to })),
