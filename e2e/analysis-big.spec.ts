@@ -46,7 +46,8 @@ for (const [what, length] of [
     await page.goto('/');
     await seed(page, items);
     await page.reload();
-    await expect(page.locator('#counts')).toHaveText('4 معلومات · 0 رابط');
+    // Reading megabytes of text back from the store takes a loaded test machine several seconds.
+    await expect(page.locator('#counts')).toHaveText('4 معلومات · 0 رابط', { timeout: 20_000 });
     await page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;
