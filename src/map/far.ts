@@ -14,6 +14,17 @@ export const FAR = Object.freeze({
   MAX_DEPTH: 24,
 });
 
+/** One step of repulsion over the cards' positions, velocities and widths, at the simulation's heat. */
+export type Repel = (
+  n: number,
+  x: Float64Array,
+  y: Float64Array,
+  vx: Float64Array,
+  vy: Float64Array,
+  w: Float64Array,
+  alpha: number,
+) => void;
+
 export interface RepelForce {
   base: number;
   perWidth: number;
@@ -28,18 +39,7 @@ export interface RepelForce {
  * ((base + perWidth × w_i) × m + perWidth × W) × α / D², D the distance to the cell's centre. The quadtree's
  * arrays are kept between steps and grown when a step needs more cells.
  */
-export function createFarRepel(
-  force: RepelForce,
-  theta: number = FAR.THETA,
-): (
-  n: number,
-  x: Float64Array,
-  y: Float64Array,
-  vx: Float64Array,
-  vy: Float64Array,
-  w: Float64Array,
-  alpha: number,
-) => void {
+export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Repel {
   const theta2 = theta * theta;
   const { base, perWidth, near } = force;
   let cap = 0;

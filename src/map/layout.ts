@@ -3,7 +3,7 @@
 // regrouping of an expression moves cards far apart on large graphs and the same data must always give the
 // same map. Do not "simplify" an expression without checking it against the plain reference layout.
 import { shortLines, type Item, type Link } from '../model';
-import { FAR, createFarRepel, separateNear } from './far';
+import { FAR, createFarRepel, separateNear, type Repel } from './far';
 import { repelKernel } from './kernel';
 
 export interface CardSize {
@@ -141,16 +141,6 @@ export function simulate(state: ForceState, steps: number, vector = true): void 
   state.vx.set(local.vx);
   state.vy.set(local.vy);
 }
-
-type Repel = (
-  n: number,
-  x: Float64Array,
-  y: Float64Array,
-  vx: Float64Array,
-  vy: Float64Array,
-  w: Float64Array,
-  alpha: number,
-) => void;
 
 const KERNEL_CONSTANTS = Object.freeze({
   near: FORCE.NEAR_SQUARED,
