@@ -1,7 +1,8 @@
 // Makes the PDF makers' corpus: the same Arabic and mixed documents printed by every maker that Debian's
 // packages bring (an office suite, a TeX engine with Arabic support, two HTML-to-PDF converters, Chromium,
-// and cairo's rewrite of Chromium's file), in six layouts and several fonts. Each PDF is kept beside the
-// text it was printed from (NAME.txt, paragraphs separated by an empty line).
+// and cairo's rewrite of Chromium's file), in eight layouts (two of them of lines that mix Arabic with Latin
+// words and numbers) and several fonts. Each PDF is kept beside the text it was printed from (NAME.txt,
+// paragraphs separated by an empty line).
 //
 // Every maker and layout is printed twice, in two fonts: the first copy is for tuning, the second is held
 // out and only measured (the split is by font, fixed here, never by score).
@@ -29,6 +30,8 @@ const FIXTURES = Object.freeze([
   'weasy-table-scheherazade',
   'chromium-list-kacstnaskh',
   'cairo-table-scheherazade',
+  'chromium-mixed-notonaskharabic',
+  'office-mixedlist-amiri',
 ]);
 const fixtures = path.join(root, 'src/importer/fixtures/makers');
 
@@ -82,6 +85,37 @@ const LIST = [
   'اكتب ملخصًا قصيرًا لمحاضرة الأمس عن الطاقة الشمسية',
 ];
 
+// Lines that mix Arabic with Latin words, numbers, percentages, dates, times, parentheses and addresses:
+// where the bidirectional layout decides the order of what the page shows.
+const MIXED = [
+  'ارتفعت أسعار الخبز 12.5% في عام 2024 مقارنة بعام 2023 حسب تقرير البنك.',
+  'موعد الاجتماع القادم 2025/03/15 الساعة 10:30 صباحًا في القاعة رقم 4.',
+  'زوروا موقع المكتبة https://library.example.org/ar للبحث في الفهرس.',
+  'يعمل هاتفي بنظام Android 14 ويتسع لذاكرة قدرها 128 GB فقط.',
+  'الجهاز الجديد (Galaxy Tab S9) أخف من القديم بنحو 150 غرامًا.',
+  'حصل الفريق على 87% من الأصوات، أي 435 صوتًا من أصل 500.',
+  'قرأت مقالًا عن لغة Rust في مجلة IEEE Spectrum عدد مايو 2023.',
+  'تبدأ الرحلة رقم SV 1024 من جدة الساعة 7:45 وتصل إلى القاهرة بعد ساعتين.',
+  'اكتب الأمر npm install ثم افتح الملف index.html في المتصفح.',
+  'بين عامي 1990 و 2020 تضاعف عدد سكان المدينة من 2 مليون إلى 4 ملايين.',
+  'سجلت درجة الحرارة 45 درجة (أعلى قراءة منذ 1998) في وسط البلاد.',
+  'أرسل بريدًا إلى info@example.com واذكر رقم الطلب 58213 في العنوان.',
+  'في كتاب The Pragmatic Programmer نصائح كثيرة عن كتابة الشيفرة النظيفة.',
+  'خصم 30% على كل الكتب حتى 31/12/2025، والتوصيل مجاني فوق 200 ريال.',
+  'يحتوي الدرس 3 على تمارين من الصفحة 15 إلى الصفحة 22 من كتاب Math 2.',
+  'تطبيق Anki يعتمد خوارزمية SM-2 لجدولة المراجعة بعد 1 و 6 أيام ثم أكثر.',
+];
+
+const MIXED_LIST = [
+  'اشترِ 3 كتب عن Python قبل 2025/01/10',
+  'ادفع فاتورة الإنترنت (120 ريالًا) يوم 5',
+  'راجع الفصل 4 من كتاب Clean Code',
+  'حمّل تطبيق Zoom وجرّب الاتصال قبل 9:00',
+  'اقرأ التقرير على https://news.example.net/ar',
+  'ارفع نسبة الحفظ إلى 95% هذا الشهر',
+  'أرسل ملف report-2024.pdf إلى المدير',
+];
+
 const FONTS = ['Noto Naskh Arabic', 'Amiri', 'Scheherazade', 'KacstNaskh', 'Noto Sans Arabic', 'DejaVu Sans'];
 
 /** A layout's blocks, in reading order: a title, paragraphs, list items or table rows. */
@@ -101,12 +135,20 @@ function doc(layout) {
       return { title: 'فقرات مضبوطة الحواف', paras: [0, 1, 2].map((k) => p(6 + 4 * k, 4).join(' ')) };
     case 'pages':
       return { title: 'ملف من صفحتين', paras: p(0, 10), pageBreak: 5 };
+    case 'mixed':
+      // Paragraphs of four sentences: their lines wrap in the middle of numbers and Latin phrases.
+      return {
+        title: 'أرقام وكلمات لاتينية في سطر عربي',
+        paras: [0, 1, 2, 3].map((k) => MIXED.slice(4 * k, 4 * k + 4).join(' ')),
+      };
+    case 'mixedlist':
+      return { title: 'مهام فيها أرقام وروابط', list: MIXED_LIST, paras: [MIXED[0], MIXED[9]] };
     default:
       throw new Error(layout);
   }
 }
 
-const LAYOUTS = ['one', 'columns', 'table', 'list', 'justified', 'pages'];
+const LAYOUTS = ['one', 'columns', 'table', 'list', 'justified', 'pages', 'mixed', 'mixedlist'];
 
 /** The printed text: title, then each block as its own paragraph; a table row's cells joined by spaces. */
 function printed(d) {
@@ -149,7 +191,8 @@ function html(d, layout, font) {
 }
 
 // Latin words and numbers are set left to right inside the Arabic paragraph.
-const LTR_RUN = /[A-Za-z0-9][A-Za-z0-9.-]*(?: [A-Za-z0-9][A-Za-z0-9.-]*)*/g;
+// Addresses, dates and times are one run too.
+const LTR_RUN = /[A-Za-z0-9][A-Za-z0-9.:/@-]*(?: [A-Za-z0-9][A-Za-z0-9.:/@-]*)*/g;
 const tex = (s) =>
   s
     .replace(/[%&#_$]/g, (c) => `\\${c}`)

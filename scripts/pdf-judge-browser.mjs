@@ -1,6 +1,6 @@
 // Our import of the makers' corpus as the app runs it in Chromium: parseFile with the PDF renderer and the
 // OCR engine reading the pages whose text layer is noise. Needs `npm run build` first.
-//   node scripts/pdf-judge-browser.mjs [--corpus DIR] [--split tune|heldOut|all] [--only NAME] [--port N]
+//   node scripts/pdf-judge-browser.mjs [--corpus DIR] [--split tune|heldOut|all] [--only NAME] [--port N] [--show]
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -71,6 +71,7 @@ try {
     );
     const ref = words(readFileSync(path.join(corpus, `${m.name}.txt`), 'utf8'));
     rows.push({ ...m, ours: inOrder(ref, words(result.text)) / ref.length, kind: result.kind });
+    if (args.includes('--show')) console.log(`--- ${m.name} ${result.kind}\n${result.text}\n`);
   }
   await browser.close();
   const makers = [...new Set(rows.map((r) => r.maker))];
@@ -83,6 +84,15 @@ try {
     const mean = g.reduce((s, r) => s + r.ours, 0) / g.length;
     const pics = g.filter((r) => r.kind === 'pdf-scan').length;
     console.log(`| ${k} | ${g.length} | ${mean.toFixed(2)} | ${worst.ours.toFixed(2)} (${worst.name}) | ${pics} |`);
+  }
+  const mixed = rows.filter((r) => r.layout.startsWith('mixed'));
+  if (mixed.length > 0) {
+    const mean = mixed.reduce((s, r) => s + r.ours, 0) / mixed.length;
+    const trusted = mixed.filter((r) => r.kind === 'pdf');
+    const onText = trusted.reduce((s, r) => s + r.ours, 0) / Math.max(1, trusted.length);
+    console.log(
+      `\nMixed lines: ${mixed.length} files, mean ${mean.toFixed(3)}; the ${trusted.length} read from their own text ${onText.toFixed(3)}`,
+    );
   }
 } finally {
   server.kill();

@@ -177,6 +177,13 @@ if (existsSync(path.join(corpus, 'manifest.json'))) {
   table(rows, 'maker');
   console.log('');
   table(rows, 'layout');
+  const mixed = rows.filter((r) => r.layout.startsWith('mixed'));
+  if (mixed.length > 0) {
+    const mean = (f) => fmt(mixed.reduce((s, r) => s + r[f], 0) / mixed.length);
+    console.log(
+      `\nMixed lines (${mixed.length} files): ours ${mean('ours')}, pdftotext ${mean('poppler')}, pdf.js ${mean('pdfjs')}`,
+    );
+  }
 }
 
 if (realEvery > 0 && pictures) console.log('\n(real PDFs: pages read as pictures are included in the time)');

@@ -37,7 +37,7 @@ const SIZE_CHANGE = 0.15;
  * A step this many times the usual line spacing starts a paragraph: at 1.05 the lines of latin.pdf
  * fall apart, at 3 the paragraphs of latin.pdf and ar-justified.qpdf.pdf run together.
  */
-const PARAGRAPH_GAP = 1.4;
+const PARAGRAPH_GAP = 1.25;
 /** The usual spacing of body text, in sizes, when a block has no two lines to measure. */
 const DEFAULT_SPACING = 1.2;
 
@@ -48,6 +48,7 @@ const DEFAULT_SPACING = 1.2;
  */
 export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readonly string[]): PageText {
   const margins = blockMargins(rows);
+  const ends = endSides(rows, rtl, margins);
   const steps: number[] = [];
   for (let i = 1; i < rows.length; i++) {
     const d = rows[i - 1]!.y - rows[i]!.y;
@@ -60,7 +61,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
   const isShort = (i: number): boolean => {
     const p = rows[i]!;
     const m = margins.get(p.block)!;
-    const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
+    const endGap = ends[i] ? p.left - m.left : m.right - p.right;
     return endGap > Math.max(SHORT_LINE_SIZES * p.size, SHORT_LINE_SHARE * (m.right - m.left));
   };
   // A line ends its paragraph when the next line's first word would have fitted in the room left at its
@@ -70,7 +71,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
     const n = rows[next]!;
     if (n.block !== p.block) return false;
     const m = margins.get(p.block)!;
-    const endGap = rtl[i] ? p.left - m.left : m.right - p.right;
+    const endGap = ends[i] ? p.left - m.left : m.right - p.right;
     const word = rtl[next] ? n.rightWord : n.leftWord;
     return endGap > word + 0.5 * p.size;
   };
@@ -97,6 +98,41 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
   const lastBlock = prev >= 0 ? rows[prev]!.block : -1;
   const blockRows = rows.filter((r) => r.block === lastBlock).length;
   return { paragraphs: out, open: prev >= 0 && blockRows > 1 && !isShort(prev) };
+}
+
+/** A line this near its block's margin touches it, in sizes. */
+const TOUCH = 0.5;
+/** Share of a block's lines that touch a margin for the block to be set flush against it. */
+const FLUSH = 0.8;
+
+/**
+ * For each row, whether its free end (where a short line stops) is on the left. That is the end of its
+ * direction, unless its block is set flush on that side and ragged on the other: a writer that sets
+ * right-to-left text flush left (an office suite reading HTML) ends its lines on the right.
+ */
+export function endSides(
+  rows: readonly Row[],
+  rtl: readonly boolean[],
+  margins: ReadonlyMap<number, { left: number; right: number }> = blockMargins(rows),
+): boolean[] {
+  const touch = new Map<number, { left: number; right: number; all: number }>();
+  for (const r of rows) {
+    const m = margins.get(r.block)!;
+    const t = touch.get(r.block) ?? { left: 0, right: 0, all: 0 };
+    const tol = TOUCH * r.size;
+    if (r.left - m.left <= tol) t.left++;
+    if (m.right - r.right <= tol) t.right++;
+    t.all++;
+    touch.set(r.block, t);
+  }
+  return rows.map((r, i) => {
+    const t = touch.get(r.block)!;
+    const flushLeft = t.left >= FLUSH * t.all && t.right < 0.5 * t.all;
+    const flushRight = t.right >= FLUSH * t.all && t.left < 0.5 * t.all;
+    if (rtl[i] && flushLeft) return false;
+    if (!rtl[i] && flushRight) return true;
+    return rtl[i]!;
+  });
 }
 
 export function blockMargins(rows: readonly Row[]): Map<number, { left: number; right: number }> {

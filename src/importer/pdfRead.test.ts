@@ -53,6 +53,8 @@ describe('reading a PDF for the import', () => {
     ['tex-columns-amiri', 0.9],
     ['chromium-list-kacstnaskh', 0.95],
     ['wkhtml-list-kacstnaskh', 0.85],
+    ['chromium-mixed-notonaskharabic', 0.99],
+    ['office-mixedlist-amiri', 0.95],
   ])('%s: its trusted pages give one item per paragraph, at least %s of the printed words', async (name, target) => {
     const result = await parseFile(picked(name));
     expect(result.kind).toBe('pdf');
@@ -67,6 +69,31 @@ describe('reading a PDF for the import', () => {
       'الرياضيات 4 ساعات تمارين الكسور في كتاب Math 101',
       'اللغة العربية 5 ساعات قراءة قصة قصيرة وتلخيصها',
     ]);
+  });
+
+  it('keeps numbers, dates, times, percentages and addresses of mixed lines where the sentence has them', async () => {
+    const text = (await parseFile(picked('chromium-mixed-notonaskharabic'))).items.join('\n');
+    for (const sentence of [
+      'ارتفعت أسعار الخبز 12.5% في عام 2024 مقارنة بعام 2023 حسب تقرير البنك.',
+      'موعد الاجتماع القادم 2025/03/15 الساعة 10:30 صباحًا في القاعة رقم 4.',
+      'زوروا موقع المكتبة https://library.example.org/ar للبحث في الفهرس.',
+      'حصل الفريق على 87% من الأصوات، أي 435 صوتًا من أصل 500.',
+      'تبدأ الرحلة رقم SV 1024 من جدة الساعة 7:45 وتصل إلى القاهرة بعد ساعتين.',
+      'بين عامي 1990 و 2020 تضاعف عدد سكان المدينة من 2 مليون إلى 4 ملايين.',
+      'خصم 30% على كل الكتب حتى 31/12/2025، والتوصيل مجاني فوق 200 ريال.',
+    ])
+      expect(text).toContain(sentence);
+  });
+
+  it('ends the short lines of right-to-left text set flush left on the right: one item per list line', async () => {
+    const { items } = await parseFile(picked('office-mixedlist-amiri'));
+    expect(items.slice(0, 4)).toEqual([
+      'ارتفعت أسعار الخبز 12.5% في عام 2024 مقارنة بعام 2023 حسب تقرير البنك.',
+      'بين عامي 1990 و 2020 تضاعف عدد سكان المدينة من 2 مليون إلى 4 ملايين.',
+      expect.stringContaining('كتب عن Python قبل 2025/01/10'),
+      expect.stringContaining('ادفع فاتورة الإنترنت'),
+    ]);
+    expect(items).toHaveLength(9);
   });
 
   it("splits TeX's two columns at their narrow gutter, the right one first, and keeps mixed lines in order", async () => {
