@@ -1,5 +1,5 @@
 // PDFs from every kind of maker, imported through the settings sheet: one item per paragraph holding the
-// printed text, and a page whose text layer is noise read as a picture, with progress shown.
+// printed text, and a page whose text layer is noise read as a picture, with progress shown, one item per paragraph.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -63,7 +63,13 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
   await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 90_000 });
   expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
   expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
-  const rows = await readRecords<Stored>(page, 'items');
-  expect(rows.map((r) => r.importedFrom?.kind)).toEqual(['pdf-scan']);
-  expect(agreement(fixture(`${name}.txt`).toString('utf8'), rows[0]?.text ?? '')).toBeGreaterThanOrEqual(0.8);
+  // The page read as a picture gives one item per printed paragraph (a title and five), in order.
+  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  expect(rows.length).toBeGreaterThanOrEqual(4);
+  expect(rows.every((r) => r.importedFrom?.kind === 'pdf-scan')).toBe(true);
+  const printed = fixture(`${name}.txt`).toString('utf8');
+  expect(agreement(printed, rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(0.8);
+  // Each item is one paragraph: no item holds the words of two.
+  const paragraphs = printed.split('\n\n').filter((p) => p.trim() !== '');
+  for (const row of rows) expect(paragraphs.filter((p) => agreement(p, row.text) >= 0.5).length).toBeLessThanOrEqual(1);
 });

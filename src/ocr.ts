@@ -3,6 +3,7 @@
 import type { LoggerMessage, RecognizeOptions, Worker as Engine, createWorker } from 'tesseract.js';
 import { READING, type Cut, type CutRegion } from './ocr/cut';
 import { cutImage } from './ocr/cutRunner';
+import { paragraphLines } from './ocr/paragraphs';
 
 /** For the benchmarks: true cuts every picture on the page's thread, as when no worker can start. */
 export { setCutOnPage } from './ocr/cutRunner';
@@ -21,6 +22,8 @@ import {
 export interface OcrResult {
   /** Cleaned text, lines separated by single line feeds. */
   text: string;
+  /** The same text cut into its printed paragraphs, each one line; absent when nothing was read. */
+  paragraphs?: string[];
   /** The engine's mean confidence for the image, 0 to 100, rounded. */
   confidence: number;
 }
@@ -295,6 +298,8 @@ function endJob(id: string): void {
 interface Reading {
   text: string;
   confidence: number;
+  /** The lines the text was made of, with their boxes. */
+  lines: ReadLine[];
 }
 
 /** The engine's own settings for one reading; all others stay as they are. */
@@ -358,7 +363,7 @@ async function readRegion(
     const isArabic = (line: ReadLine): boolean => (region.cell && arabicPage) || isArabicLine(lineText(line));
     // A cell is one word or two: any Latin in it is worth a second look.
     const doubtful = lines.filter((line) => isArabic(line) && line.some(region.cell ? latinWord : misreadLatin));
-    if (doubtful.length === 0) return { text: data.text, confidence };
+    if (doubtful.length === 0) return { text: data.text, confidence, lines };
     // Arabic the engine could not place comes out as Latin fragments: each such line read again without
     // Latin letters says what stands there, word by word.
     const again: ReadLine[] = [];
@@ -371,7 +376,8 @@ async function readRegion(
       );
       again.push(...wordLines(other.tsv ?? ''));
     }
-    return { text: textOfLines(repairLines(lines, again, isArabic, arabicColumn)), confidence };
+    const repaired = repairLines(lines, again, isArabic, arabicColumn);
+    return { text: textOfLines(repaired), confidence, lines: repaired };
   } finally {
     endJob(id);
   }
@@ -398,10 +404,26 @@ async function readRegions(engine: Engine, cut: Cut, onProgress: OcrProgressFn |
   }
   const parts = cut.regions;
   const text = arabicPunctuation(cleanText(readings.map((r, i) => r.text.trim() + parts[i]!.then).join('')));
+  // A block's lines fall into paragraphs by their boxes; a table's row of cells is one.
+  const groups: string[] = [];
+  let row: string[] = [];
+  readings.forEach((r, i) => {
+    if (parts[i]!.cell) {
+      row.push(r.text.trim());
+      if (parts[i]!.then === '\n') {
+        groups.push(row.join(' '));
+        row = [];
+      }
+      return;
+    }
+    for (const lines of paragraphLines(r.lines)) groups.push(lines.map(lineText).join('\n'));
+  });
+  if (row.length > 0) groups.push(row.join(' '));
+  const paragraphs = groups.map((g) => arabicPunctuation(cleanText(g)).replace(/\n/g, ' ')).filter((p) => p !== '');
   // Each part's confidence weighs by the text it gave.
   const weight = readings.reduce((n, r) => n + r.text.trim().length, 0);
   const confidence = weight === 0 ? 0 : readings.reduce((n, r) => n + r.confidence * r.text.trim().length, 0) / weight;
-  return { text, confidence: Math.round(confidence) };
+  return { text, confidence: Math.round(confidence), paragraphs };
 }
 
 const doubtful = (result: OcrResult): boolean => !judge(result).ok;

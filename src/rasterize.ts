@@ -19,7 +19,7 @@ export interface ScanOptions {
 }
 
 export interface ScanResult {
-  /** One text per accepted page, in page order. */
+  /** One text per accepted page, in page order; for chosen pages, its paragraphs an empty line apart. */
   items: string[];
   /** The summary sentence, never empty. */
   message: string;
@@ -215,7 +215,8 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
       try {
         const result = await recognizeImage(canvas);
         if (judge(result).ok) {
-          texts.push(result.text);
+          // A page of a text PDF stands among paragraphs: its own paragraphs, an empty line apart, become items.
+          texts.push(chosen && result.paragraphs ? result.paragraphs.join('\n\n') : result.text);
           accepted.push(n);
           lowest = Math.min(lowest, result.confidence);
         } else {
