@@ -22,6 +22,8 @@ const out = path.resolve(process.argv[2] ?? path.join(root, '.corpus'));
 const FIXTURES = Object.freeze([
   'office-one-notonaskharabic',
   'office-table-scheherazade',
+  'office-columns-amiri',
+  'office-justified-notosansarabic',
   'tex-one-notonaskharabic',
   'tex-columns-amiri',
   'wkhtml-one-notonaskharabic',

@@ -1,6 +1,6 @@
 // Our import of the makers' corpus as the app runs it in Chromium: parseFile with the PDF renderer and the
 // OCR engine reading the pages whose text layer is noise. Needs `npm run build` first.
-//   node scripts/pdf-judge-browser.mjs [--corpus DIR] [--split tune|heldOut|all] [--only NAME] [--port N] [--show]
+//   node scripts/pdf-judge-browser.mjs [--corpus DIR] [--split tune|heldOut|all] [--only NAME] [--port N] [--show] [--list]
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -74,6 +74,7 @@ try {
     if (args.includes('--show')) console.log(`--- ${m.name} ${result.kind}\n${result.text}\n`);
   }
   await browser.close();
+  if (args.includes('--list')) for (const r of rows) console.log(`${r.ours.toFixed(3)} ${r.kind} ${r.name}`);
   const makers = [...new Set(rows.map((r) => r.maker))];
   console.log(`\nOur import in Chromium (pictures read by the app's OCR), split ${split}\n`);
   console.log('| maker | files | ours mean | ours worst | read as pictures |');

@@ -29,8 +29,8 @@ const GUTTER_CROSSING = 0.05;
 /** Gutters are looked for between these shares of the text's width: the outer parts are margins and indents. */
 const GUTTER_FROM = 0.15;
 const GUTTER_TO = 0.85;
-/** Narrower gaps are word spaces; the gutters of ar-columns.pdf and latin-columns.pdf are 1.5 to 3 sizes wide. */
-const GUTTER_MIN_WIDTH = 0.8;
+/** Narrower gaps are word spaces; the gutters of ar-columns.pdf and latin-columns.pdf are 1.5 to 3 sizes wide, an office suite's 0.7. */
+const GUTTER_MIN_WIDTH = 0.6;
 /** Lines a gutter needs on each side: a gap beside a few indented lines is not a column. */
 const GUTTER_SIDE_LINES = 3;
 /** Device units of slack for glyph boxes rounded to whole units when the cover was counted. */
@@ -151,10 +151,27 @@ function findGutters(lines: readonly Line[]): [number, number][] {
 
 /** Below this share of its column's width, a column's typical line is a table cell, not a line of prose. */
 const CELL_FILL = 0.85;
+/**
+ * A table's cells hold a word or a few; a column of prose holds more on most of its lines, even when
+ * half of them are the short last lines of paragraphs (an office suite's ragged columns).
+ */
+const CELL_WORDS = 3;
+
+/** Words on one segment of a line: its word gaps, and one. */
+function wordsOf(items: readonly Placed[]): number {
+  let words = 1;
+  for (let k = 1; k < items.length; k++) {
+    const a = items[k - 1]!.g;
+    const b = items[k]!.g;
+    if (b.x0 - a.x1 > WORD_GAP * Math.max(a.size, b.size)) words++;
+  }
+  return words;
+}
 
 /**
  * Whether a band of columns is a table: most of its lines have pieces in more than one column, and in
- * some column the typical line fills little of the column's width. Columns of prose fill theirs.
+ * some column the typical line fills little of the column's width with a few words. Columns of prose
+ * fill theirs, or hold many words.
  */
 function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
   if (band.size < 2) return false;
@@ -164,16 +181,20 @@ function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
     let left = Infinity;
     let right = -Infinity;
     const widths: number[] = [];
+    const words: number[] = [];
     for (const seg of segs) {
       const e = extent(seg.items);
       left = Math.min(left, e.left);
       right = Math.max(right, e.right);
       widths.push(e.right - e.left);
+      words.push(wordsOf(seg.items));
       perY.set(seg.y, (perY.get(seg.y) ?? 0) + 1);
     }
     widths.sort((a, b) => a - b);
+    words.sort((a, b) => a - b);
     const median = widths[widths.length >> 1] ?? 0;
-    if (right > left && median < CELL_FILL * (right - left)) narrow = true;
+    const few = (words[words.length >> 1] ?? 0) <= CELL_WORDS;
+    if (right > left && median < CELL_FILL * (right - left) && few) narrow = true;
   }
   let shared = 0;
   for (const n of perY.values()) if (n > 1) shared++;
@@ -229,8 +250,13 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     band = new Map();
   };
   for (const line of lines) {
+    // A line crosses a gutter when it covers the gutter's middle half: the one line a gutter lets through
+    // may reach into its edge (a column's longest line).
     const across =
-      gutters.length > 0 && line.items.some(({ g }) => gutters.some(([from, to]) => g.x0 < to && g.x1 > from));
+      gutters.length > 0 &&
+      line.items.some(({ g }) =>
+        gutters.some(([from, to]) => g.x0 < to - (to - from) / 4 && g.x1 > from + (to - from) / 4),
+      );
     if (gutters.length === 0 || across) {
       if (across) flush();
       rows.push(rowOf(line.items, line.y, line.size, 0));
@@ -239,7 +265,7 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     const segments = new Map<number, Placed[]>();
     for (const it of line.items) {
       const mid = (it.g.x0 + it.g.x1) / 2;
-      const col = gutters.filter(([from]) => mid > from).length;
+      const col = gutters.filter(([from, to]) => mid > (from + to) / 2).length;
       const seg = segments.get(col) ?? [];
       seg.push(it);
       segments.set(col, seg);

@@ -55,6 +55,8 @@ describe('reading a PDF for the import', () => {
     ['wkhtml-list-kacstnaskh', 0.85],
     ['chromium-mixed-notonaskharabic', 0.99],
     ['office-mixedlist-amiri', 0.95],
+    ['office-columns-amiri', 0.95],
+    ['office-justified-notosansarabic', 0.95],
   ])('%s: its trusted pages give one item per paragraph, at least %s of the printed words', async (name, target) => {
     const result = await parseFile(picked(name));
     expect(result.kind).toBe('pdf');
@@ -94,6 +96,15 @@ describe('reading a PDF for the import', () => {
       expect.stringContaining('ادفع فاتورة الإنترنت'),
     ]);
     expect(items).toHaveLength(9);
+  });
+
+  it("splits an office suite's ragged right-to-left columns at their narrow gutter, the right one first", async () => {
+    const { items } = await parseFile(picked('office-columns-amiri'));
+    const source = printed('office-columns-amiri').split('\n\n');
+    // The first four paragraphs fill the right column, the next four the left one. The font puts a
+    // mark on the other side of its letter, so marks are left out of the comparison.
+    const bare = (p: string): string => p.trim().replace(/\p{M}/gu, '');
+    expect(items.slice(0, 8).map(bare)).toEqual(source.slice(1, 9).map(bare));
   });
 
   it("splits TeX's two columns at their narrow gutter, the right one first, and keeps mixed lines in order", async () => {
@@ -137,7 +148,8 @@ describe('reading a PDF for the import', () => {
     ['SHADE is a tool\u0000\u0001\u0000\u0002 for shaded boxes', 'SHADE is a tool for shaded boxes'],
     ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
     ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
-  ])('drops the control codes of glyphs without a text from %j', (raw, clean) => {
+    ['نقس0م الأرق00ام رابطً0 ا عام 2020 و 0 كتب', 'نقسم الأرقام رابطًا عام 2020 و 0 كتب'],
+  ])('drops the control codes of glyphs without a text, and kashidas read as zeros, from %j', (raw, clean) => {
     expect(cleanParagraph(raw)).toBe(clean);
   });
 

@@ -50,9 +50,19 @@ function pageTrusted(page: PageReading): boolean {
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
 
-/** A paragraph of the page reader with presentation forms folded and control codes gone. */
+/**
+ * An office suite justifies Arabic lines with kashidas and maps the stretching glyph to the digit zero;
+ * stretched wide, it leaves a word gap behind. No Arabic word holds a zero between its letters.
+ */
+const KASHIDA_ZEROS = /(?<=[\u0620-\u064a][\u064b-\u0652]?)0+ ?(?=[\u0620-\u064a])/gu;
+
+/** A paragraph of the page reader with presentation forms folded, kashidas and control codes gone. */
 export function cleanParagraph(paragraph: string): string {
-  return foldPresentationForms(paragraph).replace(CONTROLS, ' ').replace(/\s+/gu, ' ').trim();
+  return foldPresentationForms(paragraph)
+    .replace(KASHIDA_ZEROS, '')
+    .replace(CONTROLS, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
 }
 
 function pageParagraphs(page: PageReading): PageReading {
