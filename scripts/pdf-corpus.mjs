@@ -26,6 +26,7 @@ const FIXTURES = Object.freeze([
   'office-justified-notosansarabic',
   'tex-one-notonaskharabic',
   'tex-columns-amiri',
+  'tex-mixed-notonaskharabic',
   'wkhtml-one-notonaskharabic',
   'wkhtml-list-kacstnaskh',
   'weasy-one-notonaskharabic',

@@ -62,20 +62,49 @@ function extent(items: readonly Placed[]): { left: number; right: number } {
   return { left, right };
 }
 
+/**
+ * A TeX line sets all its word spaces alike, and a tight one shrinks them below WORD_GAP: narrower gaps
+ * down to this share are word breaks too when at least TIGHT_SPACES of the line's gaps have that width
+ * (within TIGHT_SPREAD). A font's own gap inside a word (Amiri after a non-joining letter) stands alone.
+ */
+const TIGHT_GAP = 0.1;
+const TIGHT_SPACES = 3;
+const TIGHT_SPREAD = 0.012;
+
+/** Which gaps between a line's glyphs are word breaks. */
+function wordBreaks(items: readonly Placed[]): boolean[] {
+  const gaps: number[] = [];
+  const sizes: number[] = [];
+  for (let k = 1; k < items.length; k++) {
+    const a = items[k - 1]!.g;
+    const b = items[k]!.g;
+    gaps.push(b.x0 - a.x1);
+    sizes.push(Math.max(a.size, b.size));
+  }
+  const tight = gaps.map((d, k) => d / sizes[k]!).filter((r) => r >= TIGHT_GAP && r <= WORD_GAP);
+  return gaps.map((d, k) => {
+    const r = d / sizes[k]!;
+    if (r > WORD_GAP) return true;
+    if (r < TIGHT_GAP) return false;
+    return tight.filter((t) => Math.abs(t - r) <= TIGHT_SPREAD).length >= TIGHT_SPACES;
+  });
+}
+
 function rowOf(items: readonly Placed[], y: number, size: number, block: number): Row {
   const pieces: string[] = [];
   let prev: Glyph | undefined;
   let firstEnd = -Infinity;
   let lastStart = Infinity;
-  for (const { g } of items) {
-    if (prev && g.x0 - prev.x1 > WORD_GAP * Math.max(g.size, prev.size)) {
+  const breaks = wordBreaks(items);
+  items.forEach(({ g }, k) => {
+    if (prev && breaks[k - 1]) {
       pieces.push(' ');
       if (firstEnd === -Infinity) firstEnd = prev.x1;
       lastStart = g.x0;
     }
     pieces.push(g.text);
     prev = g;
-  }
+  });
   const { left, right } = extent(items);
   const leftWord = (firstEnd === -Infinity ? right : firstEnd) - left;
   const rightWord = right - (lastStart === Infinity ? left : lastStart);

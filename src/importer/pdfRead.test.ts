@@ -107,6 +107,12 @@ describe('reading a PDF for the import', () => {
     expect(items.slice(0, 8).map(bare)).toEqual(source.slice(1, 9).map(bare));
   });
 
+  it("keeps the word spaces of TeX's tight lines, narrower than a loose line's but all alike", async () => {
+    const text = (await parseFile(picked('tex-mixed-notonaskharabic'))).items.join('\n');
+    expect(text).toContain('اكتب الأمر npm install ثم افتح الملف index.html في المتصفح.');
+    expect(text).toContain('الساعة 10:30 صباحًا في القاعة رقم 4. زوروا موقع المكتبة https://library.example.org/ar');
+  });
+
   it("splits TeX's two columns at their narrow gutter, the right one first, and keeps mixed lines in order", async () => {
     const { items } = await parseFile(picked('tex-columns-amiri'));
     expect(items.slice(0, 3)).toEqual([
