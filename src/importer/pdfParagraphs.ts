@@ -38,6 +38,8 @@ const SIZE_CHANGE = 0.15;
  * fall apart, at 3 the paragraphs of latin.pdf and ar-justified.qpdf.pdf run together.
  */
 const PARAGRAPH_GAP = 1.25;
+/** A line that opens with a bullet is a list item of its own, however full the line above it. */
+const BULLET = /^[\u2022\u2023\u25aa\u25ab\u25b8\u25ba\u25cb\u25cf\u25a0\u25a1\u25e6\u2043]/u;
 /** The usual spacing of body text, in sizes, when a block has no two lines to measure. */
 const DEFAULT_SPACING = 1.2;
 
@@ -88,7 +90,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
         r.block === p.block
           ? step <= 0 || step > PARAGRAPH_GAP * (spacing ?? DEFAULT_SPACING * p.size)
           : (r.block === 0) !== (p.block === 0);
-      join = !short && sameSize && !spaced && r.alone !== true && p.alone !== true;
+      join = !short && sameSize && !spaced && r.alone !== true && p.alone !== true && !BULLET.test(text);
     }
     if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
     else out.push(text);

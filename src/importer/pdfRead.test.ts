@@ -155,6 +155,7 @@ describe('reading a PDF for the import', () => {
     ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
     ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
     ['نقس0م الأرق00ام رابطً0 ا عام 2020 و 0 كتب', 'نقسم الأرقام رابطًا عام 2020 و 0 كتب'],
+    ['•اشترِ دفترًا جديدًا • قبل يوم الأحد', 'اشترِ دفترًا جديدًا • قبل يوم الأحد'],
   ])('drops the control codes of glyphs without a text, and kashidas read as zeros, from %j', (raw, clean) => {
     expect(cleanParagraph(raw)).toBe(clean);
   });

@@ -55,6 +55,8 @@ const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
  * stretched wide, it leaves a word gap behind. No Arabic word holds a zero between its letters.
  */
 const KASHIDA_ZEROS = /(?<=[\u0620-\u064a][\u064b-\u0652]?)0+ ?(?=[\u0620-\u064a])/gu;
+/** A list item's bullet, which a text file's list loses too. */
+const LEADING_BULLET = /^[\u2022\u2023\u25aa\u25b8\u25ba\u25cf\u25e6\u2043]\s*/u;
 
 /** A paragraph of the page reader with presentation forms folded, kashidas and control codes gone. */
 export function cleanParagraph(paragraph: string): string {
@@ -62,7 +64,8 @@ export function cleanParagraph(paragraph: string): string {
     .replace(KASHIDA_ZEROS, '')
     .replace(CONTROLS, ' ')
     .replace(/\s+/gu, ' ')
-    .trim();
+    .trim()
+    .replace(LEADING_BULLET, '');
 }
 
 function pageParagraphs(page: PageReading): PageReading {
