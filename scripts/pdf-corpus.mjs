@@ -24,6 +24,7 @@ const FIXTURES = Object.freeze([
   'office-table-scheherazade',
   'office-columns-amiri',
   'office-justified-notosansarabic',
+  'office-mixed-notonaskharabic',
   'tex-one-notonaskharabic',
   'tex-columns-amiri',
   'tex-mixed-notonaskharabic',

@@ -71,14 +71,22 @@ const TIGHT_GAP = 0.1;
 const TIGHT_SPACES = 3;
 const TIGHT_SPREAD = 0.012;
 
-/** Which gaps between a line's glyphs are word breaks. */
+/**
+ * Glyphs left to right by their centres: a ligature's second letter drawn with no width inside the
+ * first one's box (an office suite's lam-alef) stands on the side it is read from.
+ */
+const byCentre = (p: Placed, q: Placed): number => p.g.x0 + p.g.x1 - (q.g.x0 + q.g.x1) || p.i - q.i;
+
+/** Which gaps between a line's glyphs are word breaks: from the right end of all glyphs before. */
 function wordBreaks(items: readonly Placed[]): boolean[] {
   const gaps: number[] = [];
   const sizes: number[] = [];
+  let reach = -Infinity;
   for (let k = 1; k < items.length; k++) {
     const a = items[k - 1]!.g;
     const b = items[k]!.g;
-    gaps.push(b.x0 - a.x1);
+    reach = Math.max(reach, a.x1);
+    gaps.push(b.x0 - reach);
     sizes.push(Math.max(a.size, b.size));
   }
   const tight = gaps.map((d, k) => d / sizes[k]!).filter((r) => r >= TIGHT_GAP && r <= WORD_GAP);
@@ -188,13 +196,7 @@ const CELL_WORDS = 3;
 
 /** Words on one segment of a line: its word gaps, and one. */
 function wordsOf(items: readonly Placed[]): number {
-  let words = 1;
-  for (let k = 1; k < items.length; k++) {
-    const a = items[k - 1]!.g;
-    const b = items[k]!.g;
-    if (b.x0 - a.x1 > WORD_GAP * Math.max(a.size, b.size)) words++;
-  }
-  return words;
+  return 1 + wordBreaks(items).filter(Boolean).length;
 }
 
 /**
@@ -243,7 +245,7 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
   }
   for (const line of lines) {
     line.items = attachMarks(line.items);
-    line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
+    line.items.sort(byCentre);
   }
   const gutters = findGutters(lines);
   // Columns are read in the page's direction; only a page with columns needs it.
@@ -266,7 +268,7 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
         }
       }
       for (const line of [...byLine.values()].sort((a, b) => b.y - a.y)) {
-        line.items.sort((p, q) => p.g.x0 - q.g.x0 || p.i - q.i);
+        line.items.sort(byCentre);
         rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
       }
       band = new Map();

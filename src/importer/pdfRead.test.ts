@@ -107,6 +107,12 @@ describe('reading a PDF for the import', () => {
     expect(items.slice(0, 8).map(bare)).toEqual(source.slice(1, 9).map(bare));
   });
 
+  it("reads an office suite's lam-alef, whose alef is drawn with no width inside the lam, in its place", async () => {
+    const text = (await parseFile(picked('office-mixed-notonaskharabic'))).items.join('\n');
+    expect(text).toContain('موعد الاجتماع القادم 2025/03/15 الساعة 10:30 صباحًا');
+    expect(text.replace(/\p{M}/gu, '')).toContain('قرأت مقالا عن لغة Rust');
+  });
+
   it("keeps the word spaces of TeX's tight lines, narrower than a loose line's but all alike", async () => {
     const text = (await parseFile(picked('tex-mixed-notonaskharabic'))).items.join('\n');
     expect(text).toContain('اكتب الأمر npm install ثم افتح الملف index.html في المتصفح.');
