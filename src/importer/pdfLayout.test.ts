@@ -1,0 +1,84 @@
+// Lines, columns and tables rebuilt from glyphs placed on a page.
+import { describe, expect, it } from 'vitest';
+import { layoutLines, type Glyph } from './pdfLayout';
+
+const SIZE = 10;
+const CHAR = 5;
+const SPACE = 3;
+
+/** A left-to-right line's words from x, each word one glyph (as a writer shows a Latin word). */
+function latinLine(words: readonly string[], x: number, y: number, space = SPACE): Glyph[] {
+  const out: Glyph[] = [];
+  for (const w of words) {
+    out.push({ text: w, x0: x, x1: x + w.length * CHAR, y, size: SIZE });
+    x += w.length * CHAR + space;
+  }
+  return out;
+}
+
+/** A right-to-left line's words, ending at x (its right edge), one glyph per letter, in visual order. */
+function arabicLine(words: readonly string[], right: number, y: number, space = SPACE): Glyph[] {
+  const out: Glyph[] = [];
+  let x = right;
+  for (const w of words) {
+    for (const ch of w) {
+      out.push({ text: ch, x0: x - CHAR, x1: x, y, size: SIZE });
+      x -= CHAR;
+    }
+    x -= space;
+  }
+  return out;
+}
+
+const LATIN = ['alpha', 'beta', 'gamma', 'delta', 'omega', 'kappa', 'sigma', 'theta'];
+
+describe('columns and tables', () => {
+  it('reads three columns of prose one after another, whatever their number', () => {
+    const glyphs: Glyph[] = [];
+    const columns = [0, 170, 340];
+    columns.forEach((left, c) => {
+      for (let k = 0; k < 8; k++)
+        glyphs.push(...latinLine([`c${c}`, ...LATIN.slice(0, 3), `l${k}`], left, 700 - 12 * k));
+    });
+    // Full lines run on from one column into the next, as a paragraph does; the order is what counts.
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    const lines = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `l${k}`);
+    expect(words.filter((w) => /^c\d$/.test(w))).toEqual([0, 1, 2].flatMap((c) => Array<string>(8).fill(`c${c}`)));
+    expect(words.filter((w) => /^l\d$/.test(w))).toEqual([...lines, ...lines, ...lines]);
+  });
+
+  it('reads a right-to-left table of four columns row by row, each row its cells from the right', () => {
+    const cells = [
+      ['المادة', 'الساعات', 'اليوم', 'ملاحظة'],
+      ['علوم', 'ساعتان', 'الأحد', 'تجربة'],
+      ['تاريخ', 'ساعة', 'الاثنين', 'قراءة'],
+      ['رياضيات', 'أربع', 'الثلاثاء', 'تمارين'],
+      ['لغة', 'ثلاث', 'الأربعاء', 'إملاء'],
+      ['رسم', 'ساعة', 'الخميس', 'ألوان'],
+      ['حاسوب', 'ساعتان', 'الجمعة', 'برنامج'],
+    ];
+    const rights = [600, 450, 300, 150];
+    const glyphs = cells.flatMap((row, k) => row.flatMap((cell, c) => arabicLine([cell], rights[c]!, 700 - 20 * k)));
+    expect(layoutLines(glyphs).paragraphs).toEqual(cells.map((row) => row.join(' ')));
+  });
+
+  it("takes a justified line's stretched spaces for single spaces", () => {
+    const glyphs = [
+      ...latinLine(['one', 'two', 'three'], 0, 700, 25),
+      ...latinLine(['four', 'five', 'six', 'seven'], 0, 688, 4),
+    ];
+    expect(layoutLines(glyphs).paragraphs).toEqual(['one two three four five six seven']);
+  });
+
+  it('puts a mixed line in logical order: Arabic words from the right, a Latin name and a number as written', () => {
+    // "دفعت 250 ريالا عن كتب HTML" laid out right to left: the Latin word and the number keep their order.
+    const y = 700;
+    const glyphs = [
+      ...arabicLine(['دفعت'], 300, y),
+      { text: '250', x0: 262, x1: 277, y, size: SIZE },
+      ...arabicLine(['ريالا', 'عن', 'كتب'], 259, y),
+      { text: 'HTML', x0: 180, x1: 200, y, size: SIZE },
+    ];
+    expect(layoutLines(glyphs).paragraphs).toEqual(['دفعت 250 ريالا عن كتب HTML']);
+  });
+});
