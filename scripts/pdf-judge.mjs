@@ -1,7 +1,7 @@
 // Judges PDF readers on the makers' corpus (scripts/pdf-corpus.mjs) and on the real PDFs that Debian's
 // packages install with their documentation: words of the printed text found in order, for our import
 // (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
-//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--only NAME] [--show]
+//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--only NAME] [--show] [--list]
 // --real N measures every Nth real file (by sorted path; odd positions are held out, even ones tune).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
@@ -173,6 +173,8 @@ if (existsSync(path.join(corpus, 'manifest.json'))) {
     rows.push(row);
     if (show) console.log(`--- ${m.name} ${fmt(row.ours)}\n${text}\n`);
   }
+  if (args.includes('--list'))
+    for (const r of rows) console.log(`${fmt(r.ours)} ${fmt(r.poppler)} ${fmt(r.pdfjs)} ${r.name}`);
   console.log(`\nMakers' corpus, split ${split}: words of the printed text found in order\n`);
   table(rows, 'maker');
   console.log('');
