@@ -269,8 +269,8 @@ export function tilesOnScreen(t: ViewTransform, tileK: number, width: number, he
   const size = TILE.PX * scale;
   const ox = Math.round(t.tx * dpr);
   const oy = Math.round(t.ty * dpr);
-  const i0 = Math.floor(-ox / size);
-  const j0 = Math.floor(-oy / size);
+  const i0 = Math.floor((0 - ox) / size);
+  const j0 = Math.floor((0 - oy) / size);
   const i1 = Math.floor((width * dpr - ox) / size);
   const j1 = Math.floor((height * dpr - oy) / size);
   const out: TileSpot[] = [];
