@@ -102,31 +102,48 @@ test('a map of 3,000 cards is a canvas with a small DOM; a tap on a card opens i
   expect(moved.x).toBeCloseTo(at.x - 120, 0);
 });
 
-test('the keyboard list of a 3,000-card map brings a far card into view and opens it', async ({ page }) => {
+test('the keyboard list of a 3,000-card map brings a far card into view, opens it, and turns its pages', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const places = await openLarge(page);
-  const buttons = page.getByRole('list', { name: 'المعلومات على الخريطة' }).getByRole('button');
-  await expect(buttons.first()).toBeAttached();
+  const list = page.getByRole('list', { name: 'المعلومات على الخريطة' });
+  // A page of 200 cards in the order they were added, and a button to the next page.
+  await expect(list.locator('button[data-id]')).toHaveCount(200);
+  await expect(list.getByRole('button', { name: 'المعلومات التالية (201–400 من 3000)' })).toBeVisible();
   await page.getByRole('button', { name: 'كبّر إلى حجم القراءة' }).click();
   await settled(page);
   const { width, height } = page.viewportSize()!;
+  const inView = async (p: Place): Promise<void> => {
+    await settled(page);
+    const at = await onScreen(page, p);
+    expect(at.x).toBeGreaterThan(0);
+    expect(at.x).toBeLessThan(width);
+    expect(at.y).toBeGreaterThan(96);
+    expect(at.y).toBeLessThan(height - 118);
+    await expect.poll(() => alphaAt(page, at)).toBe(255);
+  };
   const t = await transform(page);
-  const outside = places.find((p) => {
+  const outside = places.slice(0, 200).find((p) => {
     const x = t.tx + t.k * p.x;
     const y = t.ty + t.k * p.y;
-    const far = x < -200 || x > width + 200 || y < -200 || y > height + 200;
-    return far && !covered(places, p);
+    return x < -200 || x > width + 200 || y < -200 || y > height + 200;
   })!;
   await page.locator(`#map-list button[data-id="${outside.id}"]`).focus();
-  await settled(page);
-  const at = await onScreen(page, outside);
-  expect(at.x).toBeGreaterThan(0);
-  expect(at.x).toBeLessThan(width);
-  expect(at.y).toBeGreaterThan(96);
-  expect(at.y).toBeLessThan(height - 118);
-  await expect.poll(() => alphaAt(page, at)).toBe(255);
+  await inView(outside);
   await page.keyboard.press('Enter');
   await expect(page.locator('#sheet-item')).toHaveClass(/open/);
   const number = Number(outside.id.replace('item-', '')) + 1;
   await expect(page.locator('#sheet-item')).toContainText(`معلومة رقم ${number} `);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
+
+  // The next page: the keyboard lands on its first card, which comes into view and opens.
+  await list.getByRole('button', { name: 'المعلومات التالية (201–400 من 3000)' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#map-list button:focus')).toHaveAttribute('data-id', 'item-200');
+  await expect(list.getByRole('button', { name: 'المعلومات السابقة (1–200 من 3000)' })).toBeVisible();
+  await inView(places.find((p) => p.id === 'item-200')!);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#sheet-item')).toContainText('معلومة رقم 201 ');
 });

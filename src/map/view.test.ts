@@ -20,6 +20,7 @@ import {
   labelsOn,
   linesToDraw,
   textDirection,
+  LIST_PAGE,
   PAINT,
   zoomAbout,
 } from './view';
@@ -854,6 +855,34 @@ describe('a large map painted on a canvas', () => {
     view.applyTransform();
     svg.dispatchEvent(new MouseEvent('click', { clientX: 50 + mx, clientY: 60 + my, bubbles: true }));
     expect(opened).toEqual(id === null ? [] : [id]);
+  });
+
+  it('lists its cards a page at a time, and the page buttons turn the list and move the keyboard along', () => {
+    const svg = makeSurface();
+    const list = document.createElement('ul');
+    document.body.append(list);
+    const view = new MapView(svg, { list });
+    view.restorePlaces(places);
+    view.setData(items, []);
+    const ids = (): string[] => [...list.querySelectorAll('button[data-id]')].map((b) => b.getAttribute('data-id')!);
+    const turns = (): string[] => [...list.querySelectorAll('button[data-step]')].map((b) => b.textContent);
+    expect(ids()).toEqual(items.slice(0, LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات التالية (201–400 من 2500)']);
+    list.querySelector<HTMLButtonElement>('button[data-step="1"]')!.click();
+    expect(ids()).toEqual(items.slice(LIST_PAGE, 2 * LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات السابقة (1–200 من 2500)', 'المعلومات التالية (401–600 من 2500)']);
+    expect(document.activeElement?.getAttribute('data-id')).toBe(items[LIST_PAGE]!.id);
+    list.querySelector<HTMLButtonElement>('button[data-step="-1"]')!.click();
+    expect(ids()[0]).toBe(items[0]!.id);
+    expect(document.activeElement?.getAttribute('data-id')).toBe(items[LIST_PAGE - 1]!.id);
+    // The last page holds what is left, with no turn onwards.
+    for (let p = 0; p < 12; p++) list.querySelector<HTMLButtonElement>('button[data-step="1"]')!.click();
+    expect(ids()).toEqual(items.slice(12 * LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات السابقة (2201–2400 من 2500)']);
+    // Back at the limit every card is listed on one page.
+    view.setData(items.slice(0, PAINT.MIN_CARDS), []);
+    expect(ids()).toHaveLength(PAINT.MIN_CARDS);
+    expect(turns()).toEqual([]);
   });
 
   it('opens nothing at a tap that ends a drag', () => {

@@ -57,6 +57,15 @@ export function placeChange(kept: ReadonlyMap<string, StoredPlace>, places: read
 /** The longest label of a card in the keyboard list; the detail sheet shows the whole text. */
 export const LIST_LABEL_MAX = 160;
 
+/** Cards per page of the keyboard list of a map painted on the canvas. */
+export const LIST_PAGE = 200;
+
+/** The label of the button that turns the list to the cards from `from` (counted from 0) up to `to`. */
+export function pageLabel(step: -1 | 1, from: number, to: number, total: number): string {
+  const span = `${from + 1}–${to} من ${total}`;
+  return step < 0 ? `المعلومات السابقة (${span})` : `المعلومات التالية (${span})`;
+}
+
 /** A card's label in the keyboard list: its type, then the head of its text. */
 export function cardLabel(item: Item): string {
   return `${typeOf(item.type).label}: ${clipText(item.text, LIST_LABEL_MAX)}`;
@@ -502,6 +511,10 @@ export class MapView {
   private readonly labels = new WeakMap<Item, string>();
   /** The card whose list button has the keyboard focus. */
   private keyed: string | null = null;
+  /** The page of a paged list, and its two turning rows, made once. */
+  private listPage = 0;
+  private pageBack: HTMLLIElement | null = null;
+  private pageOn: HTMLLIElement | null = null;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
     this.svg = svg;
@@ -630,12 +643,21 @@ export class MapView {
       }
       rows.push({ id: item.id, label });
     }
-    const keys = rows.map((r) => `${r.id}\u0000${r.label}`);
+    // A map painted on the canvas lists its cards a page at a time: tens of thousands of buttons would cost every
+    // showing of the map a long layout.
+    const paged = rows.length > windowMin;
+    const pages = paged ? Math.ceil(rows.length / LIST_PAGE) : 1;
+    this.listPage = Math.min(Math.max(0, this.listPage), pages - 1);
+    const start = paged ? this.listPage * LIST_PAGE : 0;
+    const shown = paged ? rows.slice(start, start + LIST_PAGE) : rows;
+    const keys = shown.map((r) => `${r.id}\u0000${r.label}`);
+    if (paged) keys.push(`\u0000${start}\u0000${rows.length}`);
     if (keys.length === this.listed.length && keys.every((key, i) => key === this.listed[i])) return;
     this.listed = keys;
     const next = new Map<string, ListRow>();
     const wanted: HTMLLIElement[] = [];
-    for (const { id, label } of rows) {
+    if (paged && start > 0) wanted.push(this.pageRow(-1, pageLabel(-1, start - LIST_PAGE, start, rows.length)));
+    for (const { id, label } of shown) {
       let row = this.rows.get(id);
       if (!row) {
         const button = document.createElement('button');
@@ -651,8 +673,39 @@ export class MapView {
       next.set(id, row);
       wanted.push(row.li);
     }
+    const end = start + shown.length;
+    if (paged && end < rows.length) {
+      wanted.push(this.pageRow(1, pageLabel(1, end, Math.min(end + LIST_PAGE, rows.length), rows.length)));
+    }
     this.rows = next;
     arrange(list, wanted, new Set(wanted));
+  }
+
+  /** The button that turns the list to the page before (-1) or after (1). */
+  private pageRow(step: -1 | 1, label: string): HTMLLIElement {
+    const li = (step < 0 ? this.pageBack : this.pageOn) ?? document.createElement('li');
+    let button = li.firstElementChild as HTMLButtonElement | null;
+    if (!button) {
+      button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'map-list-page';
+      button.dataset['step'] = String(step);
+      li.append(button);
+    }
+    button.textContent = label;
+    if (step < 0) this.pageBack = li;
+    else this.pageOn = li;
+    return li;
+  }
+
+  /** Turns the list a page and puts the keyboard on the first card of the next page or the last of the one before. */
+  private turnPage(step: number): void {
+    this.listPage += step;
+    this.listed = [];
+    this.updateList();
+    const buttons = this.list?.querySelectorAll<HTMLButtonElement>('button[data-id]');
+    const target = step > 0 ? buttons?.[0] : buttons?.[buttons.length - 1];
+    target?.focus();
   }
 
   private bindList(): void {
@@ -661,6 +714,11 @@ export class MapView {
     const idOf = (target: EventTarget | null): string | undefined =>
       target instanceof HTMLElement ? target.closest<HTMLElement>('button[data-id]')?.dataset['id'] : undefined;
     list.addEventListener('click', (event) => {
+      const turn = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('button[data-step]') : null;
+      if (turn) {
+        this.turnPage(Number(turn.dataset['step']));
+        return;
+      }
       const id = idOf(event.target);
       if (id !== undefined) this.onNodeClick(id);
     });
