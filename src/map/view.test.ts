@@ -518,6 +518,19 @@ describe('interimPlacements', () => {
     expect(out.get('c')).toMatchObject(spiralStart(2));
   });
 
+  it('puts a new card linked to a card on the map beside it, and keeps a kept card at its kept place', () => {
+    const items = [item('a', 'قصير', 'idea', 1), item('k', 'محفوظ', 'idea', 2), item('n', 'جديد', 'idea', 3)];
+    const drawn = new Map<string, LayoutPlacement>([['a', place(10, 20, 112, 39)]]);
+    const kept = new Map([['k', { v: 1 as const, id: 'k', x: 500, y: 600, w: 112, h: 39, sig: 0 }]]);
+    const out = interimPlacements(items, drawn, kept, [link('n', 'a')]);
+    // Half of each card's width and a gap to the side of its partner, on the partner's line.
+    expect(out.get('n')).toMatchObject({ x: 10 + (112 + 112) / 2 + 36, y: 20 });
+    expect(out.get('k')).toMatchObject({ x: 500, y: 600 });
+    // Linked only to another new card, it waits on the spiral.
+    const alone = interimPlacements(items, drawn, kept, [link('n', 'ghost')]);
+    expect(alone.get('n')).toMatchObject(spiralStart(2));
+  });
+
   it('puts every card of a blank map at its start position', () => {
     const items = [item('b', 'ب', 'idea', 2), item('a', 'أ', 'idea', 1)];
     const out = interimPlacements(items, new Map());
@@ -797,6 +810,22 @@ describe('layout runner with a worker', () => {
     // The centring asked for meanwhile is done on the new place.
     const q = final.get('new')!;
     expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
+  });
+
+  it('centres a new card at once where it waits, before the worker answers, so it is seen at once', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const { items, links } = randomGraph(160, 1.2, 8);
+    view.setData(items, links);
+    FakeWorker.made[0]!.answer();
+    const added = [...items, item('new', 'جديدة', 'idea', 2e12)];
+    view.setData(added, links);
+    view.centerOn('new', 1.1);
+    // It waits on the spiral, the 161st card, and the view is already there.
+    const start = spiralStart(160);
+    expect(view.k).toBeGreaterThanOrEqual(1.1);
+    expect(view.tx).toBeCloseTo(view.width / 2 - start.x * view.k, 6);
+    expect(view.ty).toBeCloseTo(view.height / 2 - start.y * view.k, 6);
   });
 });
 

@@ -501,8 +501,6 @@ export class MapView {
   private readonly onPlaced: (change: PlaceChange) => void;
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
-  /** Cards drawn at their start position while the layout is out. */
-  private waiting = new Set<string>();
   private pendingCenter: { id: string; zoom: number } | null = null;
   private readonly list: HTMLElement | null;
   /** Ids and labels the list shows, in its order; labels are made once per item record. */
@@ -622,7 +620,6 @@ export class MapView {
     }
     const drawn = this.positions;
     this.positions = interimPlacements(items, drawn, fresh ? new Map() : this.kept, links);
-    this.waiting = new Set(items.filter((i) => !drawn.has(i.id) && (fresh || !this.kept.has(i.id))).map((i) => i.id));
     this.render();
     if (fit) this.fit();
   }
