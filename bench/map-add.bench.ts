@@ -7,7 +7,7 @@ import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
 import { TREE_BASE, treeItems } from './trees';
 
-const SIZES = [500, 1000, 2000];
+const SIZES = (process.env['MAP_ADD_SIZES'] ?? '500,1000,2000').split(',').map(Number);
 const RUNS = 3;
 
 interface AddTiming {
