@@ -56,13 +56,15 @@ async function cardInView(page: Page, places: readonly Place[]): Promise<Place> 
   return free;
 }
 
-/** The canvas pixel's alpha under a point of the screen, in device pixels. */
-const alphaAt = (page: Page, at: Point): Promise<number> =>
+/** The canvas pixel under a point of the screen, as red, green, blue and alpha. */
+const pixelAt = (page: Page, at: Point): Promise<number[]> =>
   page.evaluate(({ x, y }) => {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-canvas')!;
     const scale = canvas.width / canvas.getBoundingClientRect().width;
-    return canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data[3] ?? 0;
+    return [...canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data];
   }, at);
+
+const alphaAt = async (page: Page, at: Point): Promise<number> => (await pixelAt(page, at))[3] ?? 0;
 
 test('a map of 3,000 cards is a canvas with a small DOM; a tap on a card opens it, and a drag pans', async ({
   page,
@@ -90,6 +92,18 @@ test('a map of 3,000 cards is a canvas with a small DOM; a tap on a card opens i
   await expect(page.locator('#sheet-item')).toContainText(`معلومة رقم ${number} `);
   await page.keyboard.press('Escape');
   await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
+
+  // The card is filled with the theme's surface colour, and a theme switch repaints it in the other one. The
+  // point lies inside the card's lower corner, clear of its text and border.
+  const t = await transform(page);
+  const fill = { x: t.tx + t.k * (card.x - card.w / 2 + 10), y: t.ty + t.k * (card.y + card.h / 2 - 6) };
+  // Within 2 of the palette on each channel: the canvas may round a colour differently from the page.
+  const off = async (want: number[]): Promise<number> =>
+    Math.max(...(await pixelAt(page, fill)).map((v, i) => Math.abs(v - (want[i] ?? 0))));
+  await expect.poll(() => off([255, 252, 246, 255])).toBeLessThanOrEqual(2);
+  await page.getByRole('button', { name: 'تبديل الوضع الداكن' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect.poll(() => off([27, 36, 27, 255])).toBeLessThanOrEqual(2);
 
   const before = await transform(page);
   await drag(page, { x: 200, y: 400 }, -120, 90, isMobile);
