@@ -31,14 +31,6 @@ export function viewRegion(t: ViewTransform, width: number, height: number, marg
   return { minX: x0 - margin * w, minY: y0 - margin * h, maxX: x0 + w + margin * w, maxY: y0 + h + margin * h };
 }
 
-export function regionHolds(outer: Region, inner: Region): boolean {
-  return inner.minX >= outer.minX && inner.minY >= outer.minY && inner.maxX <= outer.maxX && inner.maxY <= outer.maxY;
-}
-
-export function cardMeets(r: Region, p: Placement): boolean {
-  return p.x + p.w / 2 >= r.minX && p.x - p.w / 2 <= r.maxX && p.y + p.h / 2 >= r.minY && p.y - p.h / 2 <= r.maxY;
-}
-
 export type Detail = 'dot' | 'card';
 
 /** How a card is painted at zoom `k`. */

@@ -24,7 +24,7 @@ import {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export type { Point } from './gestures';
-export { PAINT, cardMeets, regionHolds, viewRegion, type Region, type ViewTransform } from './scene';
+export { PAINT, viewRegion, type Region, type ViewTransform } from './scene';
 
 export interface MapViewOptions {
   onNodeClick?: (id: string) => void;
