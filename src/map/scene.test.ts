@@ -105,12 +105,39 @@ describe('sceneEdges and visibleEdges', () => {
     expect([edges.mx[0], edges.my[0]]).toEqual([100, 0]);
   });
 
-  it('finds long links that may cross the window though both their cards lie outside it', () => {
-    // The window sits on the middle of the line from c (400, 0) to far (10,000, 10,000); the line from b to far
-    // passes near it, and its box holds the window too. The short line from a to b is left out.
+  it('finds a long link that crosses the window though both its cards lie outside it', () => {
+    // The window sits on the middle of the line from c (400, 0) to far (10,000, 10,000). The line from b to far
+    // passes 140 units beside it, inside its box, and is left out; so is the short line from a to b.
     const region = { minX: 5_150, minY: 4_950, maxX: 5_250, maxY: 5_050 };
     expect([...visibleCards(cards, region, null)]).toEqual([]);
-    expect([...visibleEdges(edges, region)]).toEqual([1, 2]);
+    expect([...visibleEdges(edges, region)]).toEqual([1]);
+  });
+
+  it.each([
+    ['inside the bend, between the chord and the control point', { minX: 45, minY: 5, maxX: 55, maxY: 15 }, true],
+    ['beyond the control point', { minX: 45, minY: 45, maxX: 55, maxY: 55 }, false],
+    ['on the chord’s other side', { minX: 45, minY: -15, maxX: 55, maxY: -5 }, false],
+    ['across the whole curve', { minX: -10, minY: -10, maxX: 110, maxY: 50 }, true],
+    [
+      'inside its box but beyond the side from an end to the control point',
+      { minX: 5, minY: 30, maxX: 10, maxY: 35 },
+      false,
+    ],
+    ['inside its box but beyond the other such side', { minX: 90, minY: 30, maxX: 95, maxY: 35 }, false],
+  ])('keeps a bent link for a window %s: %s', (_, region, kept) => {
+    // From (0, 0) to (100, 0), bent through the control point (50, 40): the curve peaks at y = 20.
+    const bent = sceneEdges(
+      [link('a', 'b')],
+      sceneCards(
+        [item('a'), item('b')],
+        new Map([
+          ['a', place(0, 0)],
+          ['b', place(100, 0)],
+        ]),
+      ),
+      () => ({ x: 50, y: 40 }),
+    );
+    expect(visibleEdges(bent, region).length === 1).toBe(kept);
   });
 
   it('leaves out links wholly outside the window', () => {

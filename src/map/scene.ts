@@ -170,7 +170,26 @@ export function visibleCards(cards: SceneCards, r: Region, dotR: number | null):
   return out.subarray(0, n);
 }
 
-/** Indices of the links whose curve may cross the region: the curve lies inside the box of its three points. */
+/**
+ * Whether the region lies wholly on the far side of the line from p to q, away from the point o. With o on the
+ * line (a curve with no bend) either side counts.
+ */
+function beyond(px: number, py: number, qx: number, qy: number, ox: number, oy: number, r: Region): boolean {
+  const dx = qx - px;
+  const dy = qy - py;
+  const side = (x: number, y: number): number => dx * (y - py) - dy * (x - px);
+  const own = side(ox, oy);
+  const corners = [side(r.minX, r.minY), side(r.maxX, r.minY), side(r.minX, r.maxY), side(r.maxX, r.maxY)];
+  if (own > 0) return corners.every((c) => c < 0);
+  if (own < 0) return corners.every((c) => c > 0);
+  return corners.every((c) => c < 0) || corners.every((c) => c > 0);
+}
+
+/**
+ * Indices of the links whose curve may cross the region. A curve lies inside the triangle of its ends and its
+ * control point, so a link is left out when the region is apart from that triangle: outside its box, or beyond
+ * one of its sides. Long lines cross most boxes, and a tile would stroke nearly every one of them.
+ */
 export function visibleEdges(e: SceneEdges, r: Region): Int32Array {
   const out = new Int32Array(e.count);
   let n = 0;
@@ -183,6 +202,8 @@ export function visibleEdges(e: SceneEdges, r: Region): Int32Array {
     const my = e.my[i]!;
     const by = e.by[i]!;
     if (Math.max(ay, my, by) < r.minY || Math.min(ay, my, by) > r.maxY) continue;
+    if (beyond(ax, ay, bx, by, mx, my, r) || beyond(ax, ay, mx, my, bx, by, r) || beyond(mx, my, bx, by, ax, ay, r))
+      continue;
     out[n++] = i;
   }
   return out.subarray(0, n);
