@@ -100,7 +100,8 @@ export function paintMap(
 
   const shownEdges = visibleEdges(edges, region);
   const focusTouches = (e: number): boolean => s.focus >= 0 && (edges.from[e] === s.focus || edges.to[e] === s.focus);
-  ctx.lineCap = 'round';
+  // Far out a line is a pixel or so wide and its round ends cannot be seen, while they cost its rasterising.
+  ctx.lineCap = dots ? 'butt' : 'round';
   const minWidth = LOOK.MIN_LINE_PX / k;
   for (const [key, list] of bucket(
     shownEdges,

@@ -177,27 +177,28 @@ describe('easeAt', () => {
 });
 
 describe('tilesOnScreen', () => {
+  const P = TILE.PX;
+
   it('covers the surface with whole tiles at the tiles’ own zoom', () => {
-    const spots = tilesOnScreen({ tx: 0, ty: 0, k: 1 }, 1, 1000, 600, 1);
+    const spots = tilesOnScreen({ tx: 0, ty: 0, k: 1 }, 1, 2 * P - 24, P + 88, 1);
     expect(spots.map((s) => [s.i, s.j])).toEqual([
       [0, 0],
       [1, 0],
       [0, 1],
       [1, 1],
     ]);
-    expect(spots[3]).toEqual({ i: 1, j: 1, x: TILE.PX, y: TILE.PX, size: TILE.PX });
+    expect(spots[3]).toEqual({ i: 1, j: 1, x: P, y: P, size: P });
   });
 
   it('shifts the tiles with a pan, rounded to whole device pixels', () => {
-    const spots = tilesOnScreen({ tx: -600.4, ty: 10.6, k: 1 }, 1, 300, 300, 2);
-    // -600.4 × 2 = -1200.8 rounds to -1201: tile 2 starts at 1024 - 1201 = -177.
-    expect(spots[0]).toEqual({ i: 2, j: -1, x: -177, y: 21 - TILE.PX, size: TILE.PX });
+    // At two device pixels a CSS pixel, -(P + 0.2) becomes -(2P + 0.4), rounded to -2P: tile 2 starts at 0.
+    const spots = tilesOnScreen({ tx: -(P + 0.2), ty: 10.6, k: 1 }, 1, P / 4, P / 4, 2);
+    expect(spots[0]).toEqual({ i: 2, j: -1, x: 0, y: 21 - P, size: P });
     expect(spots.every((s) => Number.isInteger(s.x) && Number.isInteger(s.y))).toBe(true);
   });
 
   it('scales the tiles of another zoom, so they can stand in while the new ones are painted', () => {
-    const spots = tilesOnScreen({ tx: 0, ty: 0, k: 2 }, 1, 1000, 1000, 1);
-    expect(spots.map((s) => s.size)).toEqual([2 * TILE.PX]);
-    expect(spots).toHaveLength(1);
+    const spots = tilesOnScreen({ tx: 0, ty: 0, k: 2 }, 1, P, P, 1);
+    expect(spots.map((s) => s.size)).toEqual([2 * P]);
   });
 });

@@ -259,9 +259,10 @@ export function easeAt(t: number, x1: number, y1: number, x2: number, y2: number
 /**
  * The canvas keeps a zoom's painting in square tiles of PX device pixels, so a pan only copies them; a zoom more
  * than REZOOM times away from the tiles', or a settled gesture at another zoom, paints a new set. BUDGET_MS of a
- * frame go to painting missing tiles, the rest follow in the next frames. MAX tiles are kept at most.
+ * frame go to painting missing tiles, the rest follow in the next frames; small tiles keep the one tile a frame
+ * always gets short where the map is dense. MAX tiles (of 256 KiB each) are kept at most.
  */
-export const TILE = Object.freeze({ PX: 512, MAX: 48, BUDGET_MS: 8, REZOOM: 1.25 });
+export const TILE = Object.freeze({ PX: 256, MAX: 128, BUDGET_MS: 8, REZOOM: 1.5 });
 
 export interface TileSpot {
   i: number;
