@@ -1,12 +1,13 @@
 // Adding one item through the page on a large tree: the longest main-thread task and the time until the new
-// card is drawn, with the layout in its worker against the layout kept on the page thread, in the same run.
+// card is drawn (in SVG, or on the canvas once the map passes 2,000 cards), with the layout in its worker
+// against the layout kept on the page thread, in the same run.
 import type { Page } from 'playwright-core';
 import { median, type BenchRow } from './harness';
 import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite } from './browser';
 import { TREE_BASE, treeItems } from './trees';
 
-const SIZES = [500, 1000, 2000];
+const SIZES = (process.env['MAP_ADD_SIZES'] ?? '500,1000,2000').split(',').map(Number);
 const RUNS = 3;
 
 interface AddTiming {
@@ -100,6 +101,14 @@ async function addOnce(page: Page, url: string, n: number, pageThread: boolean):
     });
     const nodes = document.getElementById('nodes');
     if (nodes) watch.observe(nodes, { childList: true });
+    // Above 2,000 cards the map is painted on a canvas, which marks the first frame it paints for new lists.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const cards = (e as PerformanceMark).detail as { cards?: number } | null;
+        if (e.name !== 'dh:map-painted' || w.benchDrawn !== 0 || e.startTime < w.benchT0) continue;
+        if ((cards?.cards ?? 0) > known.size) w.benchDrawn = e.startTime;
+      }
+    }).observe({ type: 'mark' });
     // The new layout has arrived when the map marks it; the cards around the new one may not move at all.
     w.benchLaid = 0;
     new PerformanceObserver((list) => {

@@ -1,6 +1,6 @@
 // The map of a large tree in Chromium: the layout from scratch in its worker, the reload that shows the kept
-// places, and the frame intervals of a scripted drag, with the windowed drawing against drawing every card
-// (the map as it was) in the same run.
+// places, and the frame intervals of a scripted drag and pinch, with the canvas above 2,000 cards against
+// drawing every card in SVG in the same run.
 import type { Page } from 'playwright-core';
 import { median, type BenchRow } from './harness';
 import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
@@ -37,11 +37,12 @@ async function laid(page: Page): Promise<number> {
 }
 
 /**
- * Frame intervals while a pointer drags the map, one move a frame (as a finger does), sent from inside the page
- * so the protocol's round trips do not pace it; with the longest task meanwhile and the map's element count.
+ * Frame intervals while a pointer drags the map (or two pointers pinch it), one move a frame as a finger does,
+ * sent from inside the page so the protocol's round trips do not pace it; with the longest task meanwhile and
+ * the map's element count.
  */
-async function drag(page: Page): Promise<{ intervals: number[]; longest: number; nodes: number }> {
-  return page.evaluate(async () => {
+async function drag(page: Page, pinch = false): Promise<{ intervals: number[]; longest: number; nodes: number }> {
+  return page.evaluate(async (pinch) => {
     const long: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) long.push(e.duration);
@@ -55,21 +56,34 @@ async function drag(page: Page): Promise<{ intervals: number[]; longest: number;
         new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true, isPrimary: true, buttons: 1 }),
       );
     };
+    const other = (type: string, x: number, y: number): void => {
+      svg.dispatchEvent(
+        new PointerEvent(type, { pointerId: 8, clientX: x, clientY: y, bubbles: true, isPrimary: false, buttons: 1 }),
+      );
+    };
     send('pointerdown', x0, y0);
+    if (pinch) other('pointerdown', x0 + 40, y0);
     const frames: number[] = [];
-    // Out and back across the map, 14 px a frame: the window leaves the band it drew several times.
+    // Out and back across the map, 14 px a frame: the window leaves the band it drew several times. A pinch
+    // spreads the fingers 3 px a frame and back, zooming about 0.3× to 1.1× the starting zoom and back.
     const STEPS = 180;
     await new Promise<void>((resolve) => {
       let s = 0;
       const tick = (t: number): void => {
         frames.push(t);
         const phase = s < STEPS / 2 ? s : STEPS - s;
-        send('pointermove', x0 - phase * 14, y0 - phase * 6);
+        if (pinch) {
+          send('pointermove', x0 - phase * 1.5, y0);
+          other('pointermove', x0 + 40 + phase * 1.5, y0);
+        } else {
+          send('pointermove', x0 - phase * 14, y0 - phase * 6);
+        }
         if (++s <= STEPS) requestAnimationFrame(tick);
         else resolve();
       };
       requestAnimationFrame(tick);
     });
+    if (pinch) other('pointerup', x0 + 40, y0);
     send('pointerup', x0, y0);
     observer.disconnect();
     return {
@@ -77,7 +91,7 @@ async function drag(page: Page): Promise<{ intervals: number[]; longest: number;
       longest: Math.max(0, ...long),
       nodes: svg.getElementsByTagName('*').length,
     };
-  });
+  }, pinch);
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -89,7 +103,16 @@ async function session(
   site: BenchSite,
   n: number,
   everyCard: boolean,
-): Promise<{ laidMs: number; shownMs: number; fps: number; p95: number; longest: number; nodes: number }> {
+): Promise<{
+  laidMs: number;
+  shownMs: number;
+  fps: number;
+  p95: number;
+  longest: number;
+  nodes: number;
+  pinchFps: number;
+  pinchLongest: number;
+}> {
   const context = await site.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
   if (everyCard) {
     // The same module instance as the app's: drawing every card, as the map did before it drew by window.
@@ -108,11 +131,10 @@ async function session(
     await page.reload();
     const laidMs = await laid(page);
     await page.waitForFunction(
-      (count) =>
+      () =>
         performance.getEntriesByName('dh:map-laid').length > 0 &&
-        document.querySelectorAll('#nodes .node').length > 0 &&
-        count > 0,
-      n,
+        (document.querySelectorAll('#nodes .node').length > 0 ||
+          document.querySelector('canvas.map-canvas:not([hidden])') !== null),
     );
     await page.waitForTimeout(1500);
     // Kept places: the reload draws every card where it was, with no layout to wait for.
@@ -126,9 +148,20 @@ async function session(
       const drawn = await page.evaluate(() => document.querySelectorAll('#nodes .node').length);
       if (drawn !== n) throw new Error(`expected every card drawn, found ${drawn}`);
     }
-    process.stderr.write(`  ${n} ${everyCard ? 'every card' : 'windowed'}: laid ${laidMs.toFixed(0)} ms\n`);
+    process.stderr.write(`  ${n} ${everyCard ? 'every card' : 'ours'}: laid ${laidMs.toFixed(0)} ms\n`);
     const { intervals, longest, nodes } = await drag(page);
-    return { laidMs, shownMs, fps: 1000 / median(intervals), p95: quantile(intervals, 0.95), longest, nodes };
+    // Drawing every card pinches as slowly as it pans, minutes at 10,000 cards: only ours is pinched.
+    const pinch = everyCard ? null : await drag(page, true);
+    return {
+      laidMs,
+      shownMs,
+      fps: 1000 / median(intervals),
+      p95: quantile(intervals, 0.95),
+      longest,
+      nodes,
+      pinchFps: pinch ? 1000 / median(pinch.intervals) : NaN,
+      pinchLongest: pinch ? pinch.longest : NaN,
+    };
   } finally {
     await context.close();
   }
@@ -176,6 +209,18 @@ export default async function mapPanBench(): Promise<BenchRow[]> {
         ours: ours.longest,
         peer: all.longest,
         peerName,
+        note: 'target ≤ 100 ms',
+      });
+      rows.push({
+        operation: 'map pinch: frames a second (median interval)',
+        size: n,
+        ours: ours.pinchFps,
+        note: 'target ≥ 50',
+      });
+      rows.push({
+        operation: 'map pinch: longest task, ms',
+        size: n,
+        ours: ours.pinchLongest,
         note: 'target ≤ 100 ms',
       });
       rows.push({

@@ -20,8 +20,8 @@ import {
   labelsOn,
   linesToDraw,
   textDirection,
-  viewRegion,
-  WINDOW,
+  LIST_PAGE,
+  PAINT,
   zoomAbout,
 } from './view';
 
@@ -518,6 +518,19 @@ describe('interimPlacements', () => {
     expect(out.get('c')).toMatchObject(spiralStart(2));
   });
 
+  it('puts a new card linked to a card on the map beside it, and keeps a kept card at its kept place', () => {
+    const items = [item('a', 'قصير', 'idea', 1), item('k', 'محفوظ', 'idea', 2), item('n', 'جديد', 'idea', 3)];
+    const drawn = new Map<string, LayoutPlacement>([['a', place(10, 20, 112, 39)]]);
+    const kept = new Map([['k', { v: 1 as const, id: 'k', x: 500, y: 600, w: 112, h: 39, sig: 0 }]]);
+    const out = interimPlacements(items, drawn, kept, [link('n', 'a')]);
+    // Half of each card's width and a gap to the side of its partner, on the partner's line.
+    expect(out.get('n')).toMatchObject({ x: 10 + (112 + 112) / 2 + 36, y: 20 });
+    expect(out.get('k')).toMatchObject({ x: 500, y: 600 });
+    // Linked only to another new card, it waits on the spiral.
+    const alone = interimPlacements(items, drawn, kept, [link('n', 'ghost')]);
+    expect(alone.get('n')).toMatchObject(spiralStart(2));
+  });
+
   it('puts every card of a blank map at its start position', () => {
     const items = [item('b', 'ب', 'idea', 2), item('a', 'أ', 'idea', 1)];
     const out = interimPlacements(items, new Map());
@@ -798,9 +811,25 @@ describe('layout runner with a worker', () => {
     const q = final.get('new')!;
     expect(view.tx).toBeCloseTo(view.width / 2 - q.x * view.k, 6);
   });
+
+  it('centres a new card at once where it waits, before the worker answers, so it is seen at once', () => {
+    const svg = makeSurface();
+    const view = new MapView(svg);
+    const { items, links } = randomGraph(160, 1.2, 8);
+    view.setData(items, links);
+    FakeWorker.made[0]!.answer();
+    const added = [...items, item('new', 'جديدة', 'idea', 2e12)];
+    view.setData(added, links);
+    view.centerOn('new', 1.1);
+    // It waits on the spiral, the 161st card, and the view is already there.
+    const start = spiralStart(160);
+    expect(view.k).toBeGreaterThanOrEqual(1.1);
+    expect(view.tx).toBeCloseTo(view.width / 2 - start.x * view.k, 6);
+    expect(view.ty).toBeCloseTo(view.height / 2 - start.y * view.k, 6);
+  });
 });
 
-describe('windowed drawing of a large map', () => {
+describe('a large map painted on a canvas', () => {
   // A grid of cards 200 apart, kept from an earlier run, so the map shows them at once without a layout.
   const SIDE = 50;
   const items = Array.from({ length: SIDE * SIDE }, (_, i) =>
@@ -810,119 +839,86 @@ describe('windowed drawing of a large map', () => {
     const { w, h } = sizeFor(it.text);
     return { v: 1, id: it.id, x: (i % SIDE) * 200, y: Math.floor(i / SIDE) * 200, w, h, sig: 0 };
   });
-  const frame = (): Promise<void> =>
-    new Promise((resolve) => {
-      requestAnimationFrame(() => {
-        resolve();
-      });
-    });
-  const drawnIds = (svg: SVGSVGElement): string[] =>
-    [...svg.querySelectorAll('#nodes .node')].map((g) => g.getAttribute('data-id') ?? '');
+  const canvasOf = (svg: SVGSVGElement): HTMLCanvasElement | null =>
+    svg.parentElement!.querySelector<HTMLCanvasElement>('canvas.map-canvas');
 
-  function open(): { svg: SVGSVGElement; view: MapView } {
+  function open(onNodeClick?: (id: string) => void): { svg: SVGSVGElement; view: MapView } {
     const svg = makeSurface();
-    const view = new MapView(svg);
+    const view = new MapView(svg, { onNodeClick });
     view.restorePlaces(places);
     view.setData(items, []);
     return { svg, view };
   }
 
-  it('draws only the cards in and around the window, each of them there', () => {
+  it('paints above the limit on a canvas under the surface, and leaves the SVG empty', () => {
     const { svg, view } = open();
     expect(view.windowed).toBe(true);
-    const region = viewRegion(view, view.width, view.height, WINDOW.MARGIN);
-    const ids = drawnIds(svg);
-    expect(ids.length).toBeGreaterThan(0);
-    expect(ids.length).toBeLessThan(items.length / 10);
-    const byId = new Map(places.map((p) => [p.id, p]));
-    for (const id of ids) {
-      const p = byId.get(id)!;
-      expect(p.x + p.w / 2 >= region.minX && p.x - p.w / 2 <= region.maxX).toBe(true);
-      expect(p.y + p.h / 2 >= region.minY && p.y - p.h / 2 <= region.maxY).toBe(true);
-    }
-    // At zoom 1 the cards carry their text.
-    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(ids.length);
+    expect(svg.querySelectorAll('#nodes *, #edges *')).toHaveLength(0);
+    const canvas = canvasOf(svg);
+    expect(canvas).not.toBeNull();
+    expect(canvas!.hidden).toBe(false);
+    expect(canvas!.nextElementSibling).toBe(svg);
+    expect(canvas!.getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('follows a pan once the window leaves the band it drew, and keeps the cards that stay', async () => {
+  it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', () => {
     const { svg, view } = open();
-    const before = drawnIds(svg);
-    view.tx = -200;
-    view.applyTransform();
-    await frame();
-    // Still inside the drawn band: nothing is drawn again.
-    expect(drawnIds(svg)).toEqual(before);
-    const kept = svg.querySelector(`.node[data-id="${before.at(-1)!}"]`);
-    view.tx = -4000;
-    view.ty = -3000;
-    view.applyTransform();
-    await frame();
-    const after = drawnIds(svg);
-    expect(after).not.toEqual(before);
-    expect(after).toContain(items[15 * SIDE + 20]!.id);
-    expect(after).not.toContain(items[0]!.id);
-    if (after.includes(before.at(-1)!)) expect(svg.querySelector(`.node[data-id="${before.at(-1)!}"]`)).toBe(kept);
-  });
-
-  it('draws cards far out as dots without text, and their text again when zoomed in', async () => {
-    const { svg, view } = open();
-    view.k = 0.3;
-    view.applyTransform();
-    await frame();
-    const dots = svg.querySelectorAll('#nodes .node.is-dot');
-    expect(dots.length).toBe(svg.querySelectorAll('#nodes .node').length);
-    expect(svg.querySelectorAll('#nodes .card-line')).toHaveLength(0);
-    // A dot is one shape: no badge and no glyph.
-    expect(svg.querySelectorAll('#nodes .badge, #nodes .glyph')).toHaveLength(0);
-    view.k = 1;
-    view.applyTransform();
-    await frame();
-    expect(svg.querySelectorAll('#nodes .node.is-dot')).toHaveLength(0);
-    expect(svg.querySelectorAll('#nodes .card-line').length).toBe(svg.querySelectorAll('#nodes .node').length);
-    expect(svg.querySelectorAll('#nodes .badge').length).toBe(svg.querySelectorAll('#nodes .node').length);
-  });
-
-  it('draws every card of a map at the limit', () => {
-    const svg = makeSurface();
-    const view = new MapView(svg);
-    const some = items.slice(0, WINDOW.MIN_CARDS);
-    view.restorePlaces(places.slice(0, WINDOW.MIN_CARDS));
+    const some = items.slice(0, PAINT.MIN_CARDS);
     view.setData(some, []);
     expect(view.windowed).toBe(false);
-    expect(drawnIds(svg)).toHaveLength(WINDOW.MIN_CARDS);
+    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
+    expect(canvasOf(svg)!.hidden).toBe(true);
   });
-});
 
-describe('windowed drawing of lines', () => {
-  it('draws the lines of drawn cards only, not a long line that crosses the window between two cards outside it', () => {
-    const n = WINDOW.MIN_CARDS + 1;
-    const items = Array.from({ length: n }, (_, i) => item(`d${String(i).padStart(4, '0')}`, 'بطاقة', 'idea', i));
-    // Card 0 in the window, the rest in a row far to the left and right of it.
-    const places = items.map((it, i) => {
-      const { w, h } = sizeFor(it.text);
-      const x = i === 0 ? 300 : (i % 2 === 0 ? 1 : -1) * (20_000 + i * 150);
-      return { v: 1, id: it.id, x, y: 300, w, h, sig: 0 };
-    });
-    const across = link(items[1]!.id, items[2]!.id, 'related', 'across');
-    const near = link(items[0]!.id, items[3]!.id, 'related', 'near');
-    const sigOf = (id: string): number => {
-      let hash = 0x811c9dc5;
-      for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-      return hash >>> 0;
-    };
-    // The kept places were made for these links, so the map shows them as they are.
-    for (const [l, a, b] of [
-      [across, 1, 2],
-      [near, 0, 3],
-    ] as const) {
-      places[a]!.sig = (places[a]!.sig + sigOf(l.to)) >>> 0;
-      places[b]!.sig = (places[b]!.sig + sigOf(l.from)) >>> 0;
-    }
+  it.each([
+    ['on a card', 0, 0, 'c0000'],
+    ['on the card to its right', 200, 0, 'c0001'],
+    ['on a card further down', 400, 200, 'c0052'],
+    ['between cards', 100, 100, null],
+  ])('a tap %s opens what is painted there', (_, mx, my, id) => {
+    const opened: string[] = [];
+    const { svg, view } = open((picked) => opened.push(picked));
+    view.k = 1;
+    view.tx = 50;
+    view.ty = 60;
+    view.applyTransform();
+    svg.dispatchEvent(new MouseEvent('click', { clientX: 50 + mx, clientY: 60 + my, bubbles: true }));
+    expect(opened).toEqual(id === null ? [] : [id]);
+  });
+
+  it('lists its cards a page at a time, and the page buttons turn the list and move the keyboard along', () => {
     const svg = makeSurface();
-    const view = new MapView(svg);
+    const list = document.createElement('ul');
+    document.body.append(list);
+    const view = new MapView(svg, { list });
     view.restorePlaces(places);
-    view.setData(items, [across, near]);
-    const lines = [...svg.querySelectorAll('#edges .edge')].map((e) => e.getAttribute('data-from'));
-    expect(lines).toEqual([items[0]!.id]);
+    view.setData(items, []);
+    const ids = (): string[] => [...list.querySelectorAll('button[data-id]')].map((b) => b.getAttribute('data-id')!);
+    const turns = (): string[] => [...list.querySelectorAll('button[data-step]')].map((b) => b.textContent);
+    expect(ids()).toEqual(items.slice(0, LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات التالية (201–400 من 2500)']);
+    list.querySelector<HTMLButtonElement>('button[data-step="1"]')!.click();
+    expect(ids()).toEqual(items.slice(LIST_PAGE, 2 * LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات السابقة (1–200 من 2500)', 'المعلومات التالية (401–600 من 2500)']);
+    expect(document.activeElement?.getAttribute('data-id')).toBe(items[LIST_PAGE]!.id);
+    list.querySelector<HTMLButtonElement>('button[data-step="-1"]')!.click();
+    expect(ids()[0]).toBe(items[0]!.id);
+    expect(document.activeElement?.getAttribute('data-id')).toBe(items[LIST_PAGE - 1]!.id);
+    // The last page holds what is left, with no turn onwards.
+    for (let p = 0; p < 12; p++) list.querySelector<HTMLButtonElement>('button[data-step="1"]')!.click();
+    expect(ids()).toEqual(items.slice(12 * LIST_PAGE).map((i) => i.id));
+    expect(turns()).toEqual(['المعلومات السابقة (2201–2400 من 2500)']);
+    // Back at the limit every card is listed on one page.
+    view.setData(items.slice(0, PAINT.MIN_CARDS), []);
+    expect(ids()).toHaveLength(PAINT.MIN_CARDS);
+    expect(turns()).toEqual([]);
+  });
+
+  it('opens nothing at a tap that ends a drag', () => {
+    const opened: string[] = [];
+    const { svg, view } = open((picked) => opened.push(picked));
+    view.moved = true;
+    svg.dispatchEvent(new MouseEvent('click', { clientX: view.tx, clientY: view.ty, bubbles: true }));
+    expect(opened).toEqual([]);
   });
 });

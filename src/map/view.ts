@@ -1,19 +1,30 @@
-// The knowledge map drawn into SVG: cards and curved links, pan and zoom, focus, taps.
+// The knowledge map drawn into SVG (a large one painted on a canvas): cards and curved links, pan and zoom,
+// focus, taps.
 import { ZWJ, clipText, drawnLines, relOf, typeOf, type Item, type Link } from '../model';
 import { CARD, cardOrder, sizeFor, spiralStart, type Placement } from './layout';
 import { bindPointers, clampZoom, span, type Point } from './gestures';
 import { readStoredPlace, type Arranged, type StoredPlace } from './relax';
 import { createLayoutRunner } from './runner';
+import { paintMap, paintMarks, readPalette, type Palette, type PaintState } from './canvas';
+import { dropLevel, drawTiles, newLevel, type TileLevel } from './tiles';
+import {
+  PAINT,
+  cardAt,
+  detailFor,
+  dimmedCards,
+  easeAt,
+  TILE,
+  sceneCards,
+  sceneEdges,
+  type SceneCards,
+  type SceneEdges,
+  type ViewTransform,
+} from './scene';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export type { Point } from './gestures';
-
-export interface ViewTransform {
-  tx: number;
-  ty: number;
-  k: number;
-}
+export { PAINT, viewRegion, type Region, type ViewTransform } from './scene';
 
 export interface MapViewOptions {
   onNodeClick?: (id: string) => void;
@@ -45,6 +56,15 @@ export function placeChange(kept: ReadonlyMap<string, StoredPlace>, places: read
 
 /** The longest label of a card in the keyboard list; the detail sheet shows the whole text. */
 export const LIST_LABEL_MAX = 160;
+
+/** Cards per page of the keyboard list of a map painted on the canvas. */
+export const LIST_PAGE = 200;
+
+/** The label of the button that turns the list to the cards from `from` (counted from 0) up to `to`. */
+export function pageLabel(step: -1 | 1, from: number, to: number, total: number): string {
+  const span = `${from + 1}–${to} من ${total}`;
+  return step < 0 ? `المعلومات السابقة (${span})` : `المعلومات التالية (${span})`;
+}
 
 /** A card's label in the keyboard list: its type, then the head of its text. */
 export function cardLabel(item: Item): string {
@@ -91,46 +111,20 @@ export const CARD_STYLE = Object.freeze({
 /** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
 export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
-/**
- * Above MIN_CARDS cards only what the window shows is drawn: the window grown by MARGIN of its size on every
- * side, so a pan redraws only once it leaves that band. Below TEXT_MIN_K a card's 12.5 px text is too small to
- * read, so far out each card is drawn as a dot of its type's colour.
- */
-export const WINDOW = Object.freeze({ MIN_CARDS: 2000, MARGIN: 0.3, TEXT_MIN_K: 0.55, DOT_R: 22 });
+let windowMin: number = PAINT.MIN_CARDS;
 
-let windowMin: number = WINDOW.MIN_CARDS;
-
-/** Infinity draws every card whatever the size: the benchmarks measure that beside the windowed drawing. */
+/** Infinity draws every card in SVG whatever the size: the benchmarks measure that beside the canvas. */
 export function setWindowedDrawMin(cards: number): void {
   windowMin = cards;
 }
 
-export interface Region {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-/** The part of the map the surface shows, in map units, grown by `margin` of its size on every side. */
-export function viewRegion(t: ViewTransform, width: number, height: number, margin: number): Region {
-  const w = width / t.k;
-  const h = height / t.k;
-  const x0 = -t.tx / t.k;
-  const y0 = -t.ty / t.k;
-  return { minX: x0 - margin * w, minY: y0 - margin * h, maxX: x0 + w + margin * w, maxY: y0 + h + margin * h };
-}
-
-export function regionHolds(outer: Region, inner: Region): boolean {
-  return inner.minX >= outer.minX && inner.minY >= outer.minY && inner.maxX <= outer.maxX && inner.maxY <= outer.maxY;
-}
-
-export function cardMeets(r: Region, p: Placement): boolean {
-  return p.x + p.w / 2 >= r.minX && p.x - p.w / 2 <= r.maxX && p.y + p.h / 2 >= r.minY && p.y - p.h / 2 <= r.maxY;
-}
-
 const FADE_MS = 500;
+const GLIDE_MS = 340;
+/** The glide's timing curve, cubic-bezier(0.22, 0.85, 0.3, 1), as the SVG's transition has it. */
+const GLIDE_CURVE = Object.freeze([0.22, 0.85, 0.3, 1] as const);
 export const LAID_MARK = 'dh:map-laid';
+/** Read by the benchmarks: the first frame the canvas paints for new cards or places (once per change). */
+export const PAINTED_MARK = 'dh:map-painted';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 const f1 = (v: number): string => v.toFixed(1);
@@ -235,8 +229,6 @@ interface DrawnNode {
   placed: Placement | null;
   type: string;
   text: string;
-  /** Drawn as a dot, far out on a windowed map. */
-  dot: boolean;
   /** The lines drawn and the placement lines they were made from. */
   drawn: readonly string[];
   drawnFrom: readonly string[];
@@ -372,9 +364,11 @@ export function interimPlacements(
   items: readonly Item[],
   drawn: ReadonlyMap<string, Placement>,
   kept: ReadonlyMap<string, StoredPlace> = new Map(),
+  links: readonly Link[] = [],
 ): Map<string, Placement> {
   const out = new Map<string, Placement>();
   let order: Map<string, number> | null = null;
+  let partners: Map<string, Placement> | null = null;
   for (const item of items) {
     const old = drawn.get(item.id);
     if (old) {
@@ -390,10 +384,64 @@ export function interimPlacements(
       out.set(item.id, { x: place.x, y: place.y, ...sizeFor(item.text) });
       continue;
     }
+    // A new card linked to a card on the map waits beside it, where the layout will put it near; else on the spiral.
+    partners ??= firstPartners(links, drawn, kept);
+    const size = sizeFor(item.text);
+    const partner = partners.get(item.id);
+    if (partner) {
+      out.set(item.id, { x: partner.x + (partner.w + size.w) / 2 + INTERIM_GAP, y: partner.y, ...size });
+      continue;
+    }
     order ??= new Map(cardOrder(items).map((card, i) => [card.id, i]));
-    out.set(item.id, { ...spiralStart(order.get(item.id) ?? 0), ...sizeFor(item.text) });
+    out.set(item.id, { ...spiralStart(order.get(item.id) ?? 0), ...size });
   }
   return out;
+}
+
+/** The gap beside its partner at which a new card waits for its place. */
+const INTERIM_GAP = 36;
+
+/** For each end of a link whose other end already has a place, that place (the first such link wins). */
+function firstPartners(
+  links: readonly Link[],
+  drawn: ReadonlyMap<string, Placement>,
+  kept: ReadonlyMap<string, StoredPlace>,
+): Map<string, Placement> {
+  const out = new Map<string, Placement>();
+  const placeOf = (id: string): Placement | undefined => {
+    const p = drawn.get(id);
+    if (p) return p;
+    const s = kept.get(id);
+    return s ? { x: s.x, y: s.y, w: s.w, h: s.h, lines: [] } : undefined;
+  };
+  for (const link of links) {
+    for (const [end, other] of [
+      [link.from, link.to],
+      [link.to, link.from],
+    ] as const) {
+      if (out.has(end) || drawn.has(end) || kept.has(end)) continue;
+      const p = placeOf(other);
+      if (p) out.set(end, p);
+    }
+  }
+  return out;
+}
+
+/** What the canvas paints for the current lists and placements. */
+interface Painted {
+  items: readonly Item[];
+  links: readonly Link[];
+  positions: Map<string, Placement>;
+  cards: SceneCards;
+  edges: SceneEdges;
+  dim: Uint8Array;
+  marked: boolean;
+}
+
+interface Glide {
+  from: ViewTransform;
+  to: ViewTransform;
+  start: number;
 }
 
 export class MapView {
@@ -432,15 +480,27 @@ export class MapView {
   /** The places the last layout left, which the next one continues from. */
   private kept = new Map<string, StoredPlace>();
   private adopted: readonly StoredPlace[] | null = null;
-  /** The band of the map the windowed drawing covers, and whether it drew dots; none when every card is drawn. */
-  private drawnRegion: Region | null = null;
-  private drawnDots = false;
-  private windowFrame: number | null = null;
+  /** The canvas a large map is painted on, made when first needed, and what it paints. */
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  private painted: Painted | null = null;
+  private palette: Palette | null = null;
+  private paintFrame: number | null = null;
+  private glide: Glide | null = null;
+  /** The tiles of the zoom painted last, the ones they replace, and what the painting depends on. */
+  private level: TileLevel | null = null;
+  private standIn: TileLevel | null = null;
+  private paintVersion = 0;
+  private paintStamp = 0;
+  /** The card pressed on the canvas, and the lines drawn per item record. */
+  private pressedId: string | null = null;
+  private readonly cardLines = new WeakMap<
+    Item,
+    { from: readonly string[]; lines: readonly string[]; dir: 'rtl' | 'ltr' }
+  >();
   private readonly onPlaced: (change: PlaceChange) => void;
   // Asked for while a layout was out with the worker: done again once it arrives, unless a gesture came first.
   private pendingFit = false;
-  /** Cards drawn at their start position while the layout is out. */
-  private waiting = new Set<string>();
   private pendingCenter: { id: string; zoom: number } | null = null;
   private readonly list: HTMLElement | null;
   /** Ids and labels the list shows, in its order; labels are made once per item record. */
@@ -449,6 +509,10 @@ export class MapView {
   private readonly labels = new WeakMap<Item, string>();
   /** The card whose list button has the keyboard focus. */
   private keyed: string | null = null;
+  /** The page of a paged list, and its two turning rows, made once. */
+  private listPage = 0;
+  private pageBack: HTMLLIElement | null = null;
+  private pageOn: HTMLLIElement | null = null;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
     this.svg = svg;
@@ -466,6 +530,13 @@ export class MapView {
       this.syncMotion();
     });
     this.resize();
+    // A theme switch recolours the canvas as it recolours the SVG's references to the palette.
+    if (typeof MutationObserver === 'function') {
+      new MutationObserver(() => {
+        this.palette = null;
+        if (this.painted) this.repaintAll();
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+    }
     const container = svg.parentElement;
     if (typeof ResizeObserver === 'function' && container) {
       new ResizeObserver(() => {
@@ -499,7 +570,21 @@ export class MapView {
     this.originX = hasSize ? rect.left : 0;
     this.originY = hasSize ? rect.top : 0;
     this.svg.setAttribute('viewBox', `0 0 ${this.width} ${this.height}`);
+    this.sizeCanvas();
     this.applyTransform(false);
+  }
+
+  /** The canvas's bitmap follows the surface's size in device pixels; a bitmap that fits is left as it is. */
+  private sizeCanvas(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(this.width * dpr));
+    const h = Math.max(1, Math.round(this.height * dpr));
+    if (canvas.width === w && canvas.height === h) return;
+    canvas.width = w;
+    canvas.height = h;
+    if (this.painted) this.requestPaint();
   }
 
   /** The places kept from the last run; records that do not read as places are dropped. */
@@ -534,8 +619,7 @@ export class MapView {
       return;
     }
     const drawn = this.positions;
-    this.positions = interimPlacements(items, drawn, fresh ? new Map() : this.kept);
-    this.waiting = new Set(items.filter((i) => !drawn.has(i.id) && (fresh || !this.kept.has(i.id))).map((i) => i.id));
+    this.positions = interimPlacements(items, drawn, fresh ? new Map() : this.kept, links);
     this.render();
     if (fit) this.fit();
   }
@@ -556,12 +640,21 @@ export class MapView {
       }
       rows.push({ id: item.id, label });
     }
-    const keys = rows.map((r) => `${r.id}\u0000${r.label}`);
+    // A map painted on the canvas lists its cards a page at a time: tens of thousands of buttons would cost every
+    // showing of the map a long layout.
+    const paged = rows.length > windowMin;
+    const pages = paged ? Math.ceil(rows.length / LIST_PAGE) : 1;
+    this.listPage = Math.min(Math.max(0, this.listPage), pages - 1);
+    const start = paged ? this.listPage * LIST_PAGE : 0;
+    const shown = paged ? rows.slice(start, start + LIST_PAGE) : rows;
+    const keys = shown.map((r) => `${r.id}\u0000${r.label}`);
+    if (paged) keys.push(`\u0000${start}\u0000${rows.length}`);
     if (keys.length === this.listed.length && keys.every((key, i) => key === this.listed[i])) return;
     this.listed = keys;
     const next = new Map<string, ListRow>();
     const wanted: HTMLLIElement[] = [];
-    for (const { id, label } of rows) {
+    if (paged && start > 0) wanted.push(this.pageRow(-1, pageLabel(-1, start - LIST_PAGE, start, rows.length)));
+    for (const { id, label } of shown) {
       let row = this.rows.get(id);
       if (!row) {
         const button = document.createElement('button');
@@ -577,8 +670,39 @@ export class MapView {
       next.set(id, row);
       wanted.push(row.li);
     }
+    const end = start + shown.length;
+    if (paged && end < rows.length) {
+      wanted.push(this.pageRow(1, pageLabel(1, end, Math.min(end + LIST_PAGE, rows.length), rows.length)));
+    }
     this.rows = next;
     arrange(list, wanted, new Set(wanted));
+  }
+
+  /** The button that turns the list to the page before (-1) or after (1). */
+  private pageRow(step: -1 | 1, label: string): HTMLLIElement {
+    const li = (step < 0 ? this.pageBack : this.pageOn) ?? document.createElement('li');
+    let button = li.firstElementChild as HTMLButtonElement | null;
+    if (!button) {
+      button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'map-list-page';
+      button.dataset['step'] = String(step);
+      li.append(button);
+    }
+    button.textContent = label;
+    if (step < 0) this.pageBack = li;
+    else this.pageOn = li;
+    return li;
+  }
+
+  /** Turns the list a page and puts the keyboard on the first card of the next page or the last of the one before. */
+  private turnPage(step: number): void {
+    this.listPage += step;
+    this.listed = [];
+    this.updateList();
+    const buttons = this.list?.querySelectorAll<HTMLButtonElement>('button[data-id]');
+    const target = step > 0 ? buttons?.[0] : buttons?.[buttons.length - 1];
+    target?.focus();
   }
 
   private bindList(): void {
@@ -587,6 +711,11 @@ export class MapView {
     const idOf = (target: EventTarget | null): string | undefined =>
       target instanceof HTMLElement ? target.closest<HTMLElement>('button[data-id]')?.dataset['id'] : undefined;
     list.addEventListener('click', (event) => {
+      const turn = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('button[data-step]') : null;
+      if (turn) {
+        this.turnPage(Number(turn.dataset['step']));
+        return;
+      }
       const id = idOf(event.target);
       if (id !== undefined) this.onNodeClick(id);
     });
@@ -603,6 +732,7 @@ export class MapView {
   private markKeyed(id: string | null): void {
     this.keyed = id;
     for (const node of this.drawnNodes) node.el.classList.toggle('is-keyed', node.id === id);
+    if (this.painted) this.requestPaint();
     if (id !== null) this.reveal(id);
   }
 
@@ -660,31 +790,161 @@ export class MapView {
 
   applyTransform(animate = false): void {
     const style = this.viewport.style;
-    this.viewport.classList.toggle('glide', animate && !this.reduced);
+    const glide = animate && !this.reduced;
+    this.viewport.classList.toggle('glide', glide);
+    // Written on the canvas's map too: it is the transform's one record, which the page's tests read.
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
-    this.followWindow();
+    if (!this.painted) return;
+    const to = { tx: this.tx, ty: this.ty, k: this.k };
+    this.glide = glide ? { from: this.shownTransform(), to, start: performance.now() } : null;
+    this.requestPaint();
   }
 
-  /** Whether this map is drawn window by window. */
+  /** Whether this map is painted on the canvas, window by window. */
   get windowed(): boolean {
     return this.positions.size > windowMin;
   }
 
-  /** A windowed map is drawn again, once a frame at most, when the window leaves its band or crosses the dot zoom. */
-  private followWindow(): void {
-    if (!this.windowed || this.windowFrame !== null || this.positions.size === 0) return;
-    const shown = viewRegion(this, this.width, this.height, 0);
-    const dots = this.k < WINDOW.TEXT_MIN_K;
-    if (this.drawnRegion && regionHolds(this.drawnRegion, shown) && dots === this.drawnDots) return;
-    const redraw = (): void => {
-      this.windowFrame = null;
-      this.render();
-    };
+  /** The transform on the screen now: part way along a glide, else the view's own. */
+  private shownTransform(now = performance.now()): ViewTransform {
+    const g = this.glide;
+    if (!g) return { tx: this.tx, ty: this.ty, k: this.k };
+    const t = Math.min(1, (now - g.start) / GLIDE_MS);
+    const e = easeAt(t, ...GLIDE_CURVE);
+    const mix = (a: number, b: number): number => a + (b - a) * e;
+    return { tx: mix(g.from.tx, g.to.tx), ty: mix(g.from.ty, g.to.ty), k: mix(g.from.k, g.to.k) };
+  }
+
+  /** One paint a frame at most, however many changes and pointer moves come in it. */
+  private requestPaint(): void {
+    if (this.paintFrame !== null) return;
     if (typeof requestAnimationFrame !== 'function') {
-      redraw();
+      this.paint(performance.now());
       return;
     }
-    this.windowFrame = requestAnimationFrame(redraw);
+    this.paintFrame = requestAnimationFrame((now) => {
+      this.paintFrame = null;
+      this.paint(now);
+    });
+  }
+
+  /** Something the tiles show changed: the scene, the focus, the ringed or pressed card, the theme. */
+  private repaintAll(): void {
+    this.paintVersion++;
+    this.requestPaint();
+  }
+
+  private paint(now: number): void {
+    const scene = this.painted;
+    const ctx = this.ctx;
+    if (!scene || !ctx) return;
+    const palette = (this.palette ??= readPalette(document.documentElement));
+    const t = this.shownTransform(now);
+    if (this.glide && now - this.glide.start >= GLIDE_MS) this.glide = null;
+    const dpr = window.devicePixelRatio || 1;
+    const moving = this.glide !== null || this.pointers.size > 0;
+    const level = this.level;
+    const ratio = level ? t.k / level.k : 0;
+    // While the view moves, tiles a little off their zoom are scaled; once it holds still they are painted sharp.
+    const stale =
+      !level ||
+      level.version !== this.paintVersion ||
+      level.dpr !== dpr ||
+      (moving ? ratio > TILE.REZOOM || ratio < 1 / TILE.REZOOM : ratio !== 1);
+    if (stale) {
+      // Tiles of the same zoom stand in best; after a change of the scene the old ones show until replaced.
+      if (level && level.tiles.size > 0) {
+        dropLevel(this.standIn);
+        this.standIn = level;
+      } else {
+        dropLevel(level);
+      }
+      this.level = newLevel(t.k, dpr, this.paintVersion);
+    }
+    const state = this.paintState(scene, dpr);
+    const left = drawTiles(
+      ctx,
+      t,
+      this.width,
+      this.height,
+      this.level!,
+      this.standIn,
+      (tileCtx, at, width, height) => {
+        paintMap(
+          tileCtx,
+          scene.cards,
+          scene.edges,
+          { ...state, keyed: -1, pressed: -1, ...at, width, height },
+          palette,
+        );
+      },
+      () => performance.now(),
+      ++this.paintStamp,
+    );
+    paintMarks(ctx, scene.cards, { ...state, ...t, width: this.width, height: this.height }, palette);
+    if (!left) {
+      dropLevel(this.standIn);
+      this.standIn = null;
+    }
+    if (!scene.marked) {
+      scene.marked = true;
+      if (typeof performance.mark === 'function')
+        performance.mark(PAINTED_MARK, { detail: { cards: scene.cards.ids.length } });
+    }
+    if (this.glide || left) this.requestPaint();
+  }
+
+  private paintState(scene: Painted, dpr: number): Omit<PaintState, 'tx' | 'ty' | 'k' | 'width' | 'height'> {
+    const { cards, edges, dim } = scene;
+    const idx = (id: string | null): number => (id === null ? -1 : (cards.index.get(id) ?? -1));
+    const focus = idx(this.focusId);
+    return {
+      dpr,
+      focus,
+      keyed: idx(this.keyed),
+      pressed: idx(this.pressedId),
+      dim,
+      lineAlpha: (e) =>
+        focus < 0
+          ? LINE_OPACITY.NONE
+          : edges.from[e] === focus || edges.to[e] === focus
+            ? LINE_OPACITY.NEAR
+            : LINE_OPACITY.FAR,
+      labels: labelsOn(this.links.length, this.level?.k ?? this.k),
+      lines: (i) => this.linesOf(cards.items[i]!, cards.places[i]!),
+      glyph: (i) => typeOf(cards.items[i]!.type).glyph,
+    };
+  }
+
+  /** A card's lines as drawn and their direction, worked out once per item record and placement lines. */
+  private linesOf(item: Item, p: Placement): { lines: readonly string[]; dir: 'rtl' | 'ltr' } {
+    const known = this.cardLines.get(item);
+    if (known && sameLines(known.from, p.lines)) return known;
+    const made = { from: p.lines, lines: linesToDraw(item.text, p.lines), dir: textDirection(item.text) };
+    this.cardLines.set(item, made);
+    return made;
+  }
+
+  /** The canvas, made beside the SVG the first time a large map is painted; the SVG stays on top for input. */
+  private ensureCanvas(): HTMLCanvasElement {
+    if (this.canvas) return this.canvas;
+    const canvas = document.createElement('canvas');
+    canvas.className = 'map-canvas';
+    canvas.setAttribute('aria-hidden', 'true');
+    this.svg.before(canvas);
+    this.canvas = canvas;
+    this.ctx = canvas.getContext('2d');
+    this.sizeCanvas();
+    return canvas;
+  }
+
+  /** The card painted under a surface point, or none. */
+  private paintedAt(p: Point): string | null {
+    const scene = this.painted;
+    if (!scene) return null;
+    const t = this.shownTransform();
+    const i = cardAt(scene.cards, (p.x - t.tx) / t.k, (p.y - t.ty) / t.k, detailFor(t.k));
+    return i < 0 ? null : (scene.cards.ids[i] ?? null);
   }
 
   fit(): void {
@@ -698,8 +958,8 @@ export class MapView {
   centerOn(id: string, zoom = 1.05): void {
     if (this.runner.pending) this.pendingCenter = { id, zoom };
     const p = this.positions.get(id);
-    // A card that only waits at its start position is centred once its place arrives.
-    if (!p || (this.runner.pending && this.waiting.has(id))) return;
+    // A new card is centred at once where it waits, and again where the layout puts it.
+    if (!p) return;
     this.k = Math.max(this.k, zoom);
     this.tx = this.width / 2 - p.x * this.k;
     this.ty = this.height / 2 - p.y * this.k;
@@ -708,6 +968,11 @@ export class MapView {
 
   setFocus(id: string | null): void {
     this.focusId = id === null || id === '' ? null : id;
+    if (this.painted) {
+      this.painted.dim = dimmedCards(this.painted.cards, this.links, this.focusId);
+      this.repaintAll();
+      return;
+    }
     // The drawing that the layout brings applies the focus; restyling thousands of cards now would be done twice.
     if (this.runner.pending) return;
     const focus = this.focusId;
@@ -722,17 +987,14 @@ export class MapView {
   }
 
   render(): void {
-    if (this.positions.size === 0) {
-      this.layerEdges.replaceChildren();
-      this.layerNodes.replaceChildren();
-      this.drawnNodes = [];
-      this.drawnEdges = [];
-      this.drawnFor = null;
+    if (this.positions.size === 0 || this.windowed) this.clearSvg();
+    if (this.positions.size > 0 && this.windowed) {
+      this.renderCanvas();
       return;
     }
+    this.leaveCanvas();
+    if (this.positions.size === 0) return;
     const withLabels = labelsOn(this.links.length, this.k);
-    const region = this.windowed ? viewRegion(this, this.width, this.height, WINDOW.MARGIN) : null;
-    const dots = region !== null && this.k < WINDOW.TEXT_MIN_K;
     const focus = this.focusId;
     // The focus styling is written with each element, which is what setFocus would leave, in one write each.
     const near = connectedSet(this.links, focus);
@@ -747,9 +1009,6 @@ export class MapView {
       const a = this.positions.get(link.from);
       const b = this.positions.get(link.to);
       if (!a || !b) continue;
-      // A windowed map draws the lines of the cards it draws: a long line between two cards out of the window
-      // would otherwise make most lines of a large tree cross every window.
-      if (region && !cardMeets(region, a) && !cardMeets(region, b)) continue;
       // Ids are unique in a sound store; a repeated one still gets its own line.
       const count = seen.get(link.id) ?? 0;
       seen.set(link.id, count + 1);
@@ -809,9 +1068,7 @@ export class MapView {
           e.label = null;
         }
       }
-      // Among dots a line's direction dot cannot be told apart from the cards, so it is left out there.
-      edgeEls.push(e.el);
-      if (!dots) edgeEls.push(e.dot);
+      edgeEls.push(e.el, e.dot);
       if (e.label) edgeEls.push(e.label);
       edges.push(e);
     }
@@ -823,7 +1080,6 @@ export class MapView {
       const p = this.positions.get(item.id);
       // A repeated id draws one card, as the placements hold one.
       if (!p || drawnIds.has(item.id)) continue;
-      if (region && !cardMeets(region, p)) continue;
       drawnIds.add(item.id);
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
@@ -842,14 +1098,13 @@ export class MapView {
           placed: null,
           type: '',
           text: '',
-          dot: false,
           drawn: [],
           drawnFrom: [],
         };
       }
       markFocus(n, item.id === focus, near !== null && !near.has(item.id));
       if (item.id === this.keyed) n.el.classList.add('is-keyed');
-      if (n.placed === p && n.type === item.type && n.text === item.text && n.dot === dots) {
+      if (n.placed === p && n.type === item.type && n.text === item.text) {
         nodes.push(n);
         continue;
       }
@@ -861,19 +1116,16 @@ export class MapView {
       n.placed = p;
       n.type = item.type;
       n.text = item.text;
-      n.dot = dots;
       const transform = `translate(${f1(p.x)} ${f1(p.y)})`;
       if (n.transform !== transform) n.el.setAttribute('transform', (n.transform = transform));
       const style = `--c:var(--${type.color});--d:-${driftDelay(item.id)}s`;
       if (n.style !== style) n.el.style.cssText = n.style = style;
       const dir = textDirection(item.text);
       const lines = n.drawn;
-      const shape = dots ? 'dot' : `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
+      const shape = `${type.glyph}\u0000${p.w}\u0000${p.h}\u0000${dir}\u0000${lines.join('\u0000')}`;
       if (n.shape !== shape) {
         n.shape = shape;
-        n.el.classList.toggle('is-dot', dots);
-        if (dots) this.drawDot(n.float);
-        else this.drawCard(n.float, type.glyph, p, lines, dir);
+        this.drawCard(n.float, type.glyph, p, lines, dir);
       }
       nodes.push(n);
     }
@@ -887,10 +1139,50 @@ export class MapView {
     this.drawnEdges = edges;
     this.drawnNodes = nodes;
     this.drawnFor = this.positions;
-    this.drawnRegion = region;
-    this.drawnDots = dots;
     this.syncMotion();
     if (moved) this.fadeInLines();
+  }
+
+  private clearSvg(): void {
+    if (this.drawnNodes.length === 0 && this.drawnEdges.length === 0 && this.drawnFor === null) return;
+    this.layerEdges.replaceChildren();
+    this.layerNodes.replaceChildren();
+    this.drawnNodes = [];
+    this.drawnEdges = [];
+    this.drawnFor = null;
+  }
+
+  /** A large map: the scene is made again only when the lists or placements change, then painted next frame. */
+  private renderCanvas(): void {
+    const canvas = this.ensureCanvas();
+    canvas.hidden = false;
+    const old = this.painted;
+    if (!old || old.items !== this.items || old.links !== this.links || old.positions !== this.positions) {
+      const cards = sceneCards(this.items, this.positions);
+      this.painted = {
+        items: this.items,
+        links: this.links,
+        positions: this.positions,
+        cards,
+        edges: sceneEdges(this.links, cards, controlPoint),
+        dim: dimmedCards(cards, this.links, this.focusId),
+        marked: false,
+      };
+      this.paintVersion++;
+    }
+    this.syncMotion();
+    this.requestPaint();
+  }
+
+  private leaveCanvas(): void {
+    if (!this.painted) return;
+    this.painted = null;
+    this.glide = null;
+    dropLevel(this.level);
+    dropLevel(this.standIn);
+    this.level = null;
+    this.standIn = null;
+    if (this.canvas) this.canvas.hidden = true;
   }
 
   /** The card's rectangle, badge, glyph and lines for its size and text. */
@@ -902,17 +1194,10 @@ export class MapView {
     dir: 'rtl' | 'ltr',
   ): void {
     const card = float.firstChild as SVGRectElement;
-    // A card that was a dot gets its badge and glyph back.
-    if (!card.nextSibling) {
-      const model = this.templates.node.firstChild!.childNodes;
-      float.append(model[1]!.cloneNode(false), model[2]!.cloneNode(false));
-    }
     const badge = card.nextSibling as SVGCircleElement;
     const glyph = badge.nextSibling as SVGTextElement;
     while (glyph.nextSibling) glyph.nextSibling.remove();
     const top = -p.h / 2;
-    card.setAttribute('rx', String(CARD_STYLE.RADIUS));
-    badge.setAttribute('r', String(CARD_STYLE.BADGE_R));
     card.setAttribute('x', f1(-p.w / 2));
     card.setAttribute('y', f1(top));
     card.setAttribute('width', String(p.w));
@@ -931,18 +1216,6 @@ export class MapView {
       line.textContent = lines[i] ?? '';
       float.append(line);
     }
-  }
-
-  /** A card far out: its rectangle rounded into a dot, alone, so a large map holds few elements. */
-  private drawDot(float: SVGGElement): void {
-    const card = float.firstChild as SVGRectElement;
-    while (card.nextSibling) card.nextSibling.remove();
-    const r = WINDOW.DOT_R;
-    card.setAttribute('x', String(-r));
-    card.setAttribute('y', String(-r));
-    card.setAttribute('width', String(2 * r));
-    card.setAttribute('height', String(2 * r));
-    card.setAttribute('rx', String(r));
   }
 
   /**
@@ -974,6 +1247,7 @@ export class MapView {
 
   /** Bare surface: nothing drawn (no card, line, dot or label) under the point. */
   private isBare(x: number, y: number): boolean {
+    if (this.painted && this.paintedAt({ x: x - this.originX, y: y - this.originY }) !== null) return false;
     const hit = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(x, y) : this.svg;
     if (hit === this.svg) return true;
     if (!hit || !this.svg.contains(hit)) return false;
@@ -1014,6 +1288,10 @@ export class MapView {
       node.classList.add('is-pressed');
       this.pressed.set(e.pointerId, node);
     }
+    if (this.painted && count === 1) {
+      this.pressedId = this.paintedAt(p);
+      if (this.pressedId !== null) this.requestPaint();
+    }
     if (count === 1) {
       this.pan = { x: p.x, y: p.y, tx: this.tx, ty: this.ty, t: performance.now() };
     } else if (count === 2) {
@@ -1047,6 +1325,10 @@ export class MapView {
   private onUp(e: PointerEvent, p: Point, single: boolean): void {
     this.pressed.get(e.pointerId)?.classList.remove('is-pressed');
     this.pressed.delete(e.pointerId);
+    if (this.pressedId !== null) {
+      this.pressedId = null;
+      this.requestPaint();
+    }
     if (this.pointers.size < 2) this.pinch = null;
     if (this.pointers.size > 0) return;
     const pan = this.pan;
@@ -1071,6 +1353,13 @@ export class MapView {
   }
 
   private onClick(e: MouseEvent): void {
+    if (this.painted) {
+      const id = this.paintedAt(this.local(e));
+      if (id === null) return;
+      e.stopPropagation();
+      if (!this.moved) this.onNodeClick(id);
+      return;
+    }
     // The captured pointer sends the click to the surface itself, so the card is found under the point.
     const node =
       this.nodeOf(e.target) ??
