@@ -10,6 +10,7 @@ import { median, type BenchRow } from './harness';
 import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
 import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
+import { docMaps, mirrorChange, readView, writePush } from '../src/sync/doc';
 import { applyChanges, planSync, type LocalTree } from '../src/sync/rules';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded } from '../src/fixtures/prng';
@@ -51,22 +52,10 @@ interface Device {
 }
 
 function settle(d: Device): void {
-  const items = d.doc.getMap<unknown>('items');
-  const links = d.doc.getMap<unknown>('links');
-  const reviews = d.doc.getMap<unknown>('reviews');
-  const gone = d.doc.getMap<number>('gone');
-  const goneItems = new Set<string>();
-  const goneLinks = new Set<string>();
-  for (const key of gone.keys()) (key.startsWith('i:') ? goneItems : goneLinks).add(key.slice(2));
-  const { push, store } = planSync(
-    { items: items.entries(), links: links.entries(), reviews: reviews.entries(), goneItems, goneLinks },
-    d.tree,
-    d.name,
-  );
+  const maps = docMaps(d.doc);
+  const { push, store } = planSync(readView(maps), d.tree, d.name);
   d.doc.transact(() => {
-    for (const [key, item] of push.items) items.set(key, item);
-    for (const link of push.links) links.set(link.id, link);
-    for (const [key, review] of push.reviews) reviews.set(key, review);
+    writePush(maps, push);
   });
   d.tree = applyChanges(d.tree, store);
 }
@@ -79,15 +68,16 @@ function send(from: Device, to: Device): number {
   return update.length;
 }
 
+/** Edits as the app makes them: the stores change, and each guarded write is mirrored into the document. */
 function edit(d: Device, from: number, count: number, at: number): void {
-  const items = d.doc.getMap<unknown>('items');
+  const maps = docMaps(d.doc);
   const next = d.tree.items.slice();
   d.doc.transact(() => {
     for (let i = from; i < from + count; i++) {
       const old = next[i] as Item;
       const item = { ...old, text: `${old.text} (تعديل ${d.name})`, updatedAt: at };
       next[i] = item;
-      items.set(`${item.id}\u001f${d.name}`, item);
+      mirrorChange(maps, { store: 'items', put: [item] }, d.name, at);
     }
   });
   d.tree = { ...d.tree, items: next };
@@ -103,7 +93,7 @@ async function seedPage(page: Page, t: LocalTree): Promise<void> {
   await page.evaluate(
     async ({ items, links }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('dawhar', 3);
+        const req = indexedDB.open('dawhar');
         req.onsuccess = () => {
           resolve(req.result);
         };

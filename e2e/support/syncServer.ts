@@ -1,23 +1,12 @@
 // Starts the app's signalling server on a free loopback port for a test, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        resolve(typeof address === 'object' && address ? address.port : 0);
-      });
-    });
-  });
-}
+/** The loopback ports the tests' signalling servers may take, tried in turn (parallel workers share them). */
+export const SIGNAL_PORTS = Object.freeze([5395, 5396, 5397, 5398, 5399]);
 
 export interface SignalServer {
   address: string;
@@ -27,8 +16,21 @@ export interface SignalServer {
   stop(): Promise<void>;
 }
 
+/** On the given port, or on the first of the tests' ports that is free. */
 export async function startSignalServer(port?: number): Promise<SignalServer> {
-  const chosen = port ?? (await freePort());
+  if (port !== undefined) return startOn(port);
+  let failure: unknown = null;
+  for (const candidate of SIGNAL_PORTS) {
+    try {
+      return await startOn(candidate);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+async function startOn(chosen: number): Promise<SignalServer> {
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'scripts/sync-server.mjs')], {
     env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,6 +38,7 @@ export async function startSignalServer(port?: number): Promise<SignalServer> {
   const log: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
+      child.kill('SIGTERM');
       reject(new Error('the signalling server did not start'));
     }, 10_000);
     child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
