@@ -10,6 +10,7 @@ import { median, type BenchRow } from './harness';
 import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
 import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
+import { pack } from '../src/sync/pack';
 import { docMaps, mirrorChange, readView, writePush } from '../src/sync/doc';
 import { applyChanges, planSync, type LocalTree } from '../src/sync/rules';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
@@ -65,8 +66,12 @@ function send(from: Device, to: Device): number {
   const update = Y.encodeStateAsUpdate(from.doc, Y.encodeStateVector(to.doc));
   Y.applyUpdate(to.doc, update);
   settle(to);
+  packedBytes += pack(update)?.length ?? update.length;
   return update.length;
 }
+
+/** What the same updates weigh as peers send them, packed when large. */
+let packedBytes = 0;
 
 /** Edits as the app makes them: the stores change, and each guarded write is mirrored into the document. */
 function edit(d: Device, from: number, count: number, at: number): void {
@@ -116,7 +121,15 @@ async function seedPage(page: Page, t: LocalTree): Promise<void> {
 }
 
 /** The first sync in Chromium, over the signalling server and WebRTC on loopback: from "انضم" to the tree drawn. */
-async function browserFirstSync(t: LocalTree): Promise<number> {
+interface FirstSync {
+  /** From the tap on "انضم", ms: the page open again under its new policy, the tree arrived, stored, drawn. */
+  reopened: number;
+  arrived: number;
+  converged: number;
+  drawn: number;
+}
+
+async function browserFirstSync(t: LocalTree): Promise<FirstSync> {
   const server = spawn(process.execPath, [path.join(process.cwd(), 'scripts/sync-server.mjs')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -152,12 +165,27 @@ async function browserFirstSync(t: LocalTree): Promise<number> {
     await b.click('#btn-settings');
     await b.fill('#sync-code-input', code);
     const t0 = performance.now();
+    const reopened = b.waitForEvent('load', { timeout: 120_000 }).then(() => performance.now() - t0);
     await b.click('#sync-join');
-    await b.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS, {
+    // Converged: the stores hold every record. Drawn: the map's layout of them has reached the page, and a frame.
+    await b.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, undefined, {
       timeout: 120_000,
       polling: 50,
     });
-    return performance.now() - t0;
+    await b.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const drawn = performance.now() - t0;
+    const since = await reopened;
+    const at = await b.evaluate(() =>
+      Object.fromEntries(
+        ['dh:sync-arrived', 'dh:sync-stored'].map((m) => [m, performance.getEntriesByName(m)[0]?.startTime ?? NaN]),
+      ),
+    );
+    return {
+      drawn,
+      reopened: since,
+      arrived: since + (at['dh:sync-arrived'] ?? NaN),
+      converged: since + (at['dh:sync-stored'] ?? NaN),
+    };
   } finally {
     await site.close();
     server.kill('SIGTERM');
@@ -170,6 +198,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const firstTimes: number[] = [];
   const editTimes: number[] = [];
   let firstBytes = 0;
+  let firstPacked = 0;
   let editBytes = 0;
   let converged = true;
   for (let run = 0; run < RUNS; run++) {
@@ -177,7 +206,9 @@ export default async function syncBench(): Promise<BenchRow[]> {
     const b = fresh('b', empty);
     const t0 = performance.now();
     settle(a);
+    packedBytes = 0;
     firstBytes = send(a, b);
+    firstPacked = packedBytes;
     firstTimes.push(performance.now() - t0);
     converged &&= same(a, b) && b.tree.links.length === LINKS;
 
@@ -202,6 +233,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     backupBytes = Buffer.byteLength(text);
   }
   const kib = (b: number): string => `${(b / 1024).toFixed(0)} KiB`;
+  const ms = (t: number): string => `${(t / 1000).toFixed(1)} s`;
   const size = `${ITEMS} items, ${LINKS} links`;
   const peerName = 'JSON backup export + import';
   const peer = median(backupTimes);
@@ -209,9 +241,17 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const browser = await browserFirstSync(base);
   return [
     {
-      operation: 'sync in Chromium: join to tree drawn (page reopen, WebRTC on loopback, stores written)',
+      operation: 'sync in Chromium: join to every record stored (converged)',
       size,
-      ours: browser,
+      ours: browser.converged,
+      peer,
+      peerName,
+      note: `one run; page open again ${ms(browser.reopened)}, tree arrived ${ms(browser.arrived)}`,
+    },
+    {
+      operation: 'sync in Chromium: join to the tree first drawn (map laid out, next frame)',
+      size,
+      ours: browser.drawn,
       peer,
       peerName,
       note: 'one run; the peer is the Node figure below',
@@ -222,7 +262,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
       ours: median(firstTimes),
       peer,
       peerName,
-      note: `${kib(firstBytes)} sent, backup ${kib(backupBytes)}; ${tail}`,
+      note: `${kib(firstBytes)} (packed ${kib(firstPacked)}) sent, backup ${kib(backupBytes)}; ${tail}`,
     },
     {
       operation: `sync: ${EDITS} + ${EDITS} edits made apart, deltas both ways and merged`,

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The loopback ports the tests' signalling servers may take, tried in turn (parallel workers share them). */
+/** The loopback ports the tests' signalling servers may take. */
 export const SIGNAL_PORTS = Object.freeze([5395, 5396, 5397, 5398, 5399]);
 
 export interface SignalServer {
@@ -16,11 +16,16 @@ export interface SignalServer {
   stop(): Promise<void>;
 }
 
-/** On the given port, or on the first of the tests' ports that is free. */
+/**
+ * On the given port, or on the port of this test worker: a test that stops its server and starts it again must
+ * not find another worker's server there meanwhile. Only when that one is taken are the others tried.
+ */
 export async function startSignalServer(port?: number): Promise<SignalServer> {
   if (port !== undefined) return startOn(port);
+  const own = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0) % SIGNAL_PORTS.length;
+  const order = [...SIGNAL_PORTS.slice(own), ...SIGNAL_PORTS.slice(0, own)];
   let failure: unknown = null;
-  for (const candidate of SIGNAL_PORTS) {
+  for (const candidate of order) {
     try {
       return await startOn(candidate);
     } catch (error) {

@@ -93,7 +93,10 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
 
   doc.on('update', (_update: Uint8Array, origin: unknown) => {
     if (origin === LOCAL) return;
-    if (origin !== persistence) lastChange = host.now();
+    if (origin !== persistence) {
+      if (lastChange === null) performance.mark('dh:sync-arrived');
+      lastChange = host.now();
+    }
     schedule();
   });
 
