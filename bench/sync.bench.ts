@@ -66,12 +66,13 @@ function send(from: Device, to: Device): number {
   const update = Y.encodeStateAsUpdate(from.doc, Y.encodeStateVector(to.doc));
   Y.applyUpdate(to.doc, update);
   settle(to);
-  packedBytes += pack(update)?.length ?? update.length;
+  sent.push(update);
   return update.length;
 }
 
-/** What the same updates weigh as peers send them, packed when large. */
-let packedBytes = 0;
+/** The updates sent, to weigh afterwards as peers send them (packed when large), outside the timed part. */
+const sent: Uint8Array[] = [];
+const packedSize = (): number => sent.splice(0).reduce((n, u) => n + (pack(u)?.length ?? u.length), 0);
 
 /** Edits as the app makes them: the stores change, and each guarded write is mirrored into the document. */
 function edit(d: Device, from: number, count: number, at: number): void {
@@ -199,6 +200,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const editTimes: number[] = [];
   let firstBytes = 0;
   let firstPacked = 0;
+  let editPacked = 0;
   let editBytes = 0;
   let converged = true;
   for (let run = 0; run < RUNS; run++) {
@@ -206,10 +208,9 @@ export default async function syncBench(): Promise<BenchRow[]> {
     const b = fresh('b', empty);
     const t0 = performance.now();
     settle(a);
-    packedBytes = 0;
     firstBytes = send(a, b);
-    firstPacked = packedBytes;
     firstTimes.push(performance.now() - t0);
+    firstPacked = packedSize();
     converged &&= same(a, b) && b.tree.links.length === LINKS;
 
     // Each device edits its own 500 items while apart, then they meet and exchange deltas both ways.
@@ -218,6 +219,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     const t1 = performance.now();
     editBytes = send(a, b) + send(b, a);
     editTimes.push(performance.now() - t1);
+    editPacked = packedSize();
     converged &&= same(a, b);
   }
 
@@ -270,7 +272,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
       ours: median(editTimes),
       peer: peer * 2,
       peerName: 'two backups, each way (carry no edits)',
-      note: `${kib(editBytes)} sent, backups ${kib(backupBytes * 2)}; ${tail}`,
+      note: `${kib(editBytes)} (packed ${kib(editPacked)}) sent, backups ${kib(backupBytes * 2)}; ${tail}`,
     },
   ];
 }
