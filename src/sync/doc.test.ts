@@ -148,7 +148,9 @@ describe('the document of fields', () => {
     for (const d of [a, b, c]) expect(d.tree.items).toEqual([item('x', 'من ب', T + 2)]);
   });
 
-  it('converges whatever each device did apart, with the latest version of every item', () => {
+  // An item deleted somewhere may come back by a write made after the deletion was seen, while an edit made
+  // elsewhere before it arrived is overwritten by the deletion: such items need only agree everywhere.
+  it('converges whatever each device did apart, with the latest version of every item never deleted', () => {
     const op = fc.record({
       by: fc.constantFrom(0, 1, 2),
       id: fc.constantFrom('p', 'q', 'r'),
@@ -162,18 +164,17 @@ describe('the document of fields', () => {
         (ops, meets) => {
           const ds = [device('a'), device('b'), device('c')];
           const latest = new Map<string, Item>();
-          const dropped = new Set<string>();
+          const everDropped = new Set<string>();
           ops.forEach((o, n) => {
             const d = ds[o.by] as Device;
             const at = T + n;
             if (o.drop) {
               change(d, { store: 'items', drop: [o.id] }, at);
-              dropped.add(o.id);
+              everDropped.add(o.id);
             } else {
               const next = item(o.id, o.text, at);
               change(d, { store: 'items', put: [next] }, at);
               latest.set(o.id, next);
-              dropped.delete(o.id);
             }
             // Now and then two devices meet halfway.
             const m = meets[n % Math.max(1, meets.length)];
@@ -186,7 +187,8 @@ describe('the document of fields', () => {
           }
           const [first, ...rest] = ds.map((d) => sorted(d.tree));
           for (const other of rest) expect(other).toEqual(first);
-          for (const kept of first ?? []) expect(kept).toEqual(latest.get(kept.id));
+          for (const kept of first ?? []) if (!everDropped.has(kept.id)) expect(kept).toEqual(latest.get(kept.id));
+          for (const [id, version] of latest) if (!everDropped.has(id)) expect(first).toContainEqual(version);
         },
       ),
     );
