@@ -10,6 +10,8 @@ import { median, type BenchRow } from './harness';
 import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
 import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
+import { pack } from '../src/sync/pack';
+import { docMaps, mirrorChange, readView, writePush } from '../src/sync/doc';
 import { applyChanges, planSync, type LocalTree } from '../src/sync/rules';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded } from '../src/fixtures/prng';
@@ -51,22 +53,10 @@ interface Device {
 }
 
 function settle(d: Device): void {
-  const items = d.doc.getMap<unknown>('items');
-  const links = d.doc.getMap<unknown>('links');
-  const reviews = d.doc.getMap<unknown>('reviews');
-  const gone = d.doc.getMap<number>('gone');
-  const goneItems = new Set<string>();
-  const goneLinks = new Set<string>();
-  for (const key of gone.keys()) (key.startsWith('i:') ? goneItems : goneLinks).add(key.slice(2));
-  const { push, store } = planSync(
-    { items: items.entries(), links: links.entries(), reviews: reviews.entries(), goneItems, goneLinks },
-    d.tree,
-    d.name,
-  );
+  const maps = docMaps(d.doc);
+  const { push, store } = planSync(readView(maps), d.tree, d.name);
   d.doc.transact(() => {
-    for (const [key, item] of push.items) items.set(key, item);
-    for (const link of push.links) links.set(link.id, link);
-    for (const [key, review] of push.reviews) reviews.set(key, review);
+    writePush(maps, push);
   });
   d.tree = applyChanges(d.tree, store);
 }
@@ -76,18 +66,24 @@ function send(from: Device, to: Device): number {
   const update = Y.encodeStateAsUpdate(from.doc, Y.encodeStateVector(to.doc));
   Y.applyUpdate(to.doc, update);
   settle(to);
+  sent.push(update);
   return update.length;
 }
 
+/** The updates sent, to weigh afterwards as peers send them (packed when large), outside the timed part. */
+const sent: Uint8Array[] = [];
+const packedSize = (): number => sent.splice(0).reduce((n, u) => n + (pack(u)?.length ?? u.length), 0);
+
+/** Edits as the app makes them: the stores change, and each guarded write is mirrored into the document. */
 function edit(d: Device, from: number, count: number, at: number): void {
-  const items = d.doc.getMap<unknown>('items');
+  const maps = docMaps(d.doc);
   const next = d.tree.items.slice();
   d.doc.transact(() => {
     for (let i = from; i < from + count; i++) {
       const old = next[i] as Item;
       const item = { ...old, text: `${old.text} (تعديل ${d.name})`, updatedAt: at };
       next[i] = item;
-      items.set(`${item.id}\u001f${d.name}`, item);
+      mirrorChange(maps, { store: 'items', put: [item] }, d.name, at);
     }
   });
   d.tree = { ...d.tree, items: next };
@@ -103,7 +99,7 @@ async function seedPage(page: Page, t: LocalTree): Promise<void> {
   await page.evaluate(
     async ({ items, links }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('dawhar', 3);
+        const req = indexedDB.open('dawhar');
         req.onsuccess = () => {
           resolve(req.result);
         };
@@ -126,7 +122,15 @@ async function seedPage(page: Page, t: LocalTree): Promise<void> {
 }
 
 /** The first sync in Chromium, over the signalling server and WebRTC on loopback: from "انضم" to the tree drawn. */
-async function browserFirstSync(t: LocalTree): Promise<number> {
+interface FirstSync {
+  /** From the tap on "انضم", ms: the page open again under its new policy, the tree arrived, stored, drawn. */
+  reopened: number;
+  arrived: number;
+  converged: number;
+  drawn: number;
+}
+
+async function browserFirstSync(t: LocalTree): Promise<FirstSync> {
   const server = spawn(process.execPath, [path.join(process.cwd(), 'scripts/sync-server.mjs')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -162,12 +166,27 @@ async function browserFirstSync(t: LocalTree): Promise<number> {
     await b.click('#btn-settings');
     await b.fill('#sync-code-input', code);
     const t0 = performance.now();
+    const reopened = b.waitForEvent('load', { timeout: 120_000 }).then(() => performance.now() - t0);
     await b.click('#sync-join');
-    await b.waitForFunction((n) => (document.getElementById('counts')?.textContent ?? '').includes(String(n)), ITEMS, {
+    // Converged: the stores hold every record. Drawn: the map's layout of them has reached the page, and a frame.
+    await b.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, undefined, {
       timeout: 120_000,
       polling: 50,
     });
-    return performance.now() - t0;
+    await b.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const drawn = performance.now() - t0;
+    const since = await reopened;
+    const at = await b.evaluate(() =>
+      Object.fromEntries(
+        ['dh:sync-arrived', 'dh:sync-stored'].map((m) => [m, performance.getEntriesByName(m)[0]?.startTime ?? NaN]),
+      ),
+    );
+    return {
+      drawn,
+      reopened: since,
+      arrived: since + (at['dh:sync-arrived'] ?? NaN),
+      converged: since + (at['dh:sync-stored'] ?? NaN),
+    };
   } finally {
     await site.close();
     server.kill('SIGTERM');
@@ -180,6 +199,8 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const firstTimes: number[] = [];
   const editTimes: number[] = [];
   let firstBytes = 0;
+  let firstPacked = 0;
+  let editPacked = 0;
   let editBytes = 0;
   let converged = true;
   for (let run = 0; run < RUNS; run++) {
@@ -189,6 +210,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     settle(a);
     firstBytes = send(a, b);
     firstTimes.push(performance.now() - t0);
+    firstPacked = packedSize();
     converged &&= same(a, b) && b.tree.links.length === LINKS;
 
     // Each device edits its own 500 items while apart, then they meet and exchange deltas both ways.
@@ -197,6 +219,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     const t1 = performance.now();
     editBytes = send(a, b) + send(b, a);
     editTimes.push(performance.now() - t1);
+    editPacked = packedSize();
     converged &&= same(a, b);
   }
 
@@ -212,6 +235,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     backupBytes = Buffer.byteLength(text);
   }
   const kib = (b: number): string => `${(b / 1024).toFixed(0)} KiB`;
+  const ms = (t: number): string => `${(t / 1000).toFixed(1)} s`;
   const size = `${ITEMS} items, ${LINKS} links`;
   const peerName = 'JSON backup export + import';
   const peer = median(backupTimes);
@@ -219,9 +243,17 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const browser = await browserFirstSync(base);
   return [
     {
-      operation: 'sync in Chromium: join to tree drawn (page reopen, WebRTC on loopback, stores written)',
+      operation: 'sync in Chromium: join to every record stored (converged)',
       size,
-      ours: browser,
+      ours: browser.converged,
+      peer,
+      peerName,
+      note: `one run; page open again ${ms(browser.reopened)}, tree arrived ${ms(browser.arrived)}`,
+    },
+    {
+      operation: 'sync in Chromium: join to the tree first drawn (map laid out, next frame)',
+      size,
+      ours: browser.drawn,
       peer,
       peerName,
       note: 'one run; the peer is the Node figure below',
@@ -232,7 +264,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
       ours: median(firstTimes),
       peer,
       peerName,
-      note: `${kib(firstBytes)} sent, backup ${kib(backupBytes)}; ${tail}`,
+      note: `${kib(firstBytes)} (packed ${kib(firstPacked)}) sent, backup ${kib(backupBytes)}; ${tail}`,
     },
     {
       operation: `sync: ${EDITS} + ${EDITS} edits made apart, deltas both ways and merged`,
@@ -240,7 +272,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
       ours: median(editTimes),
       peer: peer * 2,
       peerName: 'two backups, each way (carry no edits)',
-      note: `${kib(editBytes)} sent, backups ${kib(backupBytes * 2)}; ${tail}`,
+      note: `${kib(editBytes)} (packed ${kib(editPacked)}) sent, backups ${kib(backupBytes * 2)}; ${tail}`,
     },
   ];
 }

@@ -34,6 +34,8 @@ export const MODULES = Object.freeze({
 // them; the offline cache stores them on first use.
 export const ON_DEMAND = Object.freeze({
   sync: 'src/sync/index.ts',
+  // The camera's code reader, with jsQR: opened from the sync section, apart from the engine.
+  scan: 'src/sync/scan.ts',
 });
 
 // Workers, imported by no module: the map starts one for large graphs, the importer one for large PDFs,

@@ -1,23 +1,12 @@
 // Starts the app's signalling server on a free loopback port for a test, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        resolve(typeof address === 'object' && address ? address.port : 0);
-      });
-    });
-  });
-}
+/** The loopback ports the tests' signalling servers may take. */
+export const SIGNAL_PORTS = Object.freeze([5395, 5396, 5397, 5398, 5399]);
 
 export interface SignalServer {
   address: string;
@@ -27,8 +16,26 @@ export interface SignalServer {
   stop(): Promise<void>;
 }
 
+/**
+ * On the given port, or on the port of this test worker: a test that stops its server and starts it again must
+ * not find another worker's server there meanwhile. Only when that one is taken are the others tried.
+ */
 export async function startSignalServer(port?: number): Promise<SignalServer> {
-  const chosen = port ?? (await freePort());
+  if (port !== undefined) return startOn(port);
+  const own = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0) % SIGNAL_PORTS.length;
+  const order = [...SIGNAL_PORTS.slice(own), ...SIGNAL_PORTS.slice(0, own)];
+  let failure: unknown = null;
+  for (const candidate of order) {
+    try {
+      return await startOn(candidate);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+async function startOn(chosen: number): Promise<SignalServer> {
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'scripts/sync-server.mjs')], {
     env: { ...process.env, PORT: String(chosen), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,6 +43,7 @@ export async function startSignalServer(port?: number): Promise<SignalServer> {
   const log: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
+      child.kill('SIGTERM');
       reject(new Error('the signalling server did not start'));
     }, 10_000);
     child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));

@@ -51,6 +51,19 @@ export function bindSync(): void {
   byId('sync-code-input').addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void use((sync) => sync.run('join'));
   });
+  byId('sync-scan').addEventListener('click', () => {
+    void import('../sync/scan')
+      .then((scan) =>
+        scan.scanPairing((code) => {
+          byId<HTMLInputElement>('sync-code-input').value = code;
+          void use((sync) => sync.run('join'));
+        }),
+      )
+      .catch((failure: unknown) => {
+        console.warn('the scanner did not load:', failure);
+        byId('sync-state').textContent = SYNC_UNAVAILABLE;
+      });
+  });
   const input = byId<HTMLInputElement>('sync-file-input');
   input.addEventListener('change', () => {
     const file = input.files?.[0];

@@ -4,11 +4,10 @@ import { encode } from 'uqr';
 import { IndexeddbPersistence } from 'y-indexeddb';
 import { WebrtcProvider } from 'y-webrtc';
 import * as Y from 'yjs';
-import type { Review } from '../learn';
-import type { Item, Link } from '../model';
 import { framePeerMessages } from './peer';
 import { makeCode, openFile, roomOf, sealFile, type Pairing } from './code';
-import { isEmptyChange, planSync, versionKey, type LocalTree, type StoreChanges } from './rules';
+import { docMaps, type LocalChange, mirrorChange, readView, writePush } from './doc';
+import { isEmptyChange, planSync, type LocalTree, type StoreChanges } from './rules';
 
 /** The engine's own database, apart from the app's, so that the two never share a store. */
 export const DOC_DB = 'dawhar-sync';
@@ -33,13 +32,6 @@ export interface SyncHost {
   status(status: SyncStatus): void;
   now(): number;
 }
-
-/** A guarded write, as the app saw it. */
-export type LocalChange =
-  | { store: 'items'; put: readonly Item[] }
-  | { store: 'links'; put: readonly Link[] }
-  | { store: 'reviews'; put: readonly Review[] }
-  | { store: 'items' | 'links'; drop: readonly string[] };
 
 export type FileOutcome = 'ok' | 'notSync' | 'otherSpace' | 'damaged';
 
@@ -68,10 +60,7 @@ export interface SyncOptions {
 
 export async function startSync(config: SyncConfig, host: SyncHost, options: SyncOptions): Promise<SyncHandle> {
   const doc = new Y.Doc();
-  const items = doc.getMap<unknown>('items');
-  const links = doc.getMap<unknown>('links');
-  const reviews = doc.getMap<unknown>('reviews');
-  const gone = doc.getMap<number>('gone');
+  const maps = docMaps(doc);
   const persistence = new IndexeddbPersistence(DOC_DB, doc);
   await persistence.whenSynced;
 
@@ -80,29 +69,13 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  const goneSets = (): { goneItems: Set<string>; goneLinks: Set<string> } => {
-    const goneItems = new Set<string>();
-    const goneLinks = new Set<string>();
-    for (const key of gone.keys()) {
-      if (key.startsWith('i:')) goneItems.add(key.slice(2));
-      else if (key.startsWith('l:')) goneLinks.add(key.slice(2));
-    }
-    return { goneItems, goneLinks };
-  };
-
   /** One pass of the rules: the document takes what only this device has, the stores what only the document has. */
   async function settle(): Promise<void> {
     if (stopped) return;
-    const { push, store } = planSync(
-      { items: items.entries(), links: links.entries(), reviews: reviews.entries(), ...goneSets() },
-      host.local(),
-      config.device,
-    );
-    if (push.items.length + push.links.length + push.reviews.length > 0) {
+    const { push, store } = planSync(readView(maps), host.local(), config.device);
+    if (push.items.length + push.retire.length + push.links.length + push.reviews.length > 0) {
       doc.transact(() => {
-        for (const [key, item] of push.items) items.set(key, item);
-        for (const link of push.links) links.set(link.id, link);
-        for (const [key, review] of push.reviews) reviews.set(key, review);
+        writePush(maps, push);
       }, LOCAL);
     }
     if (!isEmptyChange(store)) await host.apply(store);
@@ -120,7 +93,10 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
 
   doc.on('update', (_update: Uint8Array, origin: unknown) => {
     if (origin === LOCAL) return;
-    if (origin !== persistence) lastChange = host.now();
+    if (origin !== persistence) {
+      if (lastChange === null) performance.mark('dh:sync-arrived');
+      lastChange = host.now();
+    }
     schedule();
   });
 
@@ -159,26 +135,8 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
   return {
     code: makeCode(config),
     mirror(change) {
-      doc.transact(() => {
-        if ('drop' in change) {
-          const prefix = change.store === 'items' ? 'i:' : 'l:';
-          const at = host.now();
-          for (const id of change.drop) gone.set(prefix + id, at);
-        } else if (change.store === 'items') {
-          // Written again after its deletion was seen here (undo, a restored backup): it lives again.
-          for (const item of change.put) {
-            gone.delete(`i:${item.id}`);
-            items.set(versionKey(item.id, config.device), item);
-          }
-        } else if (change.store === 'links') {
-          for (const link of change.put) {
-            gone.delete(`l:${link.id}`);
-            links.set(link.id, link);
-          }
-        } else {
-          for (const review of change.put) reviews.set(versionKey(review.itemId, config.device), review);
-        }
-      }, LOCAL);
+      const later = doc.transact(() => mirrorChange(maps, change, config.device, host.now()), LOCAL);
+      if (later) schedule();
     },
     async exportFile() {
       await running;

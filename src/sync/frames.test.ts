@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createJoiner, toFrames } from './frames';
+import { createJoiner, FRAME_BYTES, toFrames } from './frames';
+import { PACK_FROM, pack, unpack } from './pack';
 
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7) % 256);
 
@@ -34,6 +35,47 @@ describe('frames between peers', () => {
         .map(join)
         .every((m) => m === null),
     ).toBe(true);
+    expect(toFrames(bytes(10), 16).map(join).at(-1)).toEqual(bytes(10));
+  });
+});
+
+/** Bytes no packer can shrink, from a fixed xorshift sequence. */
+function noise(n: number): Uint8Array {
+  let x = 2463534242;
+  return Uint8Array.from({ length: n }, () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x & 0xff;
+  });
+}
+
+describe('packed messages between peers', () => {
+  const arabic = new TextEncoder().encode('الماء يغلي عند مئة درجة مئوية '.repeat(3000));
+
+  it('a large message goes packed, in fewer frames, and comes back whole', () => {
+    const packed = pack(arabic);
+    expect(packed).not.toBeNull();
+    const frames = toFrames(packed as Uint8Array, FRAME_BYTES, true);
+    expect(frames.length).toBeLessThan(toFrames(arabic).length / 4);
+    const join = createJoiner(arabic.length, unpack);
+    expect(frames.map(join).at(-1)).toEqual(arabic);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a small message', bytes(PACK_FROM - 1)],
+    ['one that does not shrink', noise(PACK_FROM * 2)],
+  ])('%s goes as it is', (_name, message) => {
+    expect(pack(message)).toBeNull();
+  });
+
+  it.each<[string, Uint8Array, number]>([
+    ['bytes that are not deflate data', Uint8Array.from([0xff, 0xff, 0xff, 0xff]), 1000],
+    ['a message that inflates past the limit', pack(new Uint8Array(4 * 1024 * 1024)) as Uint8Array, 1024 * 1024],
+    ['a cut message', (pack(arabic) as Uint8Array).subarray(0, 200), 10_000_000],
+  ])('%s is dropped, and the next message still arrives', (_name, packed, limit) => {
+    const join = createJoiner(limit, unpack);
+    expect(toFrames(packed, 16, true).map(join).at(-1)).toBeNull();
     expect(toFrames(bytes(10), 16).map(join).at(-1)).toEqual(bytes(10));
   });
 });

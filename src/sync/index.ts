@@ -4,11 +4,11 @@ export {
   DOC_DB,
   startSync,
   type FileOutcome,
-  type LocalChange,
   type SyncConfig,
   type SyncHandle,
   type SyncHost,
   type SyncStatus,
 } from './engine';
+export { type LocalChange } from './doc';
 export { applyChanges, type LocalTree, type StoreChanges } from './rules';
 export { syncView, type AppHooks, type SyncAction, type SyncActions } from './view';

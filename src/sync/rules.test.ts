@@ -7,11 +7,13 @@ import {
   applyChanges,
   planSync,
   splitKey,
+  stampOf,
   validItem,
   validLink,
   validReview,
   versionKey,
   type DocView,
+  type ItemEntry,
   type LocalTree,
 } from './rules';
 
@@ -124,8 +126,8 @@ describe('planning between the document and the stores', () => {
     };
     const { push, store } = planSync(doc({}), local, 'me');
     expect(push.items).toEqual([
-      [versionKey('a', 'me'), item('a')],
-      [versionKey('b', 'me'), item('b')],
+      { item: item('a'), device: 'me' },
+      { item: item('b'), device: 'me' },
     ]);
     expect(push.links).toEqual([link('l', 'a', 'b')]);
     expect(push.reviews).toEqual([[versionKey('a', 'me'), review('a', T)]]);
@@ -146,7 +148,12 @@ describe('planning between the document and the stores', () => {
     );
     expect(plan.store.putItems).toEqual([item('a'), item('b')]);
     expect(plan.store.putLinks).toEqual([link('l', 'a', 'b')]);
-    expect(plan.push.items).toEqual([]);
+    // The first form's versions are carried into entries of fields, and retired there.
+    expect(plan.push.items).toEqual([
+      { item: item('a'), device: 'x' },
+      { item: item('b'), device: 'x' },
+    ]);
+    expect(plan.push.retire).toEqual([versionKey('a', 'x'), versionKey('b', 'x')]);
   });
 
   it.each<[string, [string, number][], string]>([
@@ -189,7 +196,8 @@ describe('planning between the document and the stores', () => {
       { ...EMPTY, items: [item('a', 'جديد', T + 1)] },
       'me',
     );
-    expect(push.items).toEqual([[versionKey('a', 'me'), item('a', 'جديد', T + 1)]]);
+    expect(push.items).toEqual([{ item: item('a', 'جديد', T + 1), device: 'me' }]);
+    expect(push.retire).toEqual([versionKey('a', 'x')]);
     expect(store.putItems).toEqual([]);
   });
 
@@ -208,7 +216,7 @@ describe('planning between the document and the stores', () => {
     expect(store.dropLinks).toEqual(['l1']);
     expect(store.putItems).toEqual([]);
     expect(store.putLinks).toEqual([]);
-    expect(push.items.map(([k]) => k)).toEqual([versionKey('b', 'me'), versionKey('c', 'me')]);
+    expect(push.items.map((v) => v.item.id)).toEqual(['b', 'c']);
   });
 
   it('a deleted link is removed and not pushed again', () => {
@@ -277,10 +285,12 @@ describe('two devices converge', () => {
       fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
         const trees: Record<string, LocalTree> = { x: { ...EMPTY }, y: { ...EMPTY } };
         const items = new Map<string, unknown>();
+        const entries = new Map<string, ItemEntry>();
         const links = new Map<string, unknown>();
         const goneItems = new Set<string>();
         const view = (): DocView => ({
           items: items.entries(),
+          entries: entries.entries(),
           links: links.entries(),
           reviews: [],
           goneItems,
@@ -309,7 +319,10 @@ describe('two devices converge', () => {
         for (let round = 0; round < 2; round++) {
           for (const device of ['x', 'y']) {
             const plan = planSync(view(), trees[device] as LocalTree, device);
-            for (const [key, value] of plan.push.items) items.set(key, value);
+            for (const { item: it, device: by } of plan.push.items) {
+              entries.set(it.id, { fields: { ...it }, stamp: stampOf(it, by) });
+            }
+            for (const key of plan.push.retire) items.delete(key);
             for (const l of plan.push.links) links.set(l.id, l);
             trees[device] = applyChanges(trees[device] as LocalTree, plan.store);
           }

@@ -1,6 +1,9 @@
 // The merge rules between the shared document and the app's stores, as pure functions over plain records.
-// Each device writes only its own version of an item or review, so no two devices ever race for one key;
-// the winner is chosen here, by edit time with the device as tie-break.
+// An item lives in the document as one entry of fields, so that an edit sends only what changed; its stamp
+// (edit time, device, and a sum of the whole record) tells which version the fields hold. Two devices that
+// edit one item apart may leave the fields mixed: the sum then fails, and the device that holds the newer
+// version writes it again. Reviews are kept one version per device. The winner is always the later edit,
+// with the device as tie-break. Documents of the first form (one whole version per device) are still read.
 import { RELATIONS, TYPES, type ImportedFrom, type Item, type Link, type Source } from '../model';
 import type { Review } from '../learn';
 
@@ -104,6 +107,75 @@ export function validReview(v: unknown): Review | null {
 /** A stable text of a record, fields in record order, so that two equal records compare equal. */
 export const sameRecord = (a: object, b: object): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+/** A short sum of a whole record (53 bits of a two-lane multiply hash over its text), in base 36. */
+export function itemSum(item: Item): string {
+  const text = JSON.stringify(item);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** Which version an item's entry holds: its edit time, the device that wrote it, the sum of the record. */
+export type Stamp = readonly [at: number, device: string, sum: string];
+
+export const stampOf = (item: Item, device: string): Stamp => [item.updatedAt, device, itemSum(item)];
+
+function validStamp(v: unknown): Stamp | null {
+  if (!Array.isArray(v) || v.length !== 3) return null;
+  const [at, device, sum] = v as unknown[];
+  if (!isTime(at) || typeof device !== 'string' || device === '' || device.length > LIMITS.device) return null;
+  return typeof sum === 'string' && sum.length <= 16 ? [at, device, sum] : null;
+}
+
+/** Whether a local write may go into an entry holding this stamp: not when the entry holds a later version. */
+export function mayWrite(stamp: unknown, item: Item, device: string): boolean {
+  const claim = validStamp(stamp);
+  return !claim || !(claim[0] > item.updatedAt || (claim[0] === item.updatedAt && claim[1] > device));
+}
+
+/** An item's entry as the document holds it: its plain fields (the text as a string) and its stamp. */
+export interface ItemEntry {
+  fields: unknown;
+  stamp: unknown;
+}
+
+/** The fields an entry keeps together as one plain record; the id is its key, the text and the stamp stand apart. */
+export const ENTRY_FIELDS = Object.freeze(['type', 'createdAt', 'source', 'importedFrom'] as const);
+
+/** A version as it must be written into an item's entry. */
+export interface Version {
+  item: Item;
+  device: string;
+}
+
+/** What an entry holds for its id: the stamp it claims, and the record when its fields match the stamp. */
+interface Held {
+  claim: { time: number; device: string; sum: string };
+  record: Item | null;
+}
+
+function readEntries(entries: Iterable<readonly [string, ItemEntry]>): Map<string, Held> {
+  const out = new Map<string, Held>();
+  for (const [id, entry] of entries) {
+    if (!isId(id)) continue;
+    const stamp = validStamp(entry.stamp);
+    if (!stamp) continue;
+    const [time, device, sum] = stamp;
+    const fields = isRecord(entry.fields) ? entry.fields : {};
+    const record = validItem({ ...fields, updatedAt: time });
+    const pure = record !== null && record.id === id && itemSum(record) === sum;
+    out.set(id, { claim: { time, device, sum }, record: pure ? record : null });
+  }
+  return out;
+}
+
 interface Candidate<T> {
   record: T;
   time: number;
@@ -113,9 +185,12 @@ interface Candidate<T> {
 const beats = <T>(a: Candidate<T>, b: Candidate<T>): boolean =>
   a.time > b.time || (a.time === b.time && a.device > b.device);
 
-/** Raw contents of the shared document: versions keyed by id and device, links by id, deletions by id. */
+/** Raw contents of the shared document: items' entries by id, links by id, deletions by id. */
 export interface DocView {
+  /** Entries of the first form: a whole item version keyed by id and device. */
   items: Iterable<readonly [string, unknown]>;
+  /** Items' entries of fields, keyed by id. */
+  entries?: Iterable<readonly [string, ItemEntry]>;
   links: Iterable<readonly [string, unknown]>;
   reviews: Iterable<readonly [string, unknown]>;
   /** Deleted item ids. */
@@ -152,9 +227,12 @@ export interface LocalTree {
   reviews: ReadonlyMap<string, Review>;
 }
 
-/** What the document must take from this device, by key. */
+/** What the document must take from this device. */
 export interface DocPush {
-  items: [string, Item][];
+  /** Versions to write into their items' entries. */
+  items: Version[];
+  /** Keys of first-form versions that an entry now holds as new or newer. */
+  retire: string[];
   links: Link[];
   reviews: [string, Review][];
 }
@@ -182,15 +260,46 @@ export const isEmptyChange = (c: StoreChanges): boolean =>
  * wins (device as tie-break); a deleted item takes its links with it wherever they were made.
  */
 export function planSync(doc: DocView, local: LocalTree, device: string): Plan {
-  const push: DocPush = { items: [], links: [], reviews: [] };
+  const push: DocPush = { items: [], retire: [], links: [], reviews: [] };
   const store: StoreChanges = { putItems: [], putLinks: [], putReviews: [], dropItems: [], dropLinks: [] };
-  const docItems = winners(
-    doc.items,
+  const firstForm = [...doc.items];
+  const older = winners(
+    firstForm,
     validItem,
     (i) => i.id,
     (i) => i.updatedAt,
   );
+  const olderKeys = new Map<string, string[]>();
+  for (const [key] of firstForm) {
+    const at = splitKey(key);
+    if (at && older.has(at.id)) olderKeys.set(at.id, [...(olderKeys.get(at.id) ?? []), key]);
+  }
+  const held = readEntries(doc.entries ?? []);
   const live = new Set<string>();
+
+  const write = (item: Item, by: string): void => {
+    push.items.push({ item, device: by });
+    const old = older.get(item.id);
+    if (!old || !beats(old, { record: item, time: item.updatedAt, device: by })) {
+      push.retire.push(...(olderKeys.get(item.id) ?? []));
+    }
+  };
+
+  /** The best version the document knows of an id, or 'mixed' while its entry's fields fail their stamp. */
+  const best = (id: string): Winner<Item> | 'mixed' | null => {
+    const entry = held.get(id);
+    if (entry && !entry.record) return 'mixed';
+    const fromEntry = entry?.record
+      ? { record: entry.record, time: entry.claim.time, device: entry.claim.device }
+      : null;
+    const old = older.get(id);
+    return old && (!fromEntry || beats(old, fromEntry)) ? old : fromEntry;
+  };
+  /** A version that only the first form holds is written into the entry too. */
+  const carry = (w: Winner<Item>): void => {
+    if (held.get(w.record.id)?.record === w.record) return;
+    write(w.record, w.device);
+  };
 
   const localItems = new Map<string, Item>();
   for (const raw of local.items) {
@@ -202,16 +311,28 @@ export function planSync(doc: DocView, local: LocalTree, device: string): Plan {
     if (!item) continue;
     localItems.set(item.id, item);
     live.add(item.id);
-    const held = docItems.get(item.id);
     const mine = { record: item, time: item.updatedAt, device };
-    if (!held) push.items.push([versionKey(item.id, device), item]);
-    else if (sameRecord(held.record, item)) continue;
-    else if (beats(mine, held)) push.items.push([versionKey(item.id, device), item]);
-    else store.putItems.push(held.record);
+    const doc1 = best(item.id);
+    if (doc1 === 'mixed') {
+      // Mixed fields: the device holding the claimed version, or a newer one, writes it again; others wait.
+      const claim = (held.get(item.id) as Held).claim;
+      if (item.updatedAt === claim.time && itemSum(item) === claim.sum) write(item, claim.device);
+      else if (beats(mine, { ...claim, record: item })) write(item, device);
+    } else if (!doc1) write(item, device);
+    else if (sameRecord(doc1.record, item)) carry(doc1);
+    else if (beats(mine, doc1)) write(item, device);
+    else {
+      store.putItems.push(doc1.record);
+      carry(doc1);
+    }
   }
-  for (const [id, held] of docItems) {
+  const ids = new Set([...held.keys(), ...older.keys()]);
+  for (const id of ids) {
     if (localItems.has(id) || doc.goneItems.has(id)) continue;
-    store.putItems.push(held.record);
+    const doc1 = best(id);
+    if (doc1 === null || doc1 === 'mixed') continue;
+    store.putItems.push(doc1.record);
+    carry(doc1);
     live.add(id);
   }
 

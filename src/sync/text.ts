@@ -29,6 +29,16 @@ export const SYNC_TEXT = Object.freeze({
   renewed: 'جُدّد الرمز؛ أدخله على أجهزتك الأخرى لتعود إلى المزامنة.',
 });
 
+/** The pairing code read by the camera: what the state line says while it looks and when it stops. */
+export const SCAN_TEXT = Object.freeze({
+  looking: 'وجّه الكاميرا إلى رمز الاقتران الظاهر على جهازك الآخر…',
+  noCamera: 'لا توجد كاميرا يمكن استعمالها على هذا الجهاز. أدخل رمز الاقتران كتابةً.',
+  refused: 'لم يُسمح باستعمال الكاميرا. اسمح بها من إعدادات المتصفح، أو أدخل رمز الاقتران كتابةً.',
+  nothingFound: 'لم أجد رمز اقتران في الصورة. قرّب الكاميرا من الرمز وأعد المحاولة، أو أدخله كتابةً.',
+  notPairing: 'هذا الرمز ليس رمز اقتران لدوحار. وجّه الكاميرا إلى الرمز في إعدادات جهازك الآخر.',
+  stopped: 'أُوقفت الكاميرا.',
+});
+
 export interface SyncLine {
   /** Sync is switched on here. */
   on: boolean;

@@ -172,20 +172,46 @@ export function renderSync(): void {
   byId('sync-top').hidden = !on;
 }
 
-/** The engine's changes reach the stores through the guarded writes, then the in-memory lists, then the render step. */
-async function applyRemote(changes: StoreChanges): Promise<void> {
-  sync.applying = true;
-  let writes: Promise<boolean>[];
-  try {
-    writes = [
-      app.writeBatch({ items: changes.putItems, links: changes.putLinks, reviews: changes.putReviews }),
-      app.deleteRows('links', changes.dropLinks),
-      app.deleteRows('items', changes.dropItems),
-    ];
-  } finally {
-    sync.applying = false;
+/** Records per guarded write of a large change, so that a first sync of a big tree never holds the page long. */
+const APPLY_BATCH = 5000;
+
+function batchesOf(changes: StoreChanges): Batches[] {
+  const rows: (readonly ['items' | 'links' | 'reviews', object])[] = [
+    ...changes.putItems.map((r) => ['items', r] as const),
+    ...changes.putLinks.map((r) => ['links', r] as const),
+    ...changes.putReviews.map((r) => ['reviews', r] as const),
+  ];
+  const out: Batches[] = [];
+  for (let at = 0; at < rows.length; at += APPLY_BATCH) {
+    const batch: Record<string, object[]> = {};
+    for (const [store, row] of rows.slice(at, at + APPLY_BATCH)) (batch[store] ??= []).push(row);
+    out.push(batch);
   }
+  return out;
+}
+
+/**
+ * The engine's changes reach the stores through the guarded writes, in batches (items before the links that
+ * need them), then the in-memory lists, then one render step: the page is never opened again for them.
+ */
+async function applyRemote(changes: StoreChanges): Promise<void> {
+  // Marks read by the sync benchmark.
+  performance.mark('dh:sync-apply');
+  const writes: Promise<boolean>[] = [];
+  const guard = (write: () => Promise<boolean>): Promise<boolean> => {
+    // Set only while a write is handed over, so that the engine's own changes are not mirrored back.
+    sync.applying = true;
+    try {
+      return write();
+    } finally {
+      sync.applying = false;
+    }
+  };
+  for (const batch of batchesOf(changes)) await guard(() => app.writeBatch(batch));
+  writes.push(guard(() => app.deleteRows('links', changes.dropLinks)));
+  writes.push(guard(() => app.deleteRows('items', changes.dropItems)));
   await Promise.all(writes);
+  performance.mark('dh:sync-stored');
   const next = applyChanges(app.state, changes);
   app.state.items = next.items;
   app.state.links = next.links;
