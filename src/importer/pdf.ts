@@ -45,6 +45,9 @@ const SUSPICIOUS_SHARE = 0.15;
 /** A text with a larger share of one-letter words, over at least so many words, is letter-spaced. */
 const SINGLE_LETTER_SHARE = 0.3;
 const LETTER_SPACED_MIN_WORDS = 8;
+/** So many word spaces made by kerning, and at least this share of the spaces the text kept, lose words. */
+const KERNED_MIN = 8;
+const KERNED_SHARE = 0.1;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -87,6 +90,19 @@ interface MapStats {
   missed: number;
   /** A one-letter piece glued to the next one: a word cut across two operators. */
   split: number;
+  /** Kerning inside an array as wide as a word space: TeX's way of spacing words, lost by the scan. */
+  kerned: number;
+}
+
+/** Kerning of at least a fifth of the font size (TeX's word space is a third) stands for a space. */
+const KERN_SPACE = -200;
+// A kerning number between two strings of an array.
+const KERN = /[)>]\s*(-\d*\.?\d+)\s*[(<]/g;
+
+function countKerns(array: string, stats: MapStats): void {
+  if (!array.includes('-')) return;
+  KERN.lastIndex = 0;
+  for (let m = KERN.exec(array); m !== null; m = KERN.exec(array)) if (Number(m[1]) <= KERN_SPACE) stats.kerned++;
 }
 
 // One-letter words that may stand alone before another word.
@@ -138,6 +154,7 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
       LITERAL.lastIndex = 0;
       for (let s = LITERAL.exec(m[3]); s !== null; s = LITERAL.exec(m[3])) joined += decodePdfString(s[1]!);
       pieces.push(joined);
+      if (stats) countKerns(m[3], stats);
     }
   }
   if (stats) countSplits(pieces, stats);
@@ -166,6 +183,7 @@ export interface Garble {
   collisions: boolean;
   rightToLeft: boolean;
   markedContent: boolean;
+  kernedSpaces: boolean;
 }
 
 export interface FastResult {
@@ -295,7 +313,7 @@ export function readFast(file: string, budget: InflateBudget = newBudget(), byte
   const streams = collectStreams(file, budget, bytes);
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
-  const stats: MapStats = { missed: 0, split: 0 };
+  const stats: MapStats = { missed: 0, split: 0, kerned: 0 };
   const chunks: string[] = [];
   let marked = false;
   for (const s of streams) {
@@ -312,10 +330,17 @@ export function readFast(file: string, budget: InflateBudget = newBudget(), byte
     collisions: build.collisions > 0,
     rightToLeft: hasRtl(text),
     markedContent: marked,
+    kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
   };
   if (text === '') return { text, failure: 'no-text', garble };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
   return { text, garble };
+}
+
+function spaces(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 32) n++;
+  return n;
 }
 
 const WORD_CHAR = /[\p{L}\p{N}]/gu;
@@ -333,7 +358,8 @@ export function isGarbled(r: FastResult): boolean {
     g.unmapped ||
     g.collisions ||
     g.rightToLeft ||
-    g.markedContent
+    g.markedContent ||
+    g.kernedSpaces
   );
 }
 

@@ -43,17 +43,20 @@ function mul(m: Matrix, n: Matrix): Matrix {
 export interface ContentRun {
   readonly pdf: PdfFile;
   glyphs: Glyph[];
+  /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
+  drawn: number;
   ops: number;
   readonly fonts: FontCache;
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], ops: 0, fonts: new Map() };
+  return { pdf, glyphs: [], drawn: 0, ops: 0, fonts: new Map() };
 }
 
 /** The glyphs one page's content shows, in the order it shows them. */
 export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
   run.glyphs = [];
+  run.drawn = 0;
   runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
@@ -277,6 +280,7 @@ function show(sc: Scope, bytes: string): void {
       run = undefined;
       continue;
     }
+    sc.run.drawn++;
     // Letters and digits of left-to-right scripts drawn side by side are one piece: fewer pieces to lay out.
     const wordish = forward && isLatinWord(text);
     if (run && wordish && x0 - run.x1 <= WORD_GAP * size && x0 >= run.x1 - WORD_GAP * size) {

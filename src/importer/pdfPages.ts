@@ -73,14 +73,40 @@ export function readPageList(bytes: Uint8Array, file: string, budget: InflateBud
   const out: PageReading[] = [];
   for (const { page, resources } of pageList(pdf)) {
     const glyphs = runPage(run, contentsOf(pdf, page), resources);
-    out.push({ ...layoutLines(glyphs), glyphs: glyphs.length });
+    out.push({ ...layoutLines(glyphs), glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;
 }
 
-/** Paragraphs across pages: one cut by a page break is one paragraph. */
+/** The import's shortest item; a shorter paragraph (a heading, an address line) would be dropped. */
+const SHORTEST = 12;
+
+/** Paragraphs too short to be items go with the next one, as a heading goes with its text. */
+function withShortOnes(paragraphs: readonly string[]): string[] {
+  const out: string[] = [];
+  let pending = '';
+  for (const p of paragraphs) {
+    const joined = pending === '' ? p : `${pending}\n${p}`;
+    if (joined.trim().length < SHORTEST) pending = joined;
+    else {
+      out.push(joined);
+      pending = '';
+    }
+  }
+  if (pending !== '') {
+    if (out.length > 0) out[out.length - 1] = `${out[out.length - 1]!}\n${pending}`;
+    else out.push(pending);
+  }
+  return out;
+}
+
+/** Paragraphs across pages: one cut by a page break is one paragraph; short ones join the next. */
 export function joinPages(pages: readonly PageReading[]): string[] {
+  return withShortOnes(joinedPages(pages));
+}
+
+function joinedPages(pages: readonly PageReading[]): string[] {
   const out: string[] = [];
   let open = false;
   for (const text of pages) {
