@@ -31,6 +31,7 @@ const entry = path.join(outDir, 'judge-entry.mjs');
 await build({
   stdin: {
     contents: `export { parseFile } from './src/importer/index.ts';
+      export { readPdf } from './src/importer/pdfRead.ts';
       export { words, inOrder } from './src/importer/fixtures/words.ts';
       export { cleanText, judge } from './src/ocr.ts';`,
     resolveDir: root,
@@ -43,7 +44,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { parseFile, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+const { parseFile, readPdf, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
 // Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
@@ -258,7 +259,28 @@ async function realRow(at, tmp) {
     writeFileSync(cacheFile, JSON.stringify({ at, size: bytes.length, pdfjs: pdfjsScore }));
   }
   if (show) console.log(`--- ${at}\n${text.slice(0, 3000)}\n`);
-  return { at, bytes: bytes.length, ours: score(refWords, text), pdfjs: pdfjsScore, ourMs, popMs };
+  return {
+    at,
+    bytes: bytes.length,
+    ours: score(refWords, text),
+    reader: score(refWords, readerText(u8)),
+    pdfjs: pdfjsScore,
+    ourMs,
+    popMs,
+  };
+}
+
+/** The text layer's reading before the import's cap of 500 items: pages for pictures keep their own text. */
+function readerText(u8) {
+  const r = readPdf(u8);
+  const out = [];
+  let at = 0;
+  r.pictures.forEach((_n, k) => {
+    out.push(...r.paragraphs.slice(at, r.before[k]), ...r.doubtful[k]);
+    at = r.before[k];
+  });
+  out.push(...r.paragraphs.slice(at));
+  return out.join('\n\n');
 }
 
 const jobs = Number(opt('jobs', '1'));
@@ -309,21 +331,31 @@ if (realEvery > 0) {
 function realTable(rows) {
   rows.sort((a, b) => a.ours - b.ours);
   if (args.includes('--list'))
-    for (const r of rows) console.log(`${fmt(r.ours)} ${fmt(r.pdfjs)} ${(r.bytes / 1024).toFixed(0)}K ${r.at}`);
+    for (const r of rows)
+      console.log(`${fmt(r.ours)} ${fmt(r.reader)} ${fmt(r.pdfjs)} ${(r.bytes / 1024).toFixed(0)}K ${r.at}`);
   const med = (f) => {
     const v = rows.map((r) => r[f]).sort((a, b) => a - b);
     return v[Math.floor(v.length / 2)];
   };
   const failing = rows.filter((r) => r.ours < 0.8 && r.pdfjs >= 0.9);
+  const failingReader = rows.filter((r) => r.reader < 0.8 && r.pdfjs >= 0.9);
   const sum = (f) => rows.reduce((s, r) => s + r[f], 0);
   const mib = sum('bytes') / 1024 / 1024;
   console.log(`\nReal PDFs from /usr/share/doc, split ${split}: words of pdftotext's text found in order\n`);
-  console.log('| files | ours median | pdf.js median | ours < 0.5 | pdf.js < 0.5 | ours < 0.8 where pdf.js ≥ 0.9 |');
-  console.log('|---|---|---|---|---|---|');
   console.log(
-    `| ${rows.length} | ${fmt(med('ours'))} | ${fmt(med('pdfjs'))} | ${rows.filter((r) => r.ours < 0.5).length} | ${rows.filter((r) => r.pdfjs < 0.5).length} | ${failing.length} |`,
+    "'items': what the import keeps (at most 500 items); 'reading': the text layer's paragraphs, uncapped.\n",
   );
-  for (const r of failing) console.log(`  ${fmt(r.ours)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
+  console.log('| files | pdf.js median | pdf.js < 0.5 | | median | < 0.5 | < 0.8 where pdf.js ≥ 0.9 |');
+  console.log('|---|---|---|---|---|---|---|');
+  const line = (name, f, fail) =>
+    console.log(
+      `| ${rows.length} | ${fmt(med('pdfjs'))} | ${rows.filter((r) => r.pdfjs < 0.5).length} | ${name} | ${fmt(med(f))} | ${rows.filter((r) => r[f] < 0.5).length} | ${fail.length} |`,
+    );
+  line('items', 'ours', failing);
+  line('reading', 'reader', failingReader);
+  console.log('\nBelow 0.8 where pdf.js reaches 0.9 (items, reading, pdf.js):');
+  for (const r of failing.length >= failingReader.length ? failing : failingReader)
+    console.log(`  ${fmt(r.ours)} ${fmt(r.reader)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
   console.log(
     `speed (pictures left out): ours ${fmt(mib / (sum('ourMs') / 1000))} MiB/s, pdftotext ${fmt(mib / (sum('popMs') / 1000))} MiB/s, including its start (${fmt(mib)} MiB)`,
   );
