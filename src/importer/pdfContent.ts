@@ -13,6 +13,7 @@ import {
   numberOr,
   type Lexer,
   parseValue,
+  skipSpace,
   type PdfDict,
   type PdfFile,
   type PdfValue,
@@ -107,7 +108,7 @@ function runContent(
   ctm: Matrix,
   depth: number,
 ): void {
-  const lx = lexer(content);
+  const lx = lexer(content, 0, content.length, false);
   const args: PdfValue[] = [];
   const sc: Scope = {
     run,
@@ -121,6 +122,9 @@ function runContent(
   };
   while (lx.pos < lx.end) {
     if (++run.ops > MAX_OPS) return;
+    // The white space at the end of a stream is no reason to throw.
+    skipSpace(lx);
+    if (lx.pos >= lx.end) return;
     let v: ReturnType<typeof parseValue>;
     try {
       v = parseValue(lx);
