@@ -199,7 +199,34 @@ function isAsciiLetter(c: number): boolean {
 }
 
 /** Collects up to 400 decoded or text-bearing stream slices, in file order. */
-export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8Array = bytesOf(file)): string[] {
+/** How the import's scan differs from the designed one: it keeps what the page reader needs, and may skip font programs. */
+export interface ScanOptions {
+  /** Receives the inflated content and character-map streams, by the offset of their data. */
+  keep?: Map<number, string>;
+  /**
+   * Leaves font programs and images uninflated: they never show text, and inflating them is most of a
+   * scan's time. They then do not count towards the 400 streams.
+   */
+  skipBinary?: boolean;
+}
+
+// A font program's dictionary gives the lengths of its parts; an image's, its subtype.
+const BINARY_DICT = /\/Length[123]\b|\/Subtype\s*\/(?:Image|Type1C|CIDFontType0C|OpenType)\b/;
+/** How far before its data a stream's dictionary is looked for. */
+const DICT_WINDOW = 400;
+
+function binaryStream(file: string, keyword: number): boolean {
+  const from = Math.max(0, keyword - DICT_WINDOW);
+  const obj = file.lastIndexOf('obj', keyword);
+  return BINARY_DICT.test(file.slice(Math.max(from, obj), keyword));
+}
+
+export function collectStreams(
+  file: string,
+  budget: InflateBudget,
+  bytes: Uint8Array = bytesOf(file),
+  options: ScanOptions = {},
+): string[] {
   const out: string[] = [];
   STREAM_KEY.lastIndex = 0;
   while (out.length < MAX_STREAMS) {
@@ -213,7 +240,8 @@ export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8
     const end = file.indexOf('endstream', start);
     if (end < 0) break;
     STREAM_KEY.lastIndex = start;
-    const decoded = decodeSlice(file, bytes, start, end, budget);
+    if (options.skipBinary === true && binaryStream(file, m.index)) continue;
+    const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
     if (decoded !== undefined) out.push(decoded);
   }
   return out;
@@ -225,10 +253,14 @@ function decodeSlice(
   start: number,
   end: number,
   budget: InflateBudget,
+  keep?: Map<number, string>,
 ): string | undefined {
   const bytes = all.subarray(start, end);
   try {
-    return latin1(inflateCapped(bytes, budget));
+    const text = latin1(inflateCapped(bytes, budget));
+    // What the page reader will want again: content and character maps, not fonts or images.
+    if (keep && (text.includes('Tj') || text.includes('TJ') || hasCMap(text))) keep.set(start, text);
+    return text;
   } catch {
     // not Flate; try the ASCII85 then Flate chain
   }
@@ -309,8 +341,13 @@ function letterSpaced(full: string): boolean {
 }
 
 /** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
-export function readFast(file: string, budget: InflateBudget = newBudget(), bytes?: Uint8Array): FastResult {
-  const streams = collectStreams(file, budget, bytes);
+export function readFast(
+  file: string,
+  budget: InflateBudget = newBudget(),
+  bytes?: Uint8Array,
+  options: ScanOptions = {},
+): FastResult {
+  const streams = collectStreams(file, budget, bytes, options);
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
   const stats: MapStats = { missed: 0, split: 0, kerned: 0 };
@@ -379,11 +416,12 @@ export function extractPdfText(bytes: Uint8Array): Promise<string> {
 function pdfText(bytes: Uint8Array): string {
   const file = latin1(bytes);
   if (!file.includes('%PDF')) throw pdfFailure('not-pdf');
-  const fast = readFast(file, newBudget(), bytes);
+  const inflated = new Map<number, string>();
+  const fast = readFast(file, newBudget(), bytes, { keep: inflated });
   if (isGarbled(fast)) {
     let paged = '';
     try {
-      paged = foldPresentationForms(readPages(bytes, file, newBudget()));
+      paged = foldPresentationForms(readPages(bytes, file, newBudget(), inflated));
     } catch {
       // a file the page reader cannot walk keeps the scan's result
     }

@@ -1,6 +1,5 @@
 // The content operators of a page (and of the forms it draws): the text state, the matrices and the
 // marked spans with their actual text, turned into glyphs placed in device space.
-import { latin1 } from './filters';
 import { loadFont, type Font, type FontCache } from './pdfFonts';
 import { WORD_GAP, type Glyph } from './pdfLayout';
 import {
@@ -345,12 +344,12 @@ function drawForm(sc: Scope, name: PdfValue | undefined): void {
   const xobjects = pdf.resolve(sc.resources?.get('XObject'));
   const form = isDict(xobjects) ? pdf.resolve(xobjects.get(name.name)) : undefined;
   if (!isStream(form) || !isName(pdf.resolve(form.dict.get('Subtype')), 'Form')) return;
-  const data = pdf.streamBytes(form);
-  if (!data) return;
+  const data = pdf.streamText(form);
+  if (data === undefined) return;
   const fm = pdf.resolve(form.dict.get('Matrix'));
   const matrix = Array.isArray(fm) && fm.length === 6 ? (fm.map((x) => numberOr(pdf.resolve(x))) as Matrix) : IDENTITY;
   const res = pdf.resolve(form.dict.get('Resources'));
-  runContent(sc.run, latin1(data), isDict(res) ? res : sc.resources, mul(matrix, sc.st.ctm), sc.depth + 1);
+  runContent(sc.run, data, isDict(res) ? res : sc.resources, mul(matrix, sc.st.ctm), sc.depth + 1);
 }
 
 const INLINE_END = /\sEI(?=[\s]|$)/g;

@@ -200,8 +200,8 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   let map: Map<number, string> | undefined;
   const tu = pdf.resolve(d.get('ToUnicode'));
   if (isStream(tu)) {
-    const raw = pdf.streamBytes(tu);
-    if (raw) map = parseToUnicode(latin1(raw));
+    const raw = pdf.streamText(tu);
+    if (raw !== undefined) map = parseToUnicode(raw);
   }
   let width: (code: number) => number = () => 500;
   let fallback: ((code: number) => string) | undefined;

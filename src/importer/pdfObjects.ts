@@ -339,14 +339,19 @@ export interface PdfFile {
   objectNumbers(): number[];
   /** A stream's decoded bytes, or undefined when a filter is unknown or fails. */
   streamBytes(st: PdfStream): Uint8Array | undefined;
+  /** The same as one character per byte, taken from the keyword scan's streams when it already inflated them. */
+  streamText(st: PdfStream): string | undefined;
 }
+
+/** Streams the keyword scan inflated, by the offset where their data starts: the page reader needs not inflate them again. */
+export type Inflated = ReadonlyMap<number, string>;
 
 interface ObjStm {
   text: string;
   offsets: number[];
 }
 
-export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): PdfFile {
+export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inflated?: Inflated): PdfFile {
   const where = new Map<number, Located>();
   const cache = new Map<number, PdfValue>();
   const busy = new Set<number>();
@@ -496,12 +501,26 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): Pd
     return data;
   }
 
+  function streamText(st: PdfStream): string | undefined {
+    const known = inflated?.get(st.start);
+    if (known !== undefined) {
+      // Only a stream whose one filter is plain Flate decodes as the scan decoded it.
+      const f = resolve(st.dict.get('Filter') ?? st.dict.get('F'));
+      const only = Array.isArray(f) && f.length === 1 ? resolve(f[0]) : f;
+      const parms = resolve(st.dict.get('DecodeParms') ?? st.dict.get('DP'));
+      if ((isName(only, 'FlateDecode') || isName(only, 'Fl')) && (parms === undefined || parms === null)) return known;
+    }
+    const data = streamBytes(st);
+    return data === undefined ? undefined : latin1(data);
+  }
+
   return {
     bytes,
     s,
     get,
     resolve,
     streamBytes,
+    streamText,
     objectNumbers() {
       readObjectStreams();
       return [...where.keys()].sort((x, y) => x - y);

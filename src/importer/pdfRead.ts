@@ -65,8 +65,10 @@ export function readPdf(bytes: Uint8Array): PdfReading {
   if (!file.includes('%PDF'))
     return { source: 'none', paragraphs: [], before: [], pictures: [], doubtful: [], pages: 0 };
   let fastText = '';
+  // Streams the scan inflated, so that the page reader does not inflate them again.
+  const inflated = new Map<number, string>();
   try {
-    const fast = readFast(file, newBudget(), bytes);
+    const fast = readFast(file, newBudget(), bytes, { keep: inflated, skipBinary: true });
     if (fast.failure === undefined) {
       fastText = fast.text;
       // Too little text to judge is no reason to trust the scan over the page reader.
@@ -80,7 +82,7 @@ export function readPdf(bytes: Uint8Array): PdfReading {
   }
   let pages: PageReading[] = [];
   try {
-    pages = readPageList(bytes, file, newBudget()).map(pageParagraphs);
+    pages = readPageList(bytes, file, newBudget(), inflated).map(pageParagraphs);
   } catch {
     pages = [];
   }
