@@ -15,6 +15,7 @@ import {
   skipSpace,
   type PdfDict,
   type PdfFile,
+  type PdfStream,
   type PdfValue,
 } from './pdfObjects';
 import { textString } from './pdfStrings';
@@ -47,10 +48,12 @@ export interface ContentRun {
   drawn: number;
   ops: number;
   readonly fonts: FontCache;
+  /** Forms' content, read once: a form drawn on every page would be inflated (and charged) again each time. */
+  readonly forms: Map<PdfStream, string | undefined>;
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], drawn: 0, ops: 0, fonts: new Map() };
+  return { pdf, glyphs: [], drawn: 0, ops: 0, fonts: new Map(), forms: new Map() };
 }
 
 /** The glyphs one page's content shows, in the order it shows them. */
@@ -337,6 +340,8 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
   }
 }
 
+const SHOWS_TEXT = /T[jJ]|['"]|Do/;
+
 /** A form drawn with "Do": its content runs with its own matrix and resources, a few levels deep at most. */
 function drawForm(sc: Scope, name: PdfValue | undefined): void {
   const pdf = sc.run.pdf;
@@ -344,7 +349,13 @@ function drawForm(sc: Scope, name: PdfValue | undefined): void {
   const xobjects = pdf.resolve(sc.resources?.get('XObject'));
   const form = isDict(xobjects) ? pdf.resolve(xobjects.get(name.name)) : undefined;
   if (!isStream(form) || !isName(pdf.resolve(form.dict.get('Subtype')), 'Form')) return;
-  const data = pdf.streamText(form);
+  let data = sc.run.forms.get(form);
+  if (!sc.run.forms.has(form)) {
+    data = pdf.streamText(form);
+    // A form that shows no text and draws no other form (a logo, a rule) is drawing only: not run at all.
+    if (data !== undefined && !SHOWS_TEXT.test(data)) data = undefined;
+    sc.run.forms.set(form, data);
+  }
   if (data === undefined) return;
   const fm = pdf.resolve(form.dict.get('Matrix'));
   const matrix = Array.isArray(fm) && fm.length === 6 ? (fm.map((x) => numberOr(pdf.resolve(x))) as Matrix) : IDENTITY;
