@@ -310,7 +310,10 @@ if (realEvery > 0) {
               process.execPath,
               [self, ...base, '--shard', `${k}/${jobs}`, '--rows'],
               { maxBuffer: 1 << 28 },
-              (_e, stdout) => done(stdout),
+              (e, stdout, stderr) => {
+                if (e) console.error(`judge share ${k}/${jobs} failed: ${e.message}\n${stderr.slice(-2000)}`);
+                done(stdout);
+              },
             );
           }),
       ),

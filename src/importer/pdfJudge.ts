@@ -26,10 +26,11 @@ export const JUDGE = Object.freeze({
   meanLetters: 11,
 });
 
-const ONE_DIGIT = /^[0-9\u0660-\u0669\u06f0-\u06f9]$/u;
 const WORD_RUN = /[\p{L}\p{N}\p{M}\u0640]+/gu;
 const MARKS = /[\p{M}\u0640]/gu;
 const MARK_TEST = /[\p{M}\u0640]/u;
+const SPACE_RUN = /\s+/u;
+const LETTER = /\p{L}/u;
 const VOWEL = /[aeiouyAEIOUY\u00c0-\u00ff]/u;
 // Letters that stand as words of their own in Arabic and in English.
 const ONE_LETTER_WORDS: ReadonlySet<string> = new Set(['و', 'a', 'A', 'I', 'i', 'ب', 'ل', 'ك', 'ف']);
@@ -77,11 +78,23 @@ function countWord(raw: string): WordCounts {
 function wordWorth(k: WordCounts): number {
   const { bare: w, n, arabic, latin, digits } = k;
   if (n <= 1) return 1;
-  // Words run together are long only in alphabets that space their words.
-  if (arabic + latin + digits === n && n > JUDGE.longWord) return 0;
+  // Words run together are long only in alphabets that space their words; a program's names are
+  // long too, but capitalise their parts (TrackLangProvidesResource).
+  if (arabic + latin + digits === n && n > JUDGE.longWord && !camelCase(w)) return 0;
   if (latin > 0 && arabic > 0) return 0;
   if (latin >= 4 && !VOWEL.test(w) && w !== w.toUpperCase()) return 0.5;
   return 1;
+}
+
+/** Whether a word capitalises at least two of its inner parts, as the names in program code do. */
+function camelCase(w: string): boolean {
+  let humps = 0;
+  for (let i = 1; i < w.length; i++) {
+    const c = w.charCodeAt(i);
+    const before = w.charCodeAt(i - 1);
+    if (c >= 65 && c <= 90 && before >= 97 && before <= 122) humps++;
+  }
+  return humps >= 2;
 }
 
 // Arabic words open with the article far more often than they end with it reversed.
@@ -145,10 +158,17 @@ export function judgeText(text: string): TextVerdict {
     const k = countWord(w);
     counted.push(k);
     worth += wordWorth(k);
-    const bare = k.bare;
-    if (bare.length === 1 && !ONE_LETTER_WORDS.has(bare) && !ONE_DIGIT.test(bare)) singles++;
+  }
+  // Letters shown one by one stand between spaces; the one-letter names of program code sit between signs.
+  for (const token of text.split(SPACE_RUN)) {
+    if (token.length > 4) continue;
+    const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
+    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) singles++;
+  }
+  for (const k of counted) {
     const n = k.arabic + k.tatweel + k.latin;
-    if (n > 0) {
+    // A program's long names say nothing of lost spaces.
+    if (n > 0 && !(n > JUDGE.meanLetters && camelCase(k.bare))) {
       alphabetic++;
       letters += n;
     }

@@ -31,7 +31,8 @@ const visible = (page: PageReading): number => page.paragraphs.join('').replace(
 /** A page's text worth keeping when its picture cannot be read: drawn glyph for glyph, at least half prose. */
 function halfTrusted(page: PageReading): boolean {
   if (visible(page) > LETTERS_PER_GLYPH * page.glyphs + 20) return false;
-  return judgeText(page.paragraphs.join('\n')).score >= HALF;
+  // Judged without its holes: the glyphs no reader can map are dropped from what is kept anyway.
+  return judgeText(page.paragraphs.map(dropMissing).join('\n')).score >= HALF;
 }
 
 /** At least this score and a doubtful page's text is better than nothing. */
