@@ -64,7 +64,8 @@ async function readPictures(pdfFile, pages) {
   const items = [];
   const accepted = [];
   for (const n of pages) {
-    const png = path.join(outDir, 'page');
+    // One picture a process: shares of the real set run side by side.
+    const png = path.join(outDir, `page-${String(process.pid)}`);
     try {
       execFileSync('pdftoppm', ['-r', '144', '-f', String(n), '-l', String(n), '-singlefile', '-png', pdfFile, png], {
         stdio: 'ignore',
@@ -72,7 +73,12 @@ async function readPictures(pdfFile, pages) {
     } catch {
       continue;
     }
-    const { data } = await engine.recognize(`${png}.png`);
+    let data;
+    try {
+      ({ data } = await engine.recognize(`${png}.png`));
+    } catch {
+      continue;
+    }
     const result = { text: cleanText(data.text), confidence: Math.round(data.confidence ?? 0) };
     if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, judge(result).message);
     if (judge(result).ok) {
