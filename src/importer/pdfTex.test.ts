@@ -8,38 +8,7 @@ import { collectStreams, isGarbled, readFast } from './pdf';
 import { judgeText, JUDGE } from './pdfJudge';
 import { joinPages, readPageList, readPages } from './pdfPages';
 import { readPdf } from './pdfRead';
-import { concat, deflate, pagesPdf, type Part } from './fixtures/build';
-
-/** A file of simple (one-byte) fonts: each object's body as given, object 1 the catalog, 2 the page tree. */
-function simplePdf(pages: readonly string[], fonts: string, extra: readonly Part[][] = []): Uint8Array {
-  const objs: Part[][] = [[], [], ...extra];
-  const kids = pages.map((content) => {
-    const data = deflate(content);
-    objs.push([`<< /Length ${String(data.length)} /Filter /FlateDecode >>\nstream\n`, data, '\nendstream']);
-    const c = objs.length;
-    objs.push([
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << ${fonts} >> /Contents ${String(c)} 0 R >>`,
-    ]);
-    return objs.length;
-  });
-  objs[0] = ['<< /Type /Catalog /Pages 2 0 R >>'];
-  objs[1] = [
-    `<< /Type /Pages /Kids [${kids.map((k) => `${String(k)} 0 R`).join(' ')}] /Count ${String(kids.length)} >>`,
-  ];
-  const parts: Part[] = ['%PDF-1.5\n'];
-  objs.forEach((body, i) => parts.push(`${String(i + 1)} 0 obj\n`, ...body, '\nendobj\n'));
-  parts.push(`trailer\n<< /Root 1 0 R /Size ${String(objs.length + 1)} >>\n%%EOF\n`);
-  return concat(parts);
-}
-
-const HELVETICA = '/Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >>';
-
-/** Lines as TeX writes them: one array a line, its words apart by kerning only. */
-function texLines(lines: readonly string[][], kern = -333): string {
-  let out = 'BT /F1 10 Tf 12 TL 72 700 Td\n';
-  for (const words of lines) out += `[${words.map((w) => `(${w})`).join(` ${String(kern)} `)}] TJ T*\n`;
-  return out + 'ET\n';
-}
+import { concat, deflate, HELVETICA, pagesPdf, simplePdf, texLines, type Part } from './fixtures/build';
 
 const PAIRS = [
   ['our', 'club'],
