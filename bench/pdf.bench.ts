@@ -2,13 +2,15 @@
 // over every page) and against pdftotext when it is installed, on an 8 MiB many-page text file and on
 // the pages printed by Chromium.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zlibSync } from 'fflate';
 import { measureAsync, measure, type BenchRow } from './harness';
 import { extractPdfText, latin1, readFast } from '../src/importer/pdf';
 import { readPages } from '../src/importer/pdfPages';
+import { readPdf } from '../src/importer/pdfRead';
 import { newBudget } from '../src/importer/filters';
 import { seeded } from '../src/fixtures/prng';
 import { openSite } from './browser';
@@ -95,6 +97,71 @@ function hasPdftotext(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Real documents of different makers and sizes, as Debian's packages install them with their
+ * documentation (all under free licences: GFDL, LGPL, OFL, LPPL, bzip2's BSD-style licence). Read
+ * where present; a machine without them gets a line saying so.
+ */
+const REAL_DOCS: readonly { path: string; maker: string }[] = Object.freeze([
+  { path: '/usr/share/doc/valgrind/valgrind_manual.pdf.gz', maker: 'Apache FOP' },
+  { path: '/usr/share/doc/nettle-dev/nettle.pdf.gz', maker: 'pdfTeX' },
+  { path: '/usr/share/doc/teckit/TECkit_Language.pdf.gz', maker: 'LibreOffice' },
+  { path: '/usr/share/doc/fonts-sil-scheherazade/documentation/Scheherazade-features.pdf.gz', maker: 'Distiller' },
+  { path: '/usr/share/doc/bzip2/manual.pdf.gz', maker: 'PassiveTeX' },
+  { path: '/usr/share/doc/texlive-doc/xelatex/xepersian/xepersian.pdf', maker: 'xdvipdfmx' },
+  { path: '/usr/share/doc/texlive-doc/luatex/nodetree/nodetree.pdf', maker: 'LuaTeX' },
+  { path: '/usr/share/doc/fonts-hosny-amiri/Documentation-Arabic.pdf.gz', maker: 'xdvipdfmx, Arabic' },
+]);
+
+/** The import's reading of real documents (judged, page by page where needed) against pdftotext, file by file. */
+function realDocs(tmp: string, poppler: boolean): BenchRow[] {
+  const found = REAL_DOCS.filter((d) => existsSync(d.path));
+  if (found.length === 0 || !poppler) {
+    return [
+      {
+        operation: 'PDF import reading, real documents',
+        size: '—',
+        ours: NaN,
+        note: poppler ? 'none of the documentation PDFs is installed: skipped' : 'pdftotext not installed: skipped',
+      },
+    ];
+  }
+  const rows: BenchRow[] = [];
+  const runs = { runs: 7, warmup: 1 };
+  const start = measure(() => execFileSync('pdftotext', ['-v'], { stdio: 'ignore' }), runs);
+  let bytesAll = 0;
+  let oursAll = 0;
+  let peerAll = 0;
+  for (const doc of found) {
+    const raw = readFileSync(doc.path);
+    const bytes = new Uint8Array(doc.path.endsWith('.gz') ? gunzipSync(raw) : raw);
+    const file = path.join(tmp, 'real.pdf');
+    writeFileSync(file, bytes);
+    const ours = measure(() => readPdf(bytes), runs);
+    const peer = measure(() => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 256 * MiB }), runs);
+    bytesAll += bytes.length;
+    oursAll += ours;
+    peerAll += peer;
+    rows.push({
+      operation: `PDF import reading, ${path.basename(doc.path)} (${doc.maker})`,
+      size: `${(bytes.length / MiB).toFixed(2)} MiB`,
+      ours,
+      peer,
+      peerName: 'pdftotext',
+      note: `${mibps(bytes.length, ours)} vs ${mibps(bytes.length, peer)}`,
+    });
+  }
+  rows.push({
+    operation: `PDF import reading, ${String(found.length)} real documents together`,
+    size: `${(bytesAll / MiB).toFixed(2)} MiB`,
+    ours: oursAll,
+    peer: peerAll,
+    peerName: 'pdftotext',
+    note: `${mibps(bytesAll, oursAll)} vs ${mibps(bytesAll, peerAll)}; peer includes its process start (${start.toFixed(0)} ms each)`,
+  });
+  return rows;
 }
 
 const mibps = (bytes: number, ms: number): string => `${(bytes / MiB / (ms / 1000)).toFixed(1)} MiB/s`;
@@ -196,6 +263,7 @@ export default async function pdfBench(): Promise<BenchRow[]> {
     } else {
       rows.push({ operation: 'PDF text, printed pages', size: label, ours, note: 'pdftotext not installed: no peer' });
     }
+    rows.push(...realDocs(tmp, poppler));
     rows.push(...(await pageBlocking(big.bytes)));
   } finally {
     rmSync(tmp, { recursive: true, force: true });

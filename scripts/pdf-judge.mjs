@@ -1,10 +1,11 @@
 // Judges PDF readers on the makers' corpus (scripts/pdf-corpus.mjs) and on the real PDFs that Debian's
 // packages install with their documentation: words of the printed text found in order, for our import
 // (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
-//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--only NAME] [--show] [--list]
-// --real N measures every Nth real file (by sorted path; odd positions are held out, even ones tune).
-import { execFileSync } from 'node:child_process';
-import { readFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--jobs J] [--only TEXT]
+//                              [--no-pictures] [--list] [--show]
+// --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once.
+import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,6 +31,7 @@ const entry = path.join(outDir, 'judge-entry.mjs');
 await build({
   stdin: {
     contents: `export { parseFile } from './src/importer/index.ts';
+      export { readPdf } from './src/importer/pdfRead.ts';
       export { words, inOrder } from './src/importer/fixtures/words.ts';
       export { cleanText, judge } from './src/ocr.ts';`,
     resolveDir: root,
@@ -42,7 +44,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { parseFile, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+const { parseFile, readPdf, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
 // Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
@@ -54,13 +56,16 @@ for (const lang of ['ara', 'eng']) {
   execFileSync('cp', [from, tessdata]);
 }
 let engine = null;
+// Time spent drawing and reading pictures, left out of the reading speed.
+let pictureMs = 0;
 async function readPictures(pdfFile, pages) {
   const { createWorker } = await import('tesseract.js');
   engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
   const items = [];
   const accepted = [];
   for (const n of pages) {
-    const png = path.join(outDir, 'page');
+    // One picture a process: shares of the real set run side by side.
+    const png = path.join(outDir, `page-${String(process.pid)}`);
     try {
       execFileSync('pdftoppm', ['-r', '144', '-f', String(n), '-l', String(n), '-singlefile', '-png', pdfFile, png], {
         stdio: 'ignore',
@@ -68,7 +73,12 @@ async function readPictures(pdfFile, pages) {
     } catch {
       continue;
     }
-    const { data } = await engine.recognize(`${png}.png`);
+    let data;
+    try {
+      ({ data } = await engine.recognize(`${png}.png`));
+    } catch {
+      continue;
+    }
     const result = { text: cleanText(data.text), confidence: Math.round(data.confidence ?? 0) };
     if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, judge(result).message);
     if (judge(result).ok) {
@@ -83,7 +93,14 @@ const pictures = !args.includes('--no-pictures');
 async function ours(bytes, name, pdfFile) {
   const file = { name, size: bytes.length, type: 'application/pdf', arrayBuffer: async () => bytes.slice().buffer };
   const readScan =
-    pictures && pdfFile ? (_f, o) => readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5].slice(0, 5)) : undefined;
+    pictures && pdfFile
+      ? async (_f, o) => {
+          const t = performance.now();
+          const read = await readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5]);
+          pictureMs += performance.now() - t;
+          return read;
+        }
+      : undefined;
   const result = await parseFile(file, { readScan });
   if (process.env.JUDGE_DEBUG) console.log(name, result.kind, result.note);
   return result.items.join('\n\n');
@@ -188,67 +205,177 @@ if (existsSync(path.join(corpus, 'manifest.json'))) {
   }
 }
 
-if (realEvery > 0 && pictures) console.log('\n(real PDFs: pages read as pictures are included in the time)');
-if (realEvery > 0) {
-  const found = execFileSync(
-    'find',
-    ['/usr/share/doc', '/usr/share/texlive', '/usr/share/texmf', '-name', '*.pdf', '-o', '-name', '*.pdf.gz'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  )
+// Real PDFs: those Debian's packages install with their documentation. The halves are fixed by a hash of
+// each path, so tuning on one half never looks at the other. pdf.js's text of a file never changes: its
+// score is kept in bench/.out/real-cache between runs.
+const fnv = (text) => {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
+};
+
+function realFiles() {
+  const found = execFileSync('find', ['/usr/share/doc', '-name', '*.pdf', '-o', '-name', '*.pdf.gz'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
     .toString()
     .split('\n')
     .filter(Boolean)
     .sort();
-  const tmp = path.join(outDir, 'real');
-  mkdirSync(tmp, { recursive: true });
-  const rows = [];
-  let ourMs = 0;
-  let popMs = 0;
-  let bytesAll = 0;
-  for (let i = 0; i < found.length; i += realEvery) {
-    const at = found[i];
-    const heldOut = (i / realEvery) % 2 === 1;
-    if (split !== 'all' && (split === 'heldOut') !== heldOut) continue;
-    let bytes = readFileSync(at);
-    if (at.endsWith('.gz')) bytes = gunzipSync(bytes);
-    if (bytes.length > 8 * 1024 * 1024) continue;
-    const file = path.join(tmp, `${i}.pdf`);
-    execFileSync('cp', ['/dev/null', file]);
-    (await import('node:fs')).writeFileSync(file, bytes);
-    const u8 = new Uint8Array(bytes);
-    let t = performance.now();
-    const ref = poppler(file);
-    popMs += performance.now() - t;
-    t = performance.now();
-    let text = '';
+  const seen = new Set();
+  const out = [];
+  for (const at of found) {
+    let real = at;
     try {
-      text = await ours(u8, path.basename(at), file);
+      real = realpathSync(at);
     } catch {
-      text = '';
+      continue;
     }
-    ourMs += performance.now() - t;
-    bytesAll += bytes.length;
-    const refWords = words(ref);
-    if (refWords.length < 50) continue;
-    const [ja, jb] = await pdfjsText(u8);
-    rows.push({ at, ours: score(refWords, text), pdfjs: Math.max(score(refWords, ja), score(refWords, jb)) });
+    if (seen.has(real)) continue;
+    seen.add(real);
+    out.push({ at, heldOut: (fnv(at) & 1) === 1 });
   }
-  for (const f of readdirSync(tmp)) (await import('node:fs')).rmSync(path.join(tmp, f));
+  return out;
+}
+
+async function realRow(at, tmp) {
+  let bytes = readFileSync(at);
+  if (at.endsWith('.gz')) bytes = gunzipSync(bytes);
+  if (bytes.length > 8 * 1024 * 1024) return null;
+  const file = path.join(tmp, `${fnv(at).toString(16)}.pdf`);
+  writeFileSync(file, bytes);
+  const u8 = new Uint8Array(bytes);
+  let t = performance.now();
+  const ref = poppler(file);
+  const popMs = performance.now() - t;
+  const refWords = words(ref);
+  pictureMs = 0;
+  t = performance.now();
+  let text = '';
+  try {
+    text = await ours(u8, path.basename(at), file);
+  } catch {
+    text = '';
+  }
+  const ourMs = performance.now() - t - pictureMs;
+  rmSync(file);
+  if (refWords.length < 50) return null;
+  const cacheFile = path.join(outDir, 'real-cache', `${fnv(at).toString(16)}.json`);
+  let pdfjsScore;
+  try {
+    const c = JSON.parse(readFileSync(cacheFile, 'utf8'));
+    if (c.at === at && c.size === bytes.length) pdfjsScore = c.pdfjs;
+  } catch {
+    // not measured yet
+  }
+  if (pdfjsScore === undefined) {
+    const [ja, jb] = await pdfjsText(u8);
+    pdfjsScore = Math.max(score(refWords, ja), score(refWords, jb));
+    writeFileSync(cacheFile, JSON.stringify({ at, size: bytes.length, pdfjs: pdfjsScore }));
+  }
+  if (show) console.log(`--- ${at}\n${text.slice(0, 3000)}\n`);
+  return {
+    at,
+    bytes: bytes.length,
+    ours: score(refWords, text),
+    reader: score(refWords, readerText(u8)),
+    pdfjs: pdfjsScore,
+    ourMs,
+    popMs,
+  };
+}
+
+/** The text layer's reading before the import's cap of 500 items: pages for pictures keep their own text. */
+function readerText(u8) {
+  const r = readPdf(u8);
+  const out = [];
+  let at = 0;
+  r.pictures.forEach((_n, k) => {
+    out.push(...r.paragraphs.slice(at, r.before[k]), ...r.doubtful[k]);
+    at = r.before[k];
+  });
+  out.push(...r.paragraphs.slice(at));
+  return out.join('\n\n');
+}
+
+const jobs = Number(opt('jobs', '1'));
+const shard = opt('shard', '');
+if (realEvery > 0) {
+  mkdirSync(path.join(outDir, 'real-cache'), { recursive: true });
+  const tmp = mkdtempSync(path.join(outDir, 'real-'));
+  const all = realFiles().filter(
+    (f) => (split === 'all' || (split === 'heldOut') === f.heldOut) && f.at.includes(only),
+  );
+  let picked = all.filter((_, i) => i % realEvery === 0);
+  let rows = [];
+  if (shard) {
+    const [k, n] = shard.split('/').map(Number);
+    picked = picked.filter((_, i) => i % n === k);
+  }
+  if (jobs > 1 && !shard) {
+    // Children judge a share each; the parent only gathers their rows.
+    const self = fileURLToPath(import.meta.url);
+    const base = args.filter((a, i) => a !== '--jobs' && args[i - 1] !== '--jobs');
+    const outs = await Promise.all(
+      Array.from(
+        { length: jobs },
+        (_, k) =>
+          new Promise((done) => {
+            execFile(
+              process.execPath,
+              [self, ...base, '--shard', `${k}/${jobs}`, '--rows'],
+              { maxBuffer: 1 << 28 },
+              (e, stdout, stderr) => {
+                if (e) console.error(`judge share ${k}/${jobs} failed: ${e.message}\n${stderr.slice(-2000)}`);
+                done(stdout);
+              },
+            );
+          }),
+      ),
+    );
+    for (const o of outs) for (const line of o.split('\n')) if (line.startsWith('{')) rows.push(JSON.parse(line));
+  } else {
+    for (const f of picked) {
+      const row = await realRow(f.at, tmp);
+      if (row === null) continue;
+      rows.push(row);
+      if (args.includes('--rows')) console.log(JSON.stringify(row));
+    }
+  }
+  rmSync(tmp, { recursive: true, force: true });
+  if (!args.includes('--rows')) realTable(rows);
+}
+
+function realTable(rows) {
   rows.sort((a, b) => a.ours - b.ours);
-  if (args.includes('--list')) for (const r of rows) console.log(`${fmt(r.ours)} ${fmt(r.pdfjs)} ${r.at}`);
+  if (args.includes('--list'))
+    for (const r of rows)
+      console.log(`${fmt(r.ours)} ${fmt(r.reader)} ${fmt(r.pdfjs)} ${(r.bytes / 1024).toFixed(0)}K ${r.at}`);
   const med = (f) => {
     const v = rows.map((r) => r[f]).sort((a, b) => a - b);
     return v[Math.floor(v.length / 2)];
   };
   const failing = rows.filter((r) => r.ours < 0.8 && r.pdfjs >= 0.9);
-  console.log(`\nReal PDFs (${rows.length}, split ${split}), against pdftotext's words`);
-  console.log(`ours median ${fmt(med('ours'))}, below 0.5: ${rows.filter((r) => r.ours < 0.5).length}`);
-  console.log(`pdf.js median ${fmt(med('pdfjs'))}, below 0.5: ${rows.filter((r) => r.pdfjs < 0.5).length}`);
-  console.log(`ours below 0.8 where pdf.js reaches 0.9: ${failing.length}`);
-  for (const r of failing.slice(0, 30)) console.log(`  ${fmt(r.ours)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
-  const mib = bytesAll / 1024 / 1024;
+  const failingReader = rows.filter((r) => r.reader < 0.8 && r.pdfjs >= 0.9);
+  const sum = (f) => rows.reduce((s, r) => s + r[f], 0);
+  const mib = sum('bytes') / 1024 / 1024;
+  console.log(`\nReal PDFs from /usr/share/doc, split ${split}: words of pdftotext's text found in order\n`);
   console.log(
-    `speed: ours ${fmt(mib / (ourMs / 1000))} MiB/s, pdftotext ${fmt(mib / (popMs / 1000))} MiB/s (${fmt(mib)} MiB)`,
+    "'items': what the import keeps (at most 500 items); 'reading': the text layer's paragraphs, uncapped.\n",
+  );
+  console.log('| files | pdf.js median | pdf.js < 0.5 | | median | < 0.5 | < 0.8 where pdf.js ≥ 0.9 |');
+  console.log('|---|---|---|---|---|---|---|');
+  const line = (name, f, fail) =>
+    console.log(
+      `| ${rows.length} | ${fmt(med('pdfjs'))} | ${rows.filter((r) => r.pdfjs < 0.5).length} | ${name} | ${fmt(med(f))} | ${rows.filter((r) => r[f] < 0.5).length} | ${fail.length} |`,
+    );
+  line('items', 'ours', failing);
+  line('reading', 'reader', failingReader);
+  console.log('\nBelow 0.8 where pdf.js reaches 0.9 (items, reading, pdf.js):');
+  for (const r of failing.length >= failingReader.length ? failing : failingReader)
+    console.log(`  ${fmt(r.ours)} ${fmt(r.reader)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
+  console.log(
+    `speed (pictures left out): ours ${fmt(mib / (sum('ourMs') / 1000))} MiB/s, pdftotext ${fmt(mib / (sum('popMs') / 1000))} MiB/s, including its start (${fmt(mib)} MiB)`,
   );
 }
 

@@ -45,6 +45,9 @@ const SUSPICIOUS_SHARE = 0.15;
 /** A text with a larger share of one-letter words, over at least so many words, is letter-spaced. */
 const SINGLE_LETTER_SHARE = 0.3;
 const LETTER_SPACED_MIN_WORDS = 8;
+/** So many word spaces made by kerning, and at least this share of the spaces the text kept, lose words. */
+const KERNED_MIN = 8;
+const KERNED_SHARE = 0.1;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -87,6 +90,19 @@ interface MapStats {
   missed: number;
   /** A one-letter piece glued to the next one: a word cut across two operators. */
   split: number;
+  /** Kerning inside an array as wide as a word space: TeX's way of spacing words, lost by the scan. */
+  kerned: number;
+}
+
+/** Kerning of at least a fifth of the font size (TeX's word space is a third) stands for a space. */
+const KERN_SPACE = -200;
+// A kerning number between two strings of an array.
+const KERN = /[)>]\s*(-\d*\.?\d+)\s*[(<]/g;
+
+function countKerns(array: string, stats: MapStats): void {
+  if (!array.includes('-')) return;
+  KERN.lastIndex = 0;
+  for (let m = KERN.exec(array); m !== null; m = KERN.exec(array)) if (Number(m[1]) <= KERN_SPACE) stats.kerned++;
 }
 
 // One-letter words that may stand alone before another word.
@@ -138,6 +154,7 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
       LITERAL.lastIndex = 0;
       for (let s = LITERAL.exec(m[3]); s !== null; s = LITERAL.exec(m[3])) joined += decodePdfString(s[1]!);
       pieces.push(joined);
+      if (stats) countKerns(m[3], stats);
     }
   }
   if (stats) countSplits(pieces, stats);
@@ -166,6 +183,7 @@ export interface Garble {
   collisions: boolean;
   rightToLeft: boolean;
   markedContent: boolean;
+  kernedSpaces: boolean;
 }
 
 export interface FastResult {
@@ -181,7 +199,34 @@ function isAsciiLetter(c: number): boolean {
 }
 
 /** Collects up to 400 decoded or text-bearing stream slices, in file order. */
-export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8Array = bytesOf(file)): string[] {
+/** How the import's scan differs from the designed one: it keeps what the page reader needs, and may skip font programs. */
+export interface ScanOptions {
+  /** Receives the inflated content and character-map streams, by the offset of their data. */
+  keep?: Map<number, string>;
+  /**
+   * Leaves font programs and images uninflated: they never show text, and inflating them is most of a
+   * scan's time. They then do not count towards the 400 streams.
+   */
+  skipBinary?: boolean;
+}
+
+// A font program's dictionary gives the lengths of its parts; an image's, its subtype.
+const BINARY_DICT = /\/Length[123]\b|\/Subtype\s*\/(?:Image|Type1C|CIDFontType0C|OpenType)\b/;
+/** How far before its data a stream's dictionary is looked for. */
+const DICT_WINDOW = 400;
+
+function binaryStream(file: string, keyword: number): boolean {
+  const from = Math.max(0, keyword - DICT_WINDOW);
+  const obj = file.lastIndexOf('obj', keyword);
+  return BINARY_DICT.test(file.slice(Math.max(from, obj), keyword));
+}
+
+export function collectStreams(
+  file: string,
+  budget: InflateBudget,
+  bytes: Uint8Array = bytesOf(file),
+  options: ScanOptions = {},
+): string[] {
   const out: string[] = [];
   STREAM_KEY.lastIndex = 0;
   while (out.length < MAX_STREAMS) {
@@ -195,7 +240,8 @@ export function collectStreams(file: string, budget: InflateBudget, bytes: Uint8
     const end = file.indexOf('endstream', start);
     if (end < 0) break;
     STREAM_KEY.lastIndex = start;
-    const decoded = decodeSlice(file, bytes, start, end, budget);
+    if (options.skipBinary === true && binaryStream(file, m.index)) continue;
+    const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
     if (decoded !== undefined) out.push(decoded);
   }
   return out;
@@ -207,10 +253,14 @@ function decodeSlice(
   start: number,
   end: number,
   budget: InflateBudget,
+  keep?: Map<number, string>,
 ): string | undefined {
   const bytes = all.subarray(start, end);
   try {
-    return latin1(inflateCapped(bytes, budget));
+    const text = latin1(inflateCapped(bytes, budget));
+    // What the page reader will want again: content and character maps, not fonts or images.
+    if (keep && (text.includes('Tj') || text.includes('TJ') || hasCMap(text))) keep.set(start, text);
+    return text;
   } catch {
     // not Flate; try the ASCII85 then Flate chain
   }
@@ -291,11 +341,16 @@ function letterSpaced(full: string): boolean {
 }
 
 /** The keyword scan exactly as designed, with the signs of a garbled result beside it. */
-export function readFast(file: string, budget: InflateBudget = newBudget(), bytes?: Uint8Array): FastResult {
-  const streams = collectStreams(file, budget, bytes);
+export function readFast(
+  file: string,
+  budget: InflateBudget = newBudget(),
+  bytes?: Uint8Array,
+  options: ScanOptions = {},
+): FastResult {
+  const streams = collectStreams(file, budget, bytes, options);
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
-  const stats: MapStats = { missed: 0, split: 0 };
+  const stats: MapStats = { missed: 0, split: 0, kerned: 0 };
   const chunks: string[] = [];
   let marked = false;
   for (const s of streams) {
@@ -312,10 +367,17 @@ export function readFast(file: string, budget: InflateBudget = newBudget(), byte
     collisions: build.collisions > 0,
     rightToLeft: hasRtl(text),
     markedContent: marked,
+    kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
   };
   if (text === '') return { text, failure: 'no-text', garble };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
   return { text, garble };
+}
+
+function spaces(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 32) n++;
+  return n;
 }
 
 const WORD_CHAR = /[\p{L}\p{N}]/gu;
@@ -333,7 +395,8 @@ export function isGarbled(r: FastResult): boolean {
     g.unmapped ||
     g.collisions ||
     g.rightToLeft ||
-    g.markedContent
+    g.markedContent ||
+    g.kernedSpaces
   );
 }
 
@@ -353,11 +416,12 @@ export function extractPdfText(bytes: Uint8Array): Promise<string> {
 function pdfText(bytes: Uint8Array): string {
   const file = latin1(bytes);
   if (!file.includes('%PDF')) throw pdfFailure('not-pdf');
-  const fast = readFast(file, newBudget(), bytes);
+  const inflated = new Map<number, string>();
+  const fast = readFast(file, newBudget(), bytes, { keep: inflated });
   if (isGarbled(fast)) {
     let paged = '';
     try {
-      paged = foldPresentationForms(readPages(bytes, file, newBudget()));
+      paged = foldPresentationForms(readPages(bytes, file, newBudget(), inflated));
     } catch {
       // a file the page reader cannot walk keeps the scan's result
     }

@@ -89,7 +89,7 @@ export function hasCMap(s: string): boolean {
 /** A font's ToUnicode map, with ranges and array destinations read as written. */
 export function parseToUnicode(text: string): Map<number, string> {
   const map = new Map<number, string>();
-  const lx = lexer(text);
+  const lx = lexer(text, 0, text.length, false);
   const stack: PdfValue[] = [];
   let mode: 'char' | 'range' | '' = '';
   for (let guard = 0; lx.pos < lx.end && guard < MAX_TOKENS; guard++) {

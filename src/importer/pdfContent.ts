@@ -1,6 +1,5 @@
 // The content operators of a page (and of the forms it draws): the text state, the matrices and the
 // marked spans with their actual text, turned into glyphs placed in device space.
-import { latin1 } from './filters';
 import { loadFont, type Font, type FontCache } from './pdfFonts';
 import { WORD_GAP, type Glyph } from './pdfLayout';
 import {
@@ -13,8 +12,10 @@ import {
   numberOr,
   type Lexer,
   parseValue,
+  skipSpace,
   type PdfDict,
   type PdfFile,
+  type PdfStream,
   type PdfValue,
 } from './pdfObjects';
 import { textString } from './pdfStrings';
@@ -43,17 +44,22 @@ function mul(m: Matrix, n: Matrix): Matrix {
 export interface ContentRun {
   readonly pdf: PdfFile;
   glyphs: Glyph[];
+  /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
+  drawn: number;
   ops: number;
   readonly fonts: FontCache;
+  /** Forms' content, read once: a form drawn on every page would be inflated (and charged) again each time. */
+  readonly forms: Map<PdfStream, string | undefined>;
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], ops: 0, fonts: new Map() };
+  return { pdf, glyphs: [], drawn: 0, ops: 0, fonts: new Map(), forms: new Map() };
 }
 
 /** The glyphs one page's content shows, in the order it shows them. */
 export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
   run.glyphs = [];
+  run.drawn = 0;
   runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
@@ -104,7 +110,7 @@ function runContent(
   ctm: Matrix,
   depth: number,
 ): void {
-  const lx = lexer(content);
+  const lx = lexer(content, 0, content.length, false);
   const args: PdfValue[] = [];
   const sc: Scope = {
     run,
@@ -118,6 +124,9 @@ function runContent(
   };
   while (lx.pos < lx.end) {
     if (++run.ops > MAX_OPS) return;
+    // The white space at the end of a stream is no reason to throw.
+    skipSpace(lx);
+    if (lx.pos >= lx.end) return;
     let v: ReturnType<typeof parseValue>;
     try {
       v = parseValue(lx);
@@ -277,6 +286,7 @@ function show(sc: Scope, bytes: string): void {
       run = undefined;
       continue;
     }
+    sc.run.drawn++;
     // Letters and digits of left-to-right scripts drawn side by side are one piece: fewer pieces to lay out.
     const wordish = forward && isLatinWord(text);
     if (run && wordish && x0 - run.x1 <= WORD_GAP * size && x0 >= run.x1 - WORD_GAP * size) {
@@ -330,6 +340,8 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
   }
 }
 
+const SHOWS_TEXT = /T[jJ]|['"]|Do/;
+
 /** A form drawn with "Do": its content runs with its own matrix and resources, a few levels deep at most. */
 function drawForm(sc: Scope, name: PdfValue | undefined): void {
   const pdf = sc.run.pdf;
@@ -337,12 +349,18 @@ function drawForm(sc: Scope, name: PdfValue | undefined): void {
   const xobjects = pdf.resolve(sc.resources?.get('XObject'));
   const form = isDict(xobjects) ? pdf.resolve(xobjects.get(name.name)) : undefined;
   if (!isStream(form) || !isName(pdf.resolve(form.dict.get('Subtype')), 'Form')) return;
-  const data = pdf.streamBytes(form);
-  if (!data) return;
+  let data = sc.run.forms.get(form);
+  if (!sc.run.forms.has(form)) {
+    data = pdf.streamText(form);
+    // A form that shows no text and draws no other form (a logo, a rule) is drawing only: not run at all.
+    if (data !== undefined && !SHOWS_TEXT.test(data)) data = undefined;
+    sc.run.forms.set(form, data);
+  }
+  if (data === undefined) return;
   const fm = pdf.resolve(form.dict.get('Matrix'));
   const matrix = Array.isArray(fm) && fm.length === 6 ? (fm.map((x) => numberOr(pdf.resolve(x))) as Matrix) : IDENTITY;
   const res = pdf.resolve(form.dict.get('Resources'));
-  runContent(sc.run, latin1(data), isDict(res) ? res : sc.resources, mul(matrix, sc.st.ctm), sc.depth + 1);
+  runContent(sc.run, data, isDict(res) ? res : sc.resources, mul(matrix, sc.st.ctm), sc.depth + 1);
 }
 
 const INLINE_END = /\sEI(?=[\s]|$)/g;

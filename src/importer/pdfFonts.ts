@@ -25,11 +25,40 @@ const GLYPH_NAMES: Readonly<Record<string, string>> = Object.freeze({
   quoteleft: '‘',
   quotedbl: '"',
   quotesingle: "'",
+  quotedblleft: '“',
+  quotedblright: '”',
+  quotesinglbase: '‚',
+  quotedblbase: '„',
+  guillemotleft: '«',
+  guillemotright: '»',
+  guilsinglleft: '‹',
+  guilsinglright: '›',
   parenleft: '(',
   parenright: ')',
+  bracketleft: '[',
+  bracketright: ']',
+  braceleft: '{',
+  braceright: '}',
   exclam: '!',
+  exclamdown: '¡',
   question: '?',
+  questiondown: '¿',
   slash: '/',
+  backslash: '\\',
+  bar: '|',
+  at: '@',
+  numbersign: '#',
+  dollar: '$',
+  asterisk: '*',
+  plus: '+',
+  minus: '−',
+  equal: '=',
+  less: '<',
+  greater: '>',
+  underscore: '_',
+  asciitilde: '~',
+  asciicircum: '^',
+  grave: '`',
   zero: '0',
   one: '1',
   two: '2',
@@ -40,25 +69,116 @@ const GLYPH_NAMES: Readonly<Record<string, string>> = Object.freeze({
   seven: '7',
   eight: '8',
   nine: '9',
+  ff: 'ff',
   fi: 'fi',
   fl: 'fl',
+  ffi: 'ffi',
+  ffl: 'ffl',
   endash: '–',
   emdash: '—',
   bullet: '•',
+  ellipsis: '…',
   percent: '%',
+  perthousand: '‰',
   ampersand: '&',
+  germandbls: 'ß',
+  ae: 'æ',
+  AE: 'Æ',
+  oe: 'œ',
+  OE: 'Œ',
+  oslash: 'ø',
+  Oslash: 'Ø',
+  dotlessi: 'ı',
+  dotlessj: 'ȷ',
+  lslash: 'ł',
+  Lslash: 'Ł',
+  eth: 'ð',
+  Eth: 'Ð',
+  thorn: 'þ',
+  Thorn: 'Þ',
+  section: '§',
+  paragraph: '¶',
+  dagger: '†',
+  daggerdbl: '‡',
+  copyright: '©',
+  registered: '®',
+  trademark: '™',
+  degree: '°',
+  sterling: '£',
+  yen: '¥',
+  cent: '¢',
+  Euro: '€',
+  periodcentered: '·',
+  multiply: '×',
+  divide: '÷',
+  visiblespace: '␣',
+  // TeX's compound-word mark draws nothing.
+  cwm: '',
 });
 
-function glyphNameText(name: string): string | undefined {
+/** Accents that glyph names append to a letter ("eacute"), as combining marks to compose with it. */
+const ACCENTS: Readonly<Record<string, string>> = Object.freeze({
+  acute: '\u0301',
+  grave: '\u0300',
+  circumflex: '\u0302',
+  tilde: '\u0303',
+  macron: '\u0304',
+  breve: '\u0306',
+  dotaccent: '\u0307',
+  dieresis: '\u0308',
+  ring: '\u030a',
+  hungarumlaut: '\u030b',
+  caron: '\u030c',
+  cedilla: '\u0327',
+  ogonek: '\u0328',
+  commaaccent: '\u0326',
+});
+const ACCENTED =
+  /^([A-Za-z])(acute|grave|circumflex|tilde|macron|breve|dotaccent|dieresis|ring|hungarumlaut|caron|cedilla|ogonek|commaaccent)$/;
+
+function glyphNameText(full: string): string | undefined {
+  // A suffix after a period names a variant of the same glyph ("a.sc"); underscores join a ligature's parts.
+  const name = full.includes('.') && full.length > 1 ? full.slice(0, full.indexOf('.')) : full;
+  if (name.includes('_')) {
+    const parts = name.split('_').map(glyphNameText);
+    return parts.every((p) => p !== undefined) ? parts.join('') : undefined;
+  }
   if (name.length === 1) return name;
   const known = GLYPH_NAMES[name];
   if (known !== undefined) return known;
+  const accented = ACCENTED.exec(name);
+  if (accented) return (accented[1]! + ACCENTS[accented[2]!]!).normalize('NFC');
   const uni = /^uni([0-9A-Fa-f]{4,})$/.exec(name) ?? /^u([0-9A-Fa-f]{4,6})$/.exec(name);
   if (uni) {
     const cp = parseInt(uni[1]!.slice(0, 6), 16);
     return cp <= 0x10ffff ? String.fromCodePoint(cp) : undefined;
   }
   return undefined;
+}
+
+// A Type 1 font program's own encoding, in its clear-text part: "dup 12 /fi put" for each code.
+const BUILTIN_ENTRY = /dup\s+(\d{1,3})\s*\/([^\s/[\]{}()<>]+)\s+put/g;
+/** The clear-text part of a font program is its first few kilobytes; the rest is encrypted. */
+const CLEAR_TEXT = 64 * 1024;
+
+/** The codes a Type 1 font's program names itself, when the PDF gives no encoding of its own. */
+function builtinEncoding(pdf: PdfFile, descriptor: PdfValue | undefined): Map<number, string> | undefined {
+  if (!isDict(descriptor)) return undefined;
+  const program = pdf.resolve(descriptor.get('FontFile'));
+  if (!isStream(program)) return undefined;
+  const raw = pdf.streamBytes(program);
+  if (!raw) return undefined;
+  const head = latin1(raw.subarray(0, CLEAR_TEXT));
+  const clear = head.slice(0, head.includes('eexec') ? head.indexOf('eexec') : head.length);
+  const at = clear.indexOf('/Encoding');
+  if (at < 0 || clear.startsWith('StandardEncoding', at + 10)) return undefined;
+  const out = new Map<number, string>();
+  BUILTIN_ENTRY.lastIndex = at;
+  for (let m = BUILTIN_ENTRY.exec(clear); m !== null; m = BUILTIN_ENTRY.exec(clear)) {
+    const text = glyphNameText(m[2]!);
+    if (text !== undefined) out.set(Number(m[1]), text);
+  }
+  return out.size > 0 ? out : undefined;
 }
 
 function winAnsi(code: number): string {
@@ -80,8 +200,8 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   let map: Map<number, string> | undefined;
   const tu = pdf.resolve(d.get('ToUnicode'));
   if (isStream(tu)) {
-    const raw = pdf.streamBytes(tu);
-    if (raw) map = parseToUnicode(latin1(raw));
+    const raw = pdf.streamText(tu);
+    if (raw !== undefined) map = parseToUnicode(raw);
   }
   let width: (code: number) => number = () => 500;
   let fallback: ((code: number) => string) | undefined;
@@ -121,8 +241,11 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       const list = ws.map((x) => numberOr(pdf.resolve(x)) * scale);
       width = (c) => list[c - first] ?? missing;
     }
-    const diffs = new Map<number, string>();
     const enc = pdf.resolve(d.get('Encoding'));
+    // Without an encoding of the PDF's own (or with only differences), a Type 1 font's codes are its program's.
+    const named = isName(enc) ? undefined : isDict(enc) ? pdf.resolve(enc.get('BaseEncoding')) : undefined;
+    const diffs =
+      (named === undefined && map === undefined ? builtinEncoding(pdf, fd) : undefined) ?? new Map<number, string>();
     const differences = isDict(enc) ? pdf.resolve(enc.get('Differences')) : undefined;
     if (Array.isArray(differences)) {
       let code = 0;

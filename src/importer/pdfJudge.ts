@@ -26,58 +26,123 @@ export const JUDGE = Object.freeze({
   meanLetters: 11,
 });
 
-// Control codes are what a glyph without a character map leaves behind; noncharacters, private-use codes
-// and presentation forms are what a reader cannot fold back to letters.
-const BAD_CHAR =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ue000-\uf8ff\ufffd-\uffff\ufb50-\ufdff\ufe70-\ufefc]/gu;
-const ARABIC_LETTERS = /[\u0621-\u064a\u0671-\u06d3\u06fa-\u06ff]/gu;
-const LATIN_LETTERS = /[A-Za-z\u00c0-\u024f]/gu;
-const DIGITS = /[0-9\u0660-\u0669\u06f0-\u06f9]/gu;
-const ONE_DIGIT = /^[0-9\u0660-\u0669\u06f0-\u06f9]$/u;
-const WORDLIKE = /[\p{L}\p{N}]/u;
 const WORD_RUN = /[\p{L}\p{N}\p{M}\u0640]+/gu;
 const MARKS = /[\p{M}\u0640]/gu;
+const MARK_TEST = /[\p{M}\u0640]/u;
+const SPACE_RUN = /\s+/u;
+const LETTER = /\p{L}/u;
 const VOWEL = /[aeiouyAEIOUY\u00c0-\u00ff]/u;
 // Letters that stand as words of their own in Arabic and in English.
 const ONE_LETTER_WORDS: ReadonlySet<string> = new Set(['و', 'a', 'A', 'I', 'i', 'ب', 'ل', 'ك', 'ف']);
 
-const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
+const isArabicLetter = (c: number): boolean =>
+  (c >= 0x621 && c <= 0x64a) || (c >= 0x671 && c <= 0x6d3) || (c >= 0x6fa && c <= 0x6ff);
+const isLatinLetter = (c: number): boolean =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 0xc0 && c <= 0x24f);
+const isDigit = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 0x660 && c <= 0x669) || (c >= 0x6f0 && c <= 0x6f9);
+
+/** What one word shows, counted once: its letters without marks, by script. */
+interface WordCounts {
+  /** The word without marks and tatweel. */
+  bare: string;
+  /** Code points of `bare`: every one a letter or a digit. */
+  n: number;
+  arabic: number;
+  latin: number;
+  digits: number;
+  /** Tatweels, which the script counts of the word itself include. */
+  tatweel: number;
+}
+
+function countWord(raw: string): WordCounts {
+  const bare = MARK_TEST.test(raw) ? raw.replace(MARKS, '') : raw;
+  let n = 0;
+  let arabic = 0;
+  let latin = 0;
+  let digits = 0;
+  for (let i = 0; i < bare.length; i++) {
+    const c = bare.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) continue;
+    n++;
+    if (isArabicLetter(c)) arabic++;
+    else if (isLatinLetter(c)) latin++;
+    else if (isDigit(c)) digits++;
+  }
+  let tatweel = 0;
+  if (bare.length !== raw.length) for (let i = 0; i < raw.length; i++) if (raw.charCodeAt(i) === 0x640) tatweel++;
+  return { bare, n, arabic, latin, digits, tatweel };
+}
 
 /** One word's worth: 1 when it looks like a word of some script or a number, less for signs of noise. */
-function wordWorth(raw: string): number {
-  const w = raw.replace(MARKS, '');
-  const letters = Array.from(w).filter((c) => WORDLIKE.test(c));
-  const n = letters.length;
-  if (n === 0) return 1;
-  const arabic = count(w, ARABIC_LETTERS);
-  const latin = count(w, LATIN_LETTERS);
-  const digits = count(w, DIGITS);
-  const alphabetic = arabic + latin + digits === n;
-  if (n === 1) return 1;
-  // Words run together are long only in alphabets that space their words.
-  if (alphabetic && n > JUDGE.longWord) return 0;
+function wordWorth(k: WordCounts): number {
+  const { bare: w, n, arabic, latin, digits } = k;
+  if (n <= 1) return 1;
+  // Words run together are long only in alphabets that space their words; a program's names are
+  // long too, but capitalise their parts (TrackLangProvidesResource).
+  if (arabic + latin + digits === n && n > JUDGE.longWord && !camelCase(w)) return 0;
   if (latin > 0 && arabic > 0) return 0;
   if (latin >= 4 && !VOWEL.test(w) && w !== w.toUpperCase()) return 0.5;
   return 1;
 }
 
+/** Whether a word capitalises at least two of its inner parts, as the names in program code do. */
+function camelCase(w: string): boolean {
+  let humps = 0;
+  for (let i = 1; i < w.length; i++) {
+    const c = w.charCodeAt(i);
+    const before = w.charCodeAt(i - 1);
+    if (c >= 65 && c <= 90 && before >= 97 && before <= 122) humps++;
+  }
+  return humps >= 2;
+}
+
 // Arabic words open with the article far more often than they end with it reversed.
 const OPENS_WITH_ARTICLE = /^[وفبكل]?ال\p{L}{2,}/u;
 const ENDS_WITH_REVERSED_ARTICLE = /\p{L}{2,}لا[وفبكل]?$/u;
+const NOT_LETTER = /[^\p{L}]/gu;
 
 /** Whether the Arabic words of the text are reversed letter by letter (visual order taken for logical). */
-function reversedArabic(words: readonly string[]): boolean {
+function reversedArabic(words: readonly WordCounts[]): boolean {
   let opens = 0;
   let ends = 0;
-  for (const raw of words) {
-    const w = raw.replace(MARKS, '').replace(/[^\p{L}]/gu, '');
+  for (const k of words) {
+    // Both signs hold the article's two letters.
+    if (k.arabic < 2) continue;
+    const w = k.digits > 0 ? k.bare.replace(NOT_LETTER, '') : k.bare;
     if (w.length < 4) continue;
     if (OPENS_WITH_ARTICLE.test(w)) opens++;
     else if (ENDS_WITH_REVERSED_ARTICLE.test(w)) ends++;
   }
   return ends >= 3 && ends > 2 * opens;
 }
+
+// Control codes are what a glyph without a character map leaves behind; noncharacters, private-use codes
+// and presentation forms are what a reader cannot fold back to letters.
+const isBad = (c: number): boolean =>
+  c <= 0x08 ||
+  c === 0x0b ||
+  c === 0x0c ||
+  (c >= 0x0e && c <= 0x1f) ||
+  (c >= 0x7f && c <= 0x9f) ||
+  (c >= 0xe000 && c <= 0xf8ff) ||
+  c >= 0xfffd ||
+  (c >= 0xfb50 && c <= 0xfdff) ||
+  (c >= 0xfe70 && c <= 0xfefc);
+
+// What /\s/ holds.
+const isSpace = (c: number): boolean =>
+  (c >= 9 && c <= 13) ||
+  c === 32 ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
 
 /** The verdict on a text: the share of word-like words, lowered by stray characters and global signs. */
 export function judgeText(text: string): TextVerdict {
@@ -88,12 +153,22 @@ export function judgeText(text: string): TextVerdict {
   let singles = 0;
   let alphabetic = 0;
   let letters = 0;
+  const counted: WordCounts[] = [];
   for (const w of words) {
-    worth += wordWorth(w);
-    const bare = w.replace(MARKS, '');
-    if (bare.length === 1 && !ONE_LETTER_WORDS.has(bare) && !ONE_DIGIT.test(bare)) singles++;
-    const n = count(w, ARABIC_LETTERS) + count(w, LATIN_LETTERS);
-    if (n > 0) {
+    const k = countWord(w);
+    counted.push(k);
+    worth += wordWorth(k);
+  }
+  // Letters shown one by one stand between spaces; the one-letter names of program code sit between signs.
+  for (const token of text.split(SPACE_RUN)) {
+    if (token.length > 4) continue;
+    const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
+    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) singles++;
+  }
+  for (const k of counted) {
+    const n = k.arabic + k.tatweel + k.latin;
+    // A program's long names say nothing of lost spaces.
+    if (n > 0 && !(n > JUDGE.meanLetters && camelCase(k.bare))) {
       alphabetic++;
       letters += n;
     }
@@ -101,10 +176,15 @@ export function judgeText(text: string): TextVerdict {
   let score = worth / words.length;
   if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
   if (words.length >= 5 && singles > JUDGE.singles * words.length) score *= 0.3;
-  const visible = text.replace(/\s+/gu, '').length;
-  const bad = count(text, BAD_CHAR);
+  let visible = 0;
+  let bad = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isSpace(c)) visible++;
+    if (isBad(c)) bad++;
+  }
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));
-  if (reversedArabic(words)) score *= 0.3;
+  if (reversedArabic(counted)) score *= 0.3;
   if (words.length >= JUDGE.vocabularyWords && new Set(words).size < JUDGE.distinct * words.length) score *= 0.3;
   return { score, words: words.length };
 }

@@ -47,6 +47,9 @@ export function isStream(v: PdfValue | undefined): v is PdfStream {
 
 const WS = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) WS[c] = 1;
+/** Each byte's value as a hex digit, 255 for what is not one. */
+const HEX = new Uint8Array(256).fill(255);
+for (let i = 0; i < 16; i++) HEX['0123456789abcdef'.charCodeAt(i)] = HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
 const DELIM = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIM[c.charCodeAt(0)] = 1;
 
@@ -55,10 +58,33 @@ export interface Lexer {
   readonly s: string;
   pos: number;
   readonly end: number;
+  /** Whether "num gen R" is a reference: only in the file's objects, never in content or character maps. */
+  readonly refs: boolean;
 }
 
-export function lexer(s: string, start = 0, end = s.length): Lexer {
-  return { s, pos: start, end };
+export function lexer(s: string, start = 0, end = s.length, refs = true): Lexer {
+  return { s, pos: start, end, refs };
+}
+
+function isDigits(w: string): boolean {
+  if (w.length === 0) return false;
+  for (let i = 0; i < w.length; i++) {
+    const c = w.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+// Operators are short and few; one shared record each spares the collector a record per operator.
+const OPS = new Map<string, { op: string }>();
+function opOf(w: string): { op: string } {
+  if (w.length > 3) return { op: w };
+  let o = OPS.get(w);
+  if (o === undefined) {
+    o = Object.freeze({ op: w });
+    if (OPS.size < 4096) OPS.set(w, o);
+  }
+  return o;
 }
 
 function parseError(why: string): Error {
@@ -138,9 +164,27 @@ function readHex(lx: Lexer): PdfString {
   lx.pos++;
   const close = s.indexOf('>', lx.pos);
   const stop = close < 0 || close > lx.end ? lx.end : close;
-  const digits = hexDigits(s.slice(lx.pos, stop));
+  let out = '';
+  let codes: number[] = [];
+  let high = -1;
+  for (let i = lx.pos; i < stop; i++) {
+    const c = s.charCodeAt(i);
+    const d = c < 256 ? HEX[c]! : 255;
+    if (d === 255) continue;
+    if (high < 0) high = d;
+    else {
+      codes.push((high << 4) | d);
+      high = -1;
+      if (codes.length >= 4096) {
+        out += String.fromCharCode(...codes);
+        codes = [];
+      }
+    }
+  }
+  // An odd last digit is followed by 0.
+  if (high >= 0) codes.push(high << 4);
   lx.pos = stop + 1;
-  return { bytes: hexBytes(digits) };
+  return { bytes: out + String.fromCharCode(...codes) };
 }
 
 export const isOp = (v: PdfValue | { op: string }): v is { op: string } =>
@@ -193,7 +237,7 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
       }
       const v = parseValue(lx, depth + 1);
       if (typeof v === 'object' && v !== null && 'op' in v) {
-        if (v.op === 'R' && arr.length >= 2) {
+        if (v.op === 'R' && lx.refs && arr.length >= 2) {
           const gen = arr.pop();
           const num = arr.pop();
           if (typeof num === 'number' && typeof gen === 'number') arr.push({ num, gen });
@@ -207,22 +251,28 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
   }
   if (c === ']' || c === '>' || c === ')' || c === '{' || c === '}') {
     lx.pos++;
-    return { op: c };
+    return opOf(c);
+  }
+  if (!lx.refs) {
+    // Content is mostly numbers: read the plain ones without making a string of each.
+    const n = plainNumber(lx);
+    if (n !== undefined) return n;
   }
   const w = word(lx);
   if (w === '') {
     lx.pos++;
-    return { op: c };
+    return opOf(c);
   }
   const ch = w.charCodeAt(0);
   if ((ch >= 48 && ch <= 57) || ch === 43 || ch === 45 || ch === 46) {
     const n = Number(w);
     if (Number.isFinite(n)) {
       // A reference is "num gen R": look ahead without consuming when it is not one.
+      if (!lx.refs || !isDigits(w)) return n;
       const save = lx.pos;
       skipSpace(lx);
       const g = word(lx);
-      if (/^\d+$/.test(g) && /^\d+$/.test(w)) {
+      if (isDigits(g)) {
         skipSpace(lx);
         if (
           s[lx.pos] === 'R' &&
@@ -240,7 +290,35 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
   if (w === 'true') return true;
   if (w === 'false') return false;
   if (w === 'null') return null;
-  return { op: w };
+  return opOf(w);
+}
+
+const POWERS = Object.freeze([1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]);
+
+/**
+ * A number of at most 15 digits with an optional sign and point, as Number() reads it (an exact integer
+ * over an exact power of ten is rounded once, as the decimal is); undefined for any other token.
+ */
+function plainNumber(lx: Lexer): number | undefined {
+  const s = lx.s;
+  let i = lx.pos;
+  let c = s.charCodeAt(i);
+  const negative = c === 45;
+  if (c === 45 || c === 43) c = s.charCodeAt(++i);
+  let digits = 0;
+  let point = -1;
+  let v = 0;
+  for (; i < lx.end; c = s.charCodeAt(++i)) {
+    if (c >= 48 && c <= 57) {
+      v = v * 10 + (c - 48);
+      digits++;
+    } else if (c === 46 && point < 0) point = digits;
+    else break;
+  }
+  if (digits === 0 || digits > 15 || (i < lx.end && WS[c] !== 1 && DELIM[c] !== 1)) return undefined;
+  if (point >= 0) v /= POWERS[digits - point]!;
+  lx.pos = i;
+  return negative ? -v : v;
 }
 
 interface Located {
@@ -261,14 +339,19 @@ export interface PdfFile {
   objectNumbers(): number[];
   /** A stream's decoded bytes, or undefined when a filter is unknown or fails. */
   streamBytes(st: PdfStream): Uint8Array | undefined;
+  /** The same as one character per byte, taken from the keyword scan's streams when it already inflated them. */
+  streamText(st: PdfStream): string | undefined;
 }
+
+/** Streams the keyword scan inflated, by the offset where their data starts: the page reader needs not inflate them again. */
+export type Inflated = ReadonlyMap<number, string>;
 
 interface ObjStm {
   text: string;
   offsets: number[];
 }
 
-export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): PdfFile {
+export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inflated?: Inflated): PdfFile {
   const where = new Map<number, Located>();
   const cache = new Map<number, PdfValue>();
   const busy = new Set<number>();
@@ -418,12 +501,26 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget): Pd
     return data;
   }
 
+  function streamText(st: PdfStream): string | undefined {
+    const known = inflated?.get(st.start);
+    if (known !== undefined) {
+      // Only a stream whose one filter is plain Flate decodes as the scan decoded it.
+      const f = resolve(st.dict.get('Filter') ?? st.dict.get('F'));
+      const only = Array.isArray(f) && f.length === 1 ? resolve(f[0]) : f;
+      const parms = resolve(st.dict.get('DecodeParms') ?? st.dict.get('DP'));
+      if ((isName(only, 'FlateDecode') || isName(only, 'Fl')) && (parms === undefined || parms === null)) return known;
+    }
+    const data = streamBytes(st);
+    return data === undefined ? undefined : latin1(data);
+  }
+
   return {
     bytes,
     s,
     get,
     resolve,
     streamBytes,
+    streamText,
     objectNumbers() {
       readObjectStreams();
       return [...where.keys()].sort((x, y) => x - y);

@@ -4,10 +4,20 @@
 // Why positions rather than the order of the operators: browsers print each glyph with its own
 // operator and store right-to-left runs in visual order; cairo's rewrites keep words but lay the
 // line's words out in visual order. Positions are the one thing every writer gets right.
-import { latin1, type InflateBudget } from './filters';
+import type { InflateBudget } from './filters';
 import { contentRun, runPage, spent } from './pdfContent';
 import { layoutLines } from './pdfLayout';
-import { isDict, isName, isRef, isStream, openPdf, type PdfDict, type PdfFile, type PdfValue } from './pdfObjects';
+import {
+  isDict,
+  isName,
+  isRef,
+  isStream,
+  openPdf,
+  type Inflated,
+  type PdfDict,
+  type PdfFile,
+  type PdfValue,
+} from './pdfObjects';
 
 const MAX_PAGES = 5000;
 
@@ -53,8 +63,8 @@ function contentsOf(pdf: PdfFile, page: PdfDict): string {
   for (const item of list) {
     const st = isStream(item) ? item : pdf.resolve(item);
     if (!isStream(st)) continue;
-    const data = pdf.streamBytes(st);
-    if (data) parts.push(latin1(data));
+    const data = pdf.streamText(st);
+    if (data !== undefined) parts.push(data);
   }
   return parts.join('\n');
 }
@@ -67,20 +77,51 @@ export interface PageReading {
 }
 
 /** Every page's paragraphs, in page order; empty when the file has no readable pages. */
-export function readPageList(bytes: Uint8Array, file: string, budget: InflateBudget): PageReading[] {
-  const pdf = openPdf(bytes, file, budget);
+export function readPageList(
+  bytes: Uint8Array,
+  file: string,
+  budget: InflateBudget,
+  inflated?: Inflated,
+): PageReading[] {
+  const pdf = openPdf(bytes, file, budget, inflated);
   const run = contentRun(pdf);
   const out: PageReading[] = [];
   for (const { page, resources } of pageList(pdf)) {
     const glyphs = runPage(run, contentsOf(pdf, page), resources);
-    out.push({ ...layoutLines(glyphs), glyphs: glyphs.length });
+    out.push({ ...layoutLines(glyphs), glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;
 }
 
-/** Paragraphs across pages: one cut by a page break is one paragraph. */
+/** The import's shortest item; a shorter paragraph (a heading, an address line) would be dropped. */
+const SHORTEST = 12;
+
+/** Paragraphs too short to be items go with the next one, as a heading goes with its text. */
+function withShortOnes(paragraphs: readonly string[]): string[] {
+  const out: string[] = [];
+  let pending = '';
+  for (const p of paragraphs) {
+    const joined = pending === '' ? p : `${pending}\n${p}`;
+    if (joined.trim().length < SHORTEST) pending = joined;
+    else {
+      out.push(joined);
+      pending = '';
+    }
+  }
+  if (pending !== '') {
+    if (out.length > 0) out[out.length - 1] = `${out[out.length - 1]!}\n${pending}`;
+    else out.push(pending);
+  }
+  return out;
+}
+
+/** Paragraphs across pages: one cut by a page break is one paragraph; short ones join the next. */
 export function joinPages(pages: readonly PageReading[]): string[] {
+  return withShortOnes(joinedPages(pages));
+}
+
+function joinedPages(pages: readonly PageReading[]): string[] {
   const out: string[] = [];
   let open = false;
   for (const text of pages) {
@@ -95,6 +136,6 @@ export function joinPages(pages: readonly PageReading[]): string[] {
 }
 
 /** The text of every page, lines joined by line feeds; empty when the file has no readable pages. */
-export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget): string {
-  return joinPages(readPageList(bytes, file, budget)).join('\n');
+export function readPages(bytes: Uint8Array, file: string, budget: InflateBudget, inflated?: Inflated): string {
+  return joinPages(readPageList(bytes, file, budget, inflated)).join('\n');
 }

@@ -48,6 +48,10 @@ const DEFAULT_SPACING = 1.2;
  * that stops short of its end margin, at a wider gap than the lines' own spacing, at a change of
  * size (a heading) or where lines across the columns meet the columns.
  */
+// A word broken at a line end by a hyphen is one word again, as the reader sees it.
+const joinLines = (a: string, b: string): string =>
+  /\p{Ll}-$/u.test(a) && /^\p{L}/u.test(b) ? `${a.slice(0, -1)}${b}` : `${a} ${b}`;
+
 export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts: readonly string[]): PageText {
   const margins = blockMargins(rows);
   const ends = endSides(rows, rtl, margins);
@@ -92,7 +96,7 @@ export function paragraphs(rows: readonly Row[], rtl: readonly boolean[], texts:
           : (r.block === 0) !== (p.block === 0);
       join = !short && sameSize && !spaced && r.alone !== true && p.alone !== true && !BULLET.test(text);
     }
-    if (join) out[out.length - 1] = `${out[out.length - 1]!} ${text}`;
+    if (join) out[out.length - 1] = joinLines(out[out.length - 1]!, text);
     else out.push(text);
     prev = i;
   });

@@ -31,7 +31,8 @@ const visible = (page: PageReading): number => page.paragraphs.join('').replace(
 /** A page's text worth keeping when its picture cannot be read: drawn glyph for glyph, at least half prose. */
 function halfTrusted(page: PageReading): boolean {
   if (visible(page) > LETTERS_PER_GLYPH * page.glyphs + 20) return false;
-  return judgeText(page.paragraphs.join('\n')).score >= HALF;
+  // Judged without its holes: the glyphs no reader can map are dropped from what is kept anyway.
+  return judgeText(page.paragraphs.map(dropMissing).join('\n')).score >= HALF;
 }
 
 /** At least this score and a doubtful page's text is better than nothing. */
@@ -78,8 +79,10 @@ export function readPdf(bytes: Uint8Array): PdfReading {
   if (!file.includes('%PDF'))
     return { source: 'none', paragraphs: [], before: [], pictures: [], doubtful: [], pages: 0 };
   let fastText = '';
+  // Streams the scan inflated, so that the page reader does not inflate them again.
+  const inflated = new Map<number, string>();
   try {
-    const fast = readFast(file, newBudget(), bytes);
+    const fast = readFast(file, newBudget(), bytes, { keep: inflated, skipBinary: true });
     if (fast.failure === undefined) {
       fastText = fast.text;
       // Too little text to judge is no reason to trust the scan over the page reader.
@@ -93,7 +96,7 @@ export function readPdf(bytes: Uint8Array): PdfReading {
   }
   let pages: PageReading[] = [];
   try {
-    pages = readPageList(bytes, file, newBudget()).map(pageParagraphs);
+    pages = readPageList(bytes, file, newBudget(), inflated).map(pageParagraphs);
   } catch {
     pages = [];
   }
