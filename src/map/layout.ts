@@ -382,6 +382,7 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
   const y = new Float64Array(n);
   const w = new Float64Array(n);
   const h = new Float64Array(n);
+  const large = n > FAR.EXACT_MAX;
   for (let i = 0; i < n; i++) {
     const card = cards[i]!;
     const size = sizeFor(card.text);
@@ -389,8 +390,9 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
     w[i] = size.w;
     h[i] = size.h;
     const start = spiralStart(i);
-    x[i] = start.x;
-    y[i] = start.y;
+    // Up to the exact size the spiral is used as it is, so those layouts keep their bits.
+    x[i] = large ? FAR.START * start.x : start.x;
+    y[i] = large ? FAR.START * start.y : start.y;
     index.set(card.id, i);
   }
 
@@ -407,8 +409,8 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
 
   const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
   // Above the exact size far cards push as cells and overlaps are looked for among neighbours only.
-  if (n > FAR.EXACT_MAX) {
-    simulateFar(state, stepsFor(n));
+  if (large) {
+    simulateFar(state, FAR.STEPS);
     separateNear(x, y, w, h, OVERLAP.MARGIN, OVERLAP.MAX_PASSES);
   } else {
     simulate(state, stepsFor(n));
