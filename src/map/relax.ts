@@ -130,6 +130,31 @@ export function arrangeAfresh(items: readonly Item[], links: readonly Link[]): A
 }
 
 /**
+ * The stored places as they are, when every card has one and nothing it was placed for changed (the usual start
+ * of a large tree); otherwise null. Costs one pass over the lists, so a start needs no layout at all.
+ */
+export function keptArrangement(
+  items: readonly Item[],
+  links: readonly Link[],
+  stored: ReadonlyMap<string, StoredPlace>,
+): Arranged | null {
+  if (items.length === 0) return null;
+  for (const item of items) if (!stored.has(item.id)) return null;
+  const c = readCards(items, links);
+  const n = c.cards.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = stored.get(c.cards[i]!.id)!;
+    const size = c.sizes[i]!;
+    if (s.w !== size.w || s.h !== size.h || s.sig !== c.sig[i]) return null;
+    x[i] = s.x;
+    y[i] = s.y;
+  }
+  return result(c, x, y);
+}
+
+/**
  * Continues from `stored`. With no stored place for any card (a first drawing) this is the layout from scratch.
  * Deterministic: the same lists and stored places always give the same map.
  */

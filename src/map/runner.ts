@@ -1,7 +1,7 @@
 // Where a layout is computed: known placements are kept, small graphs run on the page thread, large ones in a
 // module worker so the page never freezes while the map is laid out again.
 import { layoutKey } from './layout';
-import { arrange, arrangeAfresh, type Arranged, type StoredPlace } from './relax';
+import { arrange, arrangeAfresh, keptArrangement, type Arranged, type StoredPlace } from './relax';
 import type { Item, Link } from '../model';
 
 /** Above this many items a layout costs more than a frame on an ordinary phone. */
@@ -133,6 +133,9 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
       if (key === pendingKey && !fresh) return null;
       seq++;
       if (items.length < workerMinItems || broken) return keep(key, here());
+      // Every card where it was kept, with nothing changed: shown at once, with no layout and no worker.
+      const kept = fresh ? null : keptArrangement(items, links, stored);
+      if (kept) return keep(key, kept);
       // The worker would finish a superseded layout first: start a fresh one instead of waiting for it.
       if (busy && worker) {
         worker.terminate();
