@@ -98,11 +98,12 @@ async function keepFirstLayout(page: Page, url: string, n: number): Promise<void
   while ((await keptPlaces(page)) < n && Date.now() < until) await page.waitForTimeout(250);
 }
 
-/** Drawing no cards at all, so the start-up's own cost shows apart from the map's drawing. */
+/** Drawing no cards and no keyboard list, so that the start-up's own cost shows apart from the map's drawing. */
 async function leaveMapUndrawn(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    void import(`${location.origin}/map.js`).then((m: { MapView: { prototype: { render(): void } } }) => {
-      m.MapView.prototype.render = () => undefined;
+    void import(`${location.origin}/map.js`).then((m: { MapView: { prototype: Record<string, unknown> } }) => {
+      m.MapView.prototype['render'] = () => undefined;
+      m.MapView.prototype['updateList'] = () => undefined;
     });
   });
 }
