@@ -15,11 +15,11 @@ export const FAR = Object.freeze({
   /**
    * A large map's simulation: fewer steps than the 190 below EXACT_MAX (a step at 10,000 cards costs about
    * 20 ms), from a spiral drawn this much tighter. The exact spiral starts three times as wide as the map ends,
-   * and most of its steps go into drawing it in; from the tighter one 60 steps leave a map about as wide, with
-   * links about as long and as many cards apart (within 5 % at 10,000, measured over three random trees).
+   * and most of its steps go into drawing it in; from the tighter one 80 steps leave a map at most 6 % wider,
+   * with links no longer (at 10,000 cards, against 190 steps from the exact spiral, over random trees).
    */
-  STEPS: 60,
-  START: 0.5,
+  STEPS: 80,
+  START: 0.6,
 });
 
 /** One step of repulsion over the cards' positions, velocities and widths, at the simulation's heat. */

@@ -371,6 +371,18 @@ export function layoutKey(items: readonly Item[], links: readonly Link[]): strin
 }
 
 export function computeLayout(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
+  return layoutOf(items, links, items.length > FAR.EXACT_MAX);
+}
+
+/**
+ * The large maps' layout (a tighter start, fewer steps, far cells as single weights) at any size: above
+ * EXACT_MAX it is computeLayout; at 2,000 cards it is measured against the exact layout.
+ */
+export function computeLayoutFar(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
+  return layoutOf(items, links, true);
+}
+
+function layoutOf(items: readonly Item[], links: readonly Link[], large: boolean): Map<string, Placement> {
   const result = new Map<string, Placement>();
   const n = items.length;
   if (n === 0) return result;
@@ -382,7 +394,6 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
   const y = new Float64Array(n);
   const w = new Float64Array(n);
   const h = new Float64Array(n);
-  const large = n > FAR.EXACT_MAX;
   for (let i = 0; i < n; i++) {
     const card = cards[i]!;
     const size = sizeFor(card.text);
