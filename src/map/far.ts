@@ -443,61 +443,74 @@ export function separateNear(
   // Cards to look at in this pass (every card in the first), and those that moved in it, for the next one.
   let dirty = new Uint8Array(n).fill(1);
   let moved = new Uint8Array(n);
+  // Each pass works on copies in the grid's order, so that the cards of neighbouring cells lie side by side.
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  const prx = new Float64Array(n);
+  const pry = new Float64Array(n);
+  const look = new Uint8Array(n);
+  const free = new Uint8Array(n);
+  const went = new Uint8Array(n);
   for (let pass = 0; pass < maxPasses; pass++) {
-    const {
-      order,
-      start,
-      cols,
-      rows,
-      left,
-      top,
-      cell: sizeX,
-      cellY: sizeY,
-    } = buildGrid(n, x, y, 2 * reachX, undefined, 2 * reachY);
+    const { order, start, cols, rows } = buildGrid(n, x, y, 2 * reachX, undefined, 2 * reachY);
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      px[k] = x[i]!;
+      py[k] = y[i]!;
+      prx[k] = rx[i]!;
+      pry[k] = ry[i]!;
+      look[k] = dirty[i]!;
+      free[k] = include ? include[i]! : 1;
+      went[k] = 0;
+    }
     let overlapped = false;
-    for (let i = 0; i < n; i++) {
-      if ((include && include[i] !== 1) || dirty[i] !== 1) continue;
-      const gx = Math.floor((x[i]! - left) / sizeX);
-      const gy = Math.floor((y[i]! - top) / sizeY);
-      for (let cy = gy - 1; cy <= gy + 1; cy++) {
-        if (cy < 0 || cy >= rows) continue;
-        for (let cx = gx - 1; cx <= gx + 1; cx++) {
-          if (cx < 0 || cx >= cols) continue;
-          const c = cy * cols + cx;
-          for (let s = start[c]!; s < start[c + 1]!; s++) {
-            const j = order[s]!;
-            // Each pair once: by card order among the cards looked at, unless only the first card may move.
-            if (j === i || (j < i && dirty[j] === 1 && (!include || include[j] === 1))) continue;
-            const a = i < j ? i : j;
-            const b = i < j ? j : i;
-            const dx = x[b]! - x[a]!;
-            const ox2 = rx[a]! + rx[b]! - Math.abs(dx);
+    for (let c0 = 0; c0 < cols * rows; c0++) {
+      const gx = c0 % cols;
+      const gy = (c0 - gx) / cols;
+      for (let k = start[c0]!; k < start[c0 + 1]!; k++) {
+        if (free[k] !== 1 || look[k] !== 1) continue;
+        for (let cy = gy - 1; cy <= gy + 1; cy++) {
+          if (cy < 0 || cy >= rows) continue;
+          const from = start[cy * cols + Math.max(gx - 1, 0)]!;
+          const to = start[cy * cols + Math.min(gx + 1, cols - 1) + 1]!;
+          for (let j = from; j < to; j++) {
+            // Each pair once, in the grid's order among the cards looked at, unless only the first may move.
+            if (j === k || (j < k && look[j] === 1 && free[j] === 1)) continue;
+            const a = k < j ? k : j;
+            const b = k < j ? j : k;
+            const dx = px[b]! - px[a]!;
+            const ox2 = prx[a]! + prx[b]! - Math.abs(dx);
             if (ox2 <= 0) continue;
-            const dy = y[b]! - y[a]!;
-            const oy2 = ry[a]! + ry[b]! - Math.abs(dy);
+            const dy = py[b]! - py[a]!;
+            const oy2 = pry[a]! + pry[b]! - Math.abs(dy);
             if (oy2 <= 0) continue;
             overlapped = true;
-            const ma = mobile ? (mobile[a]! > 0 ? 1 : 0) : 1;
-            const mb = mobile ? (mobile[b]! > 0 ? 1 : 0) : 1;
+            const ma = free[a]!;
+            const mb = free[b]!;
             const shareA = ma + mb === 2 ? 0.5 : ma;
             const shareB = ma + mb === 2 ? 0.5 : mb;
             if (ox2 < oy2) {
               const sign = dx >= 0 ? 1 : -1;
-              x[a] = x[a]! - sign * ox2 * shareA;
-              x[b] = x[b]! + sign * ox2 * shareB;
+              px[a] = px[a]! - sign * ox2 * shareA;
+              px[b] = px[b]! + sign * ox2 * shareB;
             } else {
               const sign = dy >= 0 ? 1 : -1;
-              y[a] = y[a]! - sign * oy2 * shareA;
-              y[b] = y[b]! + sign * oy2 * shareB;
+              py[a] = py[a]! - sign * oy2 * shareA;
+              py[b] = py[b]! + sign * oy2 * shareB;
             }
-            if (shareA > 0) moved[a] = 1;
-            if (shareB > 0) moved[b] = 1;
+            if (shareA > 0) went[a] = 1;
+            if (shareB > 0) went[b] = 1;
           }
         }
       }
     }
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      x[i] = px[k]!;
+      y[i] = py[k]!;
+      moved[i] = went[k]!;
+    }
     if (!overlapped) break;
     [dirty, moved] = [moved, dirty];
-    moved.fill(0);
   }
 }
