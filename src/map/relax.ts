@@ -155,17 +155,17 @@ export function keptArrangement(
   if (items.length === 0) return null;
   for (const item of items) if (!stored.has(item.id)) return null;
   const c = readCards(items, links);
-  const n = c.cards.length;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
+  const positions = new Map<string, Placement>();
+  const places: StoredPlace[] = [];
+  for (let i = 0; i < c.cards.length; i++) {
     const s = stored.get(c.cards[i]!.id)!;
-    const size = c.sizes[i]!;
-    if (s.w !== size.w || s.h !== size.h || s.sig !== c.sig[i]) return null;
-    x[i] = s.x;
-    y[i] = s.y;
+    const { w, h, lines } = c.sizes[i]!;
+    if (s.w !== w || s.h !== h || s.sig !== c.sig[i]) return null;
+    positions.set(s.id, { x: s.x, y: s.y, w, h, lines });
+    // The kept record itself: it says all a new one would.
+    places.push(s);
   }
-  return result(c, x, y);
+  return { positions, places };
 }
 
 /**
