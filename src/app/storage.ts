@@ -181,6 +181,11 @@ export async function reload({
       state.items = read.items as Item[];
       state.links = read.links as Link[];
       if (reviews) state.reviews = reviewMap(read.reviews as Review[]);
+      // The read's answer, readying the map and drawing it: three tasks, so that none of them is long.
+      if (places) {
+        await nextTask();
+        views.map?.prepare(state.items, state.links);
+      }
       await nextTask();
     } catch (failure) {
       markStorageDown(failure);

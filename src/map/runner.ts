@@ -48,6 +48,11 @@ export interface LayoutRunner {
     stored: ReadonlyMap<string, StoredPlace>,
     fresh?: boolean,
   ): Arranged | null;
+  /**
+   * Works out ahead, in a task of its own, whether these lists can be shown at their kept places; the next
+   * request for the same lists and places then takes the answer instead of working it out again.
+   */
+  prepare(items: readonly Item[], links: readonly Link[], stored: ReadonlyMap<string, StoredPlace>): void;
   /** A request is out with the worker. */
   readonly pending: boolean;
 }
@@ -74,6 +79,9 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
     stored: ReadonlyMap<string, StoredPlace>;
     fresh: boolean;
   } | null = null;
+
+  // What prepare found, for the lists of this key and these kept places.
+  let prepared: { key: string; stored: ReadonlyMap<string, StoredPlace>; arranged: Arranged | null } | null = null;
 
   const keep = (key: string, arranged: Arranged): Arranged => {
     heldKey = key;
@@ -121,6 +129,11 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
     get pending() {
       return pendingKey !== null;
     },
+    prepare(items, links, stored) {
+      prepared = null;
+      if (items.length < workerMinItems) return;
+      prepared = { key: layoutKey(items, links), stored, arranged: keptArrangement(items, links, stored) };
+    },
     request(items, links, stored, fresh = false) {
       const key = layoutKey(items, links);
       last = { items, links, stored, fresh };
@@ -134,7 +147,9 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
       seq++;
       if (items.length < workerMinItems || broken) return keep(key, here());
       // Every card where it was kept, with nothing changed: shown at once, with no layout and no worker.
-      const kept = fresh ? null : keptArrangement(items, links, stored);
+      const ahead = prepared !== null && prepared.key === key && prepared.stored === stored ? prepared : null;
+      prepared = null;
+      const kept = fresh ? null : ahead ? ahead.arranged : keptArrangement(items, links, stored);
       if (kept) return keep(key, kept);
       // The worker would finish a superseded layout first: start a fresh one instead of waiting for it.
       if (busy && worker) {
