@@ -148,6 +148,9 @@ export interface ReloadOptions {
   places?: boolean;
 }
 
+/** From this many items the work after a read is cut into tasks; below it the whole of it is short. */
+export const SLICED_LOAD_MIN = 1000;
+
 /** Lets the page answer between the store's last answer and the drawing of what it brought. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -181,12 +184,15 @@ export async function reload({
       state.items = read.items as Item[];
       state.links = read.links as Link[];
       if (reviews) state.reviews = reviewMap(read.reviews as Review[]);
-      // The read's answer, readying the map and drawing it: three tasks, so that none of them is long.
-      if (places) {
+      // A large tree's answer, the readying of its map and the drawing: three tasks, so that none of them is long.
+      // A small one stays in one, as the controls a person may already use expect of a start.
+      if (state.items.length >= SLICED_LOAD_MIN) {
+        if (places) {
+          await nextTask();
+          views.map?.prepare(state.items, state.links);
+        }
         await nextTask();
-        views.map?.prepare(state.items, state.links);
       }
-      await nextTask();
     } catch (failure) {
       markStorageDown(failure);
     }
