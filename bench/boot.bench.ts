@@ -60,6 +60,54 @@ async function watchTasks(page: Page): Promise<void> {
   });
 }
 
+/** How many places the map has kept in the store: a start with stored places is the usual one. */
+async function keptPlaces(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('dawhar');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('placements')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('placements').objectStore('placements').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => {
+            db.close();
+            resolve(0);
+          };
+        };
+        req.onerror = () => {
+          resolve(0);
+        };
+      }),
+  );
+}
+
+/** A first start lays the map out and keeps its places; the measured starts then read them, as every later one does. */
+async function keepFirstLayout(page: Page, url: string, n: number): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, null, { timeout: 120_000 });
+  const until = Date.now() + 60_000;
+  while ((await keptPlaces(page)) < n && Date.now() < until) await page.waitForTimeout(250);
+}
+
+/** Drawing no cards and no keyboard list, so that the start-up's own cost shows apart from the map's drawing. */
+async function leaveMapUndrawn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    void import(`${location.origin}/map.js`).then((m: { MapView: { prototype: Record<string, unknown> } }) => {
+      m.MapView.prototype['render'] = () => undefined;
+      m.MapView.prototype['updateList'] = () => undefined;
+    });
+  });
+}
+
 async function startOnce(page: Page, url: string): Promise<Start> {
   // By way of a blank page: a reload would start its clock while the last run's page is still busy.
   await page.goto('about:blank');
@@ -132,25 +180,32 @@ export default async function bootBench(): Promise<BenchRow[]> {
   const site = await openSite();
   const rows: BenchRow[] = [];
   try {
-    for (const n of SIZES) {
+    for (const [n, undrawn] of SIZES.flatMap((size) => [
+      [size, false] as const,
+      ...(size > 0 ? [[size, true] as const] : []),
+    ])) {
       const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await watchTasks(page);
+      if (undrawn) await leaveMapUndrawn(page);
       await page.goto(site.url);
       const data = graph(n);
-      if (n > 0) await seed(page, data.items, data.links);
+      if (n > 0) {
+        await seed(page, data.items, data.links);
+        await keepFirstLayout(page, site.url, n);
+      }
       const starts: Start[] = [];
       const plain: number[] = [];
       const switches = new Map<string, number[]>(VIEWS.map((v) => [v, []]));
       for (let run = 0; run < RUNS; run++) {
         starts.push(await startOnce(page, site.url));
-        for (const view of VIEWS) switches.get(view)?.push(await switchTo(page, view));
+        if (!undrawn) for (const view of VIEWS) switches.get(view)?.push(await switchTo(page, view));
       }
       for (let run = 0; run < RUNS; run++) plain.push(await staticLoad(page, site.url));
       await context.close();
       const peer = median(plain);
       const peerName = 'static file load';
-      const size = n === 0 ? 'empty store' : n;
+      const size = n === 0 ? 'empty store' : undrawn ? `${n}, map not drawn` : n;
       const worst = [...starts].sort((a, b) => b.longest - a.longest)[0];
       rows.push(
         { operation: 'start → first frame', size, ours: median(starts.map((s) => s.first)), peer, peerName },
@@ -173,7 +228,7 @@ export default async function bootBench(): Promise<BenchRow[]> {
           note: `${n === 10_000 ? 'target ≤ 100 ms; ' : ''}worst ${Math.round(worst?.longest ?? 0)} ms ${worst?.longestName ?? ''}`,
         },
       );
-      for (const view of VIEWS) {
+      for (const view of undrawn ? [] : VIEWS) {
         rows.push({
           operation: `switch view → ${view}, to its frame`,
           size,

@@ -1,20 +1,26 @@
 // computeLayout against d3-force stepped the same number of ticks, and against the plain reference layout.
+import type { Page } from 'playwright-core';
 import {
   cardOrder,
   computeLayout,
+  computeLayoutFar,
   separate,
   simulate,
   sizeFor,
   spiralStart,
   stepsFor,
   type ForceState,
+  type Placement,
 } from '../src/map/layout';
 import type { Item, Link } from '../src/model';
 import { referenceLayout } from '../src/map/fixtures/reference-layout';
 import { randomGraph } from '../src/map/fixtures/graphs';
 import { FAR, createFarRepel } from '../src/map/far';
 import { FAR_FORCE } from '../src/map/layout';
-import { measure, type BenchRow } from './harness';
+import { measure, median, type BenchRow } from './harness';
+import { openSite } from './browser';
+import { seed, type SeedLink } from '../e2e/support/seed';
+import { TREE_BASE, treeItems } from './trees';
 import { d3Simulation, type Edge, type Node } from './d3peer';
 
 const SIZES = [100, 300, 500, 1000];
@@ -51,11 +57,150 @@ function farError(x: Float64Array, y: Float64Array, w: Float64Array): { median: 
   return { median: errors[n >> 1] ?? NaN, p90: errors[Math.floor(n * 0.9)] ?? NaN };
 }
 
+/** Each card's distance between two layouts, in percent of the first one's width: median and 90th percentile. */
+function moved(a: Map<string, Placement>, b: Map<string, Placement>): { median: number; p90: number } {
+  const xs = [...a.values()].map((p) => p.x);
+  const width = Math.max(...xs) - Math.min(...xs);
+  const d = [...a]
+    .map(([id, p]) => (100 * Math.hypot(b.get(id)!.x - p.x, b.get(id)!.y - p.y)) / width)
+    .sort((u, v) => u - v);
+  return { median: d[d.length >> 1] ?? NaN, p90: d[Math.floor(d.length * 0.9)] ?? NaN };
+}
+
+function linkLength(m: Map<string, Placement>, links: readonly Link[]): number {
+  let sum = 0;
+  for (const l of links) sum += Math.hypot(m.get(l.from)!.x - m.get(l.to)!.x, m.get(l.from)!.y - m.get(l.to)!.y);
+  return sum / links.length;
+}
+
+/**
+ * The large maps' layout against the exact one at 2,000 cards, where both run. The exact layout is chaotic, so
+ * its own move when one link goes is shown beside it: a card-by-card match cannot be closer than that.
+ */
+function approximationRows(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const seedNumber of [77, 78]) {
+    const { items, links } = randomGraph(FAR.EXACT_MAX, 1.25, seedNumber);
+    const exact = computeLayout(items, links);
+    const far = computeLayoutFar(items, links);
+    const chaos = computeLayout(items, links.slice(1));
+    const e = moved(exact, far);
+    const c = moved(exact, chaos);
+    rows.push({
+      operation: `large-map layout vs exact: card move, % of map width (tree ${seedNumber})`,
+      size: FAR.EXACT_MAX,
+      ours: e.median,
+      peer: c.median,
+      peerName: 'exact, one link less',
+      note: `median; 90th percentile ${e.p90.toFixed(1)} % (exact, one link less: ${c.p90.toFixed(1)} %)`,
+    });
+    rows.push({
+      operation: `large-map layout vs exact: mean link length (tree ${seedNumber})`,
+      size: FAR.EXACT_MAX,
+      ours: linkLength(far, links),
+      peer: linkLength(exact, links),
+      peerName: 'exact layout',
+      note: 'map units, not ms',
+    });
+  }
+  return rows;
+}
+
+function browserLinks(n: number): SeedLink[] {
+  const items = treeItems(n);
+  const links: SeedLink[] = [];
+  items.slice(1).forEach((item, i) => {
+    const to = (k: number): string => items[k]?.id ?? '';
+    links.push({ id: `l-${i}`, from: item.id, to: to((i * 7919) % (i + 1)), rel: 'related', createdAt: TREE_BASE + i });
+    if (i % 4 === 0) {
+      links.push({
+        id: `m-${i}`,
+        from: item.id,
+        to: to((i * 104729) % (i + 1)),
+        rel: 'cause',
+        createdAt: TREE_BASE + n + i,
+      });
+    }
+  });
+  return links;
+}
+
+async function clearPlaces(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const req = indexedDB.open('dawhar');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('placements', 'readwrite');
+          tx.objectStore('placements').clear();
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * The layout from scratch in the page's worker, from navigation to the moment its places reach the map; with the
+ * map drawn as it is, and with its drawing left out so that the layout's own figure shows.
+ */
+async function workerRows(): Promise<BenchRow[]> {
+  const site = await openSite();
+  const rows: BenchRow[] = [];
+  try {
+    for (const n of LARGE) {
+      const { items, links } = randomGraph(n, 1.25, 2024 + n);
+      const node = measure(() => computeLayout(items, links), { runs: 3, warmup: 1 });
+      for (const undrawn of [false, true]) {
+        const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        if (undrawn) {
+          await page.addInitScript(() => {
+            void import(`${location.origin}/map.js`).then((m: { MapView: { prototype: Record<string, unknown> } }) => {
+              m.MapView.prototype['render'] = () => undefined;
+              m.MapView.prototype['updateList'] = () => undefined;
+            });
+          });
+        }
+        await page.goto(site.url);
+        await seed(page, treeItems(n), browserLinks(n));
+        const laid: number[] = [];
+        for (let run = 0; run < 3; run++) {
+          await clearPlaces(page);
+          await page.goto('about:blank');
+          await page.goto(site.url);
+          await page.waitForFunction(() => performance.getEntriesByName('dh:map-laid').length > 0, null, {
+            timeout: 120_000,
+          });
+          laid.push(await page.evaluate(() => performance.getEntriesByName('dh:map-laid')[0]?.startTime ?? NaN));
+          // Let the kept places be written before the next run clears them.
+          await page.waitForTimeout(1500);
+        }
+        await context.close();
+        rows.push({
+          operation: `layout from scratch in the worker, ms from page start${undrawn ? ' (map not drawn)' : ''}`,
+          size: n,
+          ours: median(laid),
+          peer: node,
+          peerName: 'computeLayout in Node',
+          note: n > FAR.EXACT_MAX ? 'target ≤ 3000 ms' : 'exact layout',
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await site.close();
+  }
+}
+
 function largeRows(): BenchRow[] {
   const rows: BenchRow[] = [];
   for (const size of LARGE) {
     const { items, links } = randomGraph(size, 1.25, 2024 + size);
-    const ticks = stepsFor(size);
+    // The same number of ticks as our layout takes at this size.
+    const ticks = size > FAR.EXACT_MAX ? FAR.STEPS : stepsFor(size);
     const opts = { runs: 3, warmup: 1 };
     const ours = measure(() => computeLayout(items, links), opts);
     const peer = measure(() => d3Layout(items, links, ticks), opts);
@@ -123,7 +268,7 @@ function scriptLayout(items: readonly Item[], links: readonly Link[]): Float64Ar
   return s.x;
 }
 
-export default function layoutBench(): Promise<BenchRow[]> {
+export default async function layoutBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of SIZES) {
     const { items, links } = randomGraph(size, 1.2, 2024 + size);
@@ -153,6 +298,6 @@ export default function layoutBench(): Promise<BenchRow[]> {
     const plain = measure(() => referenceLayout(items, links), plainOpts);
     rows.push({ operation: 'computeLayout (plain arrays)', size, ours: plain, peer, peerName: 'd3-force' });
   }
-  rows.push(...largeRows());
-  return Promise.resolve(rows);
+  rows.push(...largeRows(), ...approximationRows(), ...(await workerRows()));
+  return rows;
 }

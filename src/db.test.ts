@@ -283,6 +283,46 @@ describe('round trip', () => {
   });
 });
 
+describe('readAll', () => {
+  it.each([0, 1, 2, 40, 5000])(
+    'reads all %i items and the links in key order, in one pass of growing batches',
+    async (count) => {
+      const items = Array.from({ length: count }, (_, i) => item(`i${String(i).padStart(5, '0')}`));
+      const links: Link[] = [{ id: 'l1', from: 'a', to: 'b', rel: 'related', createdAt: 1 }];
+      // Written out of order: the store keeps them by key.
+      await db.putMany('items', [...items].reverse());
+      await db.putMany('links', links);
+      let batches = 0;
+      const read = await db.readAll(['items', 'links', 'reviews'], () => {
+        batches++;
+      });
+      expect(read.items).toEqual(items);
+      expect(read.links).toEqual(links);
+      expect(read.reviews).toEqual([]);
+      // Batches of 1, 2, 4, … up to the largest: one answer per batch, and one that comes back short per store.
+      let expected = 0;
+      for (const [rows, at] of [
+        [count, 0],
+        [links.length, 0],
+        [0, 0],
+      ]) {
+        let left = rows!;
+        let size: number = db.READ_BATCH.FIRST;
+        let asked = at!;
+        for (;;) {
+          asked++;
+          if (left < size) break;
+          left -= size;
+          size = Math.min(2 * size, db.READ_BATCH.MAX);
+        }
+        expected += asked;
+      }
+      expect(batches).toBe(expected);
+    },
+    20_000,
+  );
+});
+
 describe('putMany', () => {
   it('stores every record in one go and answers their number', async () => {
     await expect(db.putMany('items', [item('b'), item('a'), item('c')])).resolves.toBe(3);

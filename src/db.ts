@@ -50,15 +50,29 @@ const TICK_MS = 250;
 /** The most one late tick counts: a page busy for seconds spends only this much of a store's deadline. */
 const TICK_CAP_MS = 1000;
 
-export function withTimeout<T>(op: Promise<T>, ms: number, label = 'storage'): Promise<T> {
+/** Signs of life of a long operation: each new beat starts its deadline afresh. */
+export interface Liveness {
+  beats: number;
+}
+
+/**
+ * `alive`, when given, is the operation's own count of answers so far: a store that keeps answering is slow,
+ * not stuck, so its deadline counts only from its latest answer.
+ */
+export function withTimeout<T>(op: Promise<T>, ms: number, label = 'storage', alive?: Liveness): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     let counted = 0;
+    let seen = alive?.beats ?? 0;
     const wait = (step: number): void => {
       const asked = Date.now();
       timer = setTimeout(() => {
         const took = Date.now() - asked;
         counted += Math.max(step, Math.min(took, TICK_CAP_MS));
+        if (alive && alive.beats !== seen) {
+          seen = alive.beats;
+          counted = 0;
+        }
         if (counted < ms) wait(Math.min(TICK_MS, ms - counted));
         else reject(new TimeoutError(label));
       }, step);
@@ -237,6 +251,40 @@ export function all<T>(store: StoreName): Promise<T[]> {
       const rows: unknown = request.result;
       return Array.isArray(rows) ? (rows as T[]) : [];
     };
+  });
+}
+
+/** The records a read asks for at first; each further batch asks for twice as many, up to MAX. */
+export const READ_BATCH = Object.freeze({ FIRST: 1, MAX: 2048 });
+
+/**
+ * Every record of several stores, in one read-only transaction: one consistent pass over the store, in batches
+ * in key order. `onBatch` hears of every answer, so that a slow read of huge records is told from a store that
+ * does not answer; the batches start small, so the first answer comes after one record.
+ */
+export function readAll<K extends StoreName>(names: readonly K[], onBatch?: () => void): Promise<Record<K, unknown[]>> {
+  return transact(names, 'readonly', (tx) => {
+    const out = {} as Record<K, unknown[]>;
+    for (const name of names) {
+      const rows: unknown[] = [];
+      out[name] = rows;
+      const store = tx.objectStore(name);
+      const keyPath = STORES[name];
+      const ask = (after: IDBValidKey | null, count: number): void => {
+        const request = store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), count);
+        request.onsuccess = () => {
+          const got: unknown = request.result;
+          const batch = Array.isArray(got) ? (got as unknown[]) : [];
+          for (const row of batch) rows.push(row);
+          onBatch?.();
+          if (batch.length < count) return;
+          const last = (batch[batch.length - 1] as Record<string, IDBValidKey>)[keyPath]!;
+          ask(last, Math.min(2 * count, READ_BATCH.MAX));
+        };
+      };
+      ask(null, READ_BATCH.FIRST);
+    }
+    return () => out;
   });
 }
 

@@ -35,6 +35,7 @@ async function load() {
     setFocus: vi.fn(),
     resize: vi.fn(),
     restorePlaces: vi.fn(),
+    prepare: vi.fn(),
     rearrange: vi.fn(),
   };
   views.map = map;

@@ -1,18 +1,9 @@
-// The map's places between runs: read once at start, and the changed ones written after each layout. Like the
+// The map's places between runs: read at start with the other stores, and the changed ones written after each layout. Like the
 // article cache, this store is the app's own convenience: a failure costs only a new layout, never preview mode.
-import { all, changeMany, withTimeout } from '../db';
+import { changeMany, withTimeout } from '../db';
 import type { PlaceChange } from '../map';
 
-export const PLACES_MS = Object.freeze({ read: 3000, write: 7000 });
-
-/** The stored places, or none when the store is slow or failing. */
-export async function readPlaces(): Promise<unknown[]> {
-  try {
-    return await withTimeout(all<unknown>('placements'), PLACES_MS.read, 'placements');
-  } catch {
-    return [];
-  }
-}
+export const PLACES_MS = Object.freeze({ write: 7000 });
 
 let writing: Promise<void> = Promise.resolve();
 

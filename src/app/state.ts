@@ -28,6 +28,8 @@ export interface MapLike {
   setData(items: readonly Item[], links: readonly Link[], options?: { fit?: boolean; fresh?: boolean }): void;
   /** The places kept from the last run, as read from the store. */
   restorePlaces(records: readonly unknown[]): void;
+  /** Readies the next setData of these lists, so that the start's drawing task does less. */
+  prepare(items: readonly Item[], links: readonly Link[]): void;
   /** Lays the map out from scratch and frames it. */
   rearrange(): void;
   fit(): void;

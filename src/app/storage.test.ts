@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageBody } from './fixtures/page';
+import type { StoreName } from '../db';
 
 vi.mock('../db', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db')>();
   return {
     ...real,
     all: vi.fn(),
+    readAll: vi.fn(),
     put: vi.fn(),
     putMany: vi.fn(),
     remove: vi.fn(),
@@ -16,6 +18,10 @@ vi.mock('../db', async (importOriginal) => {
 });
 
 const never = (): Promise<never> => new Promise<never>(() => undefined);
+
+/** What the one pass over the stores hands back, for the stores a test names. */
+const read = (stores: Partial<Record<StoreName, unknown[]>>): Record<StoreName, unknown[]> =>
+  stores as Record<StoreName, unknown[]>;
 
 async function load() {
   vi.resetModules();
@@ -186,8 +192,8 @@ describe('writeBatch', () => {
 describe('reload and loadReviews', () => {
   it('replaces the lists with what the store holds and renders the counts', async () => {
     const s = await load();
-    s.db.all.mockImplementation((store) =>
-      Promise.resolve(store === 'items' ? [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }] : []),
+    s.db.readAll.mockResolvedValue(
+      read({ items: [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }], links: [] }),
     );
     await s.reload({ fit: true });
     expect(s.state.items.map((i) => i.id)).toEqual(['a']);
@@ -199,7 +205,7 @@ describe('reload and loadReviews', () => {
     vi.useFakeTimers();
     const s = await load();
     s.state.items = [{ id: 'kept', type: 'note', text: 'x', createdAt: 1, updatedAt: 1 }];
-    s.db.all.mockImplementation(never);
+    s.db.readAll.mockImplementation(never);
     const done = s.reload();
     await vi.advanceTimersByTimeAsync(5000);
     await done;
@@ -223,22 +229,68 @@ describe('reload and loadReviews', () => {
     expect(s.state.reviews).toBe(before);
     expect(s.storage.reason).toBe('error');
   });
-  it('reads the review records in the same wait as the lists when asked, before the render', async () => {
+  it('reads the review records in the same pass as the lists when asked, before the render', async () => {
     const s = await load();
-    s.db.all.mockImplementation((store) =>
-      Promise.resolve(
-        store === 'reviews'
-          ? [{ itemId: 'a', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 }]
-          : store === 'items'
-            ? [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }]
-            : [],
-      ),
+    s.db.readAll.mockResolvedValue(
+      read({
+        reviews: [{ itemId: 'a', ease: 2.5, interval: 1, reps: 1, lapses: 0, due: 5, last: 4 }],
+        items: [{ id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 }],
+        links: [],
+      }),
     );
     await s.reload({ fit: true, reviews: true });
-    expect(s.db.all.mock.calls.map(([store]) => store)).toEqual(['items', 'links', 'reviews']);
+    expect(s.db.readAll.mock.calls.map(([stores]) => stores)).toEqual([['items', 'links', 'reviews']]);
+    expect(s.db.all).not.toHaveBeenCalled();
     expect([...s.state.reviews.keys()]).toEqual(['a']);
     expect(s.state.items.map((i) => i.id)).toEqual(['a']);
     expect(s.storage.ok).toBe(true);
+  });
+});
+
+describe('the start-up read of a slow store', () => {
+  /** A read that answers a batch every `every` ms, `batches` times, then completes. */
+  function answering(batches: number, every: number) {
+    return (_stores: readonly string[], onBatch?: () => void) =>
+      new Promise<Record<StoreName, unknown[]>>((resolve) => {
+        let sent = 0;
+        const tick = (): void => {
+          setTimeout(() => {
+            onBatch?.();
+            sent++;
+            if (sent < batches) tick();
+            else
+              resolve(read({ items: [{ id: 'big', type: 'note', text: 'x', createdAt: 1, updatedAt: 1 }], links: [] }));
+          }, every);
+        };
+        tick();
+      });
+  }
+
+  it('is not cut off while the store keeps answering, however long the whole read takes', async () => {
+    vi.useFakeTimers();
+    const s = await load();
+    s.db.readAll.mockImplementation(answering(6, 2000));
+    const done = s.reload({ fit: true });
+    await vi.advanceTimersByTimeAsync(12_500);
+    await done;
+    expect(s.storage).toEqual({ ok: true, reason: '' });
+    expect(s.state.items.map((i) => i.id)).toEqual(['big']);
+    expect(document.getElementById('storage-warn')?.hidden).toBe(true);
+  });
+
+  it('misses its deadline 5000 ms after the last answer when the store stops answering', async () => {
+    vi.useFakeTimers();
+    const s = await load();
+    s.db.readAll.mockImplementation((_stores, onBatch) => {
+      setTimeout(() => onBatch?.(), 3000);
+      return never();
+    });
+    const done = s.reload();
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(s.storage.ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(s.storage).toEqual({ ok: false, reason: 'timeout' });
   });
 });
 

@@ -2,6 +2,7 @@
 import {
   all,
   isTimeout,
+  readAll,
   put,
   putAll,
   putMany,
@@ -9,13 +10,13 @@ import {
   removeMany,
   withTimeout,
   type Batches,
+  type Liveness,
   type StoreName,
 } from '../db';
 import type { Review } from '../learn';
 import type { Item, Link } from '../model';
 import { byId } from './dom';
 import { keepData } from './offline';
-import { readPlaces } from './places';
 import { measureWarn, render } from './shell';
 import { state, views } from './state';
 
@@ -147,6 +148,16 @@ export interface ReloadOptions {
   places?: boolean;
 }
 
+/** From this many items the work after a read is cut into tasks; below it the whole of it is short. */
+export const SLICED_LOAD_MIN = 1000;
+
+/** Lets the page answer between the store's last answer and the drawing of what it brought. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+}
+
 export async function reload({
   fit = false,
   focus,
@@ -154,22 +165,37 @@ export async function reload({
   places = false,
 }: ReloadOptions = {}): Promise<void> {
   if (storage.ok) {
-    // Settled together, so that neither read's failure is left waiting without a handler.
-    const [lists, marks, kept] = await Promise.allSettled([
-      withTimeout(Promise.all([all<Item>('items'), all<Link>('links')]), DEADLINES.load, 'load'),
-      // Read in the same wait as the lists, so under the same deadline: the storage notice comes when it always did.
-      reviews ? withTimeout(all<Review>('reviews'), DEADLINES.load, 'reviews') : Promise.resolve(null),
-      // Never fails: without places the map is laid out afresh.
-      places ? readPlaces() : Promise.resolve(null),
-    ]);
-    if (kept.status === 'fulfilled' && kept.value) views.map?.restorePlaces(kept.value);
-    if (lists.status === 'fulfilled') {
-      [state.items, state.links] = lists.value;
-    } else {
-      markStorageDown(lists.reason);
+    const names: StoreName[] = ['items', 'links'];
+    if (reviews) names.push('reviews');
+    if (places) names.push('placements');
+    // One pass over the stores in one transaction. The deadline counts from the store's latest answer: a tree
+    // of huge items read on a slow phone keeps answering, a store that hangs does not.
+    const alive: Liveness = { beats: 0 };
+    try {
+      const read = await withTimeout(
+        readAll(names, () => {
+          alive.beats++;
+        }),
+        DEADLINES.load,
+        'load',
+        alive,
+      );
+      if (places) views.map?.restorePlaces(read.placements);
+      state.items = read.items as Item[];
+      state.links = read.links as Link[];
+      if (reviews) state.reviews = reviewMap(read.reviews as Review[]);
+      // A large tree's answer, the readying of its map and the drawing: three tasks, so that none of them is long.
+      // A small one stays in one, as the controls a person may already use expect of a start.
+      if (state.items.length >= SLICED_LOAD_MIN) {
+        if (places) {
+          await nextTask();
+          views.map?.prepare(state.items, state.links);
+        }
+        await nextTask();
+      }
+    } catch (failure) {
+      markStorageDown(failure);
     }
-    if (marks.status === 'rejected') markStorageDown(marks.reason);
-    else if (marks.value) state.reviews = reviewMap(marks.value);
   }
   render();
   if (fit) views.map?.fit();

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FAR, buildGrid, createFarRepel, forNear, separateNear } from './far';
-import { FAR_FORCE, cardOrder, computeLayout, separate, simulate, sizeFor, spiralStart } from './layout';
+import {
+  FAR_FORCE,
+  cardOrder,
+  computeLayout,
+  computeLayoutFar,
+  separate,
+  simulate,
+  sizeFor,
+  spiralStart,
+  type Placement,
+} from './layout';
 import { randomGraph } from './fixtures/graphs';
 
 /** The repulsion alone, as velocities from rest: the exact pass (through simulate's script kernel) or the far one. */
@@ -105,4 +115,37 @@ describe('computeLayout above the exact size', () => {
     expect([...b].sort()).toEqual([...a].sort());
     for (const p of a.values()) expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
   }, 20_000);
+});
+
+/** How far each card of `b` lies from its place in `a`, in percent of the width of `a`, sorted. */
+function displacement(a: Map<string, Placement>, b: Map<string, Placement>): number[] {
+  const xs = [...a.values()].map((p) => p.x);
+  const width = Math.max(...xs) - Math.min(...xs);
+  return [...a]
+    .map(([id, p]) => (100 * Math.hypot(b.get(id)!.x - p.x, b.get(id)!.y - p.y)) / width)
+    .sort((u, v) => u - v);
+}
+
+function linkLength(m: Map<string, Placement>, links: readonly { from: string; to: string }[]): number {
+  let sum = 0;
+  for (const l of links) sum += Math.hypot(m.get(l.from)!.x - m.get(l.to)!.x, m.get(l.from)!.y - m.get(l.to)!.y);
+  return sum / links.length;
+}
+
+describe("the large maps' layout against the exact one at 2,000 cards", () => {
+  it("moves cards no farther than the chaos of the exact layout does, and keeps the map's shape", () => {
+    const { items, links } = randomGraph(FAR.EXACT_MAX, 1.25, 78);
+    const exact = computeLayout(items, links);
+    const far = computeLayoutFar(items, links);
+    const moved = displacement(exact, far);
+    const n = moved.length;
+    // The exact layout itself moves cards by a median 14–22 % of the map's width when one link goes, so a
+    // card-by-card match is not to be had; the bounds are that chaos with room, and the shape of the map.
+    expect(moved[n >> 1]).toBeLessThan(40);
+    expect(moved[Math.floor(0.9 * n)]).toBeLessThan(75);
+    const ratio = linkLength(far, links) / linkLength(exact, links);
+    expect(ratio).toBeGreaterThan(0.7);
+    expect(ratio).toBeLessThan(1.7);
+    expect(computeLayoutFar([...items].reverse(), links)).toEqual(far);
+  }, 30_000);
 });

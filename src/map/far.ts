@@ -12,6 +12,14 @@ export const FAR = Object.freeze({
   LEAF: 8,
   /** Cells stop splitting here, so that cards on one spot cannot make the tree endless. */
   MAX_DEPTH: 24,
+  /**
+   * A large map's simulation: fewer steps than the 190 below EXACT_MAX (a step at 10,000 cards costs about
+   * 20 ms), from a spiral drawn this much tighter. The exact spiral starts three times as wide as the map ends,
+   * and most of its steps go into drawing it in; from the tighter one 80 steps leave a map at most 6 % wider,
+   * with links no longer (at 10,000 cards, against 190 steps from the exact spiral, over random trees).
+   */
+  STEPS: 80,
+  START: 0.6,
 });
 
 /** One step of repulsion over the cards' positions, velocities and widths, at the simulation's heat. */
@@ -198,11 +206,24 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
   // card of the leaf gets the far field from two small sums; the cards of nearby leaves push card by card.
   return (n, x, y, vx, vy, w, alpha) => {
     build(n, x, y, w);
+    // The tree's arrays as locals: the closure's own may be replaced when it grows, which keeps the engine
+    // from holding them in registers through the loops below.
+    const leaf_ = leaf,
+      head_ = head,
+      side_ = side,
+      x0_ = x0,
+      y0_ = y0,
+      cx_ = cx,
+      cy_ = cy,
+      mass_ = mass,
+      sw_ = sw,
+      child_ = child,
+      next_ = next;
     for (let l = 0; l < size; l++) {
-      if (leaf[l] !== 1 || head[l]! < 0) continue;
-      const ls = side[l]!;
-      const lx = x0[l]! + ls / 2;
-      const ly = y0[l]! + ls / 2;
+      if (leaf_[l] !== 1 || head_[l]! < 0) continue;
+      const ls = side_[l]!;
+      const lx = x0_[l]! + ls / 2;
+      const ly = y0_[l]! + ls / 2;
       let ax = 0;
       let ay = 0;
       let axx = 0;
@@ -218,22 +239,25 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
       stack[top++] = 0;
       while (top > 0) {
         const m = stack[--top]!;
-        const s = side[m]!;
-        const left = x0[m]!;
-        const upper = y0[m]!;
+        const s = side_[m]!;
+        const left = x0_[m]!;
+        const upper = y0_[m]!;
         const holds = lx >= left && lx < left + s && ly >= upper && ly < upper + s;
         if (!holds) {
-          const dx = cx[m]! - lx;
-          const dy = cy[m]! - ly;
+          const dx = cx_[m]! - lx;
+          const dy = cy_[m]! - ly;
           const d2 = dx * dx + dy * dy;
           const reach = s + 0.5 * ls;
           if (reach * reach < theta2 * d2) {
-            const inv3 = alpha / (d2 * Math.sqrt(d2));
-            const a = mass[m]! * inv3;
-            const b = perWidth * sw[m]! * inv3;
-            const kxx = (3 * dx * dx) / d2 - 1;
-            const kxy = (3 * dx * dy) / d2;
-            const kyy = (3 * dy * dy) / d2 - 1;
+            // One division per cell; the heat multiplies the leaf's sums once, at the end.
+            const inv1 = 1 / Math.sqrt(d2);
+            const inv2 = inv1 * inv1;
+            const inv3 = inv2 * inv1;
+            const a = mass_[m]! * inv3;
+            const b = perWidth * sw_[m]! * inv3;
+            const kxx = 3 * dx * dx * inv2 - 1;
+            const kxy = 3 * dx * dy * inv2;
+            const kyy = 3 * dy * dy * inv2 - 1;
             ax += a * dx;
             ay += a * dy;
             axx += a * kxx;
@@ -247,7 +271,7 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
             continue;
           }
         }
-        if (leaf[m] === 1) {
+        if (leaf_[m] === 1) {
           if (nearCount >= nearLeaves.length) {
             const bigger = new Int32Array(2 * nearLeaves.length);
             bigger.set(nearLeaves);
@@ -258,11 +282,11 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
         }
         const c = 4 * m;
         for (let q = 0; q < 4; q++) {
-          const k = child[c + q]!;
+          const k = child_[c + q]!;
           if (k >= 0) stack[top++] = k;
         }
       }
-      for (let i = head[l]!; i >= 0; i = next[i]!) {
+      for (let i = head_[l]!; i >= 0; i = next_[i]!) {
         const xi = x[i]!;
         const yi = y[i]!;
         const own = base + perWidth * w[i]!;
@@ -271,7 +295,7 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
         let fxSum = own * (ax + axx * px + axy * py) + (bx + bxx * px + bxy * py);
         let fySum = own * (ay + axy * px + ayy * py) + (by + bxy * px + byy * py);
         for (let k = 0; k < nearCount; k++) {
-          for (let j = head[nearLeaves[k]!]!; j >= 0; j = next[j]!) {
+          for (let j = head_[nearLeaves[k]!]!; j >= 0; j = next_[j]!) {
             if (j === i) continue;
             let dx = x[j]! - xi;
             let dy = y[j]! - yi;
@@ -287,13 +311,13 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
               }
               d2 = dx * dx + dy * dy;
             }
-            const f = ((own + perWidth * w[j]!) * alpha) / (d2 * Math.sqrt(d2));
+            const f = (own + perWidth * w[j]!) / (d2 * Math.sqrt(d2));
             fxSum += f * dx;
             fySum += f * dy;
           }
         }
-        vx[i] = vx[i]! - fxSum;
-        vy[i] = vy[i]! - fySum;
+        vx[i] = vx[i]! - alpha * fxSum;
+        vy[i] = vy[i]! - alpha * fySum;
       }
     }
   };
@@ -302,6 +326,8 @@ export function createFarRepel(force: RepelForce, theta: number = FAR.THETA): Re
 /** Cards bucketed by a square grid, counted into one array: cell c holds order[start[c] … start[c + 1]). */
 export interface Grid {
   cell: number;
+  /** The cells' height; as wide as they are high unless the grid was asked otherwise. */
+  cellY: number;
   left: number;
   top: number;
   cols: number;
@@ -311,7 +337,14 @@ export interface Grid {
 }
 
 /** The grid of the cards (those `include` marks, when given) as they stand; cards keep card order per cell. */
-export function buildGrid(n: number, x: Float64Array, y: Float64Array, size: number, include?: Uint8Array): Grid {
+export function buildGrid(
+  n: number,
+  x: Float64Array,
+  y: Float64Array,
+  size: number,
+  include?: Uint8Array,
+  sizeY: number = size,
+): Grid {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -331,15 +364,19 @@ export function buildGrid(n: number, x: Float64Array, y: Float64Array, size: num
   }
   // Never more cells than a few per card: a far-flung card would otherwise make the array huge.
   let cell = size;
+  let cellY = sizeY;
   const most = 4 * members + 16;
-  while (((maxX - minX) / cell + 1) * ((maxY - minY) / cell + 1) > most) cell *= 2;
+  while (((maxX - minX) / cell + 1) * ((maxY - minY) / cellY + 1) > most) {
+    cell *= 2;
+    cellY *= 2;
+  }
   const cols = Math.floor((maxX - minX) / cell) + 1;
-  const rows = Math.floor((maxY - minY) / cell) + 1;
+  const rows = Math.floor((maxY - minY) / cellY) + 1;
   const start = new Int32Array(cols * rows + 1);
   const home = new Int32Array(n).fill(-1);
   for (let i = 0; i < n; i++) {
     if (include && include[i] !== 1) continue;
-    const c = Math.floor((y[i]! - minY) / cell) * cols + Math.floor((x[i]! - minX) / cell);
+    const c = Math.floor((y[i]! - minY) / cellY) * cols + Math.floor((x[i]! - minX) / cell);
     home[i] = c;
     start[c + 1] = start[c + 1]! + 1;
   }
@@ -352,13 +389,13 @@ export function buildGrid(n: number, x: Float64Array, y: Float64Array, size: num
     order[fill[c]!] = i;
     fill[c] = fill[c]! + 1;
   }
-  return { cell, left: minX, top: minY, cols, rows, start, order };
+  return { cell, cellY, left: minX, top: minY, cols, rows, start, order };
 }
 
 /** Calls `visit` for every card in the 3 × 3 cells around a point, cell by cell. */
 export function forNear(grid: Grid, px: number, py: number, visit: (j: number) => void): void {
   const gx = Math.floor((px - grid.left) / grid.cell);
-  const gy = Math.floor((py - grid.top) / grid.cell);
+  const gy = Math.floor((py - grid.top) / grid.cellY);
   for (let oy = gy - 1; oy <= gy + 1; oy++) {
     if (oy < 0 || oy >= grid.rows) continue;
     for (let ox = gx - 1; ox <= gx + 1; ox++) {
@@ -373,6 +410,8 @@ export function forNear(grid: Grid, px: number, py: number, visit: (j: number) =
  * Overlap removal by the exact pass's rule (the smaller overlap decides the axis, each card moves half), with
  * pairs looked for among neighbouring cells only. `mobile` (0 … 1 per card) lets fixed cards stay put: of a
  * pair with one fixed card the other moves the whole way. Without it every card moves.
+ * After the first pass only pairs with a card that moved in the pass before are looked at again: a pair neither
+ * of whose cards moved since it was last looked at is as it was left then, clear of each other.
  */
 export function separateNear(
   x: Float64Array,
@@ -386,61 +425,92 @@ export function separateNear(
   const n = x.length;
   const rx = new Float64Array(n);
   const ry = new Float64Array(n);
-  let reach = 1;
+  let reachX = 1;
+  let reachY = 1;
   for (let i = 0; i < n; i++) {
     rx[i] = w[i]! / 2 + margin / 2;
     ry[i] = h[i]! / 2 + margin / 2;
-    reach = Math.max(reach, rx[i]!, ry[i]!);
+    reachX = Math.max(reachX, rx[i]!);
+    reachY = Math.max(reachY, ry[i]!);
   }
-  // Two cards that overlap lie less than two reaches apart on each axis: within the 3 × 3 cells.
-  const cell = 2 * reach;
+  // Two cards that overlap lie less than two reaches apart on each axis: within the 3 × 3 cells. Cards are
+  // wider than high, so cells of their own shape hold fewer cards to look at.
   let include: Uint8Array | undefined;
   if (mobile) {
     include = new Uint8Array(n);
     for (let i = 0; i < n; i++) if (mobile[i]! > 0) include[i] = 1;
   }
+  // Cards to look at in this pass (every card in the first), and those that moved in it, for the next one.
+  let dirty = new Uint8Array(n).fill(1);
+  let moved = new Uint8Array(n);
+  // Each pass works on copies in the grid's order, so that the cards of neighbouring cells lie side by side.
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  const prx = new Float64Array(n);
+  const pry = new Float64Array(n);
+  const look = new Uint8Array(n);
+  const free = new Uint8Array(n);
+  const went = new Uint8Array(n);
   for (let pass = 0; pass < maxPasses; pass++) {
-    const { order, start, cols, rows, left, top, cell: size } = buildGrid(n, x, y, cell);
+    const { order, start, cols, rows } = buildGrid(n, x, y, 2 * reachX, undefined, 2 * reachY);
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      px[k] = x[i]!;
+      py[k] = y[i]!;
+      prx[k] = rx[i]!;
+      pry[k] = ry[i]!;
+      look[k] = dirty[i]!;
+      free[k] = include ? include[i]! : 1;
+      went[k] = 0;
+    }
     let overlapped = false;
-    for (let i = 0; i < n; i++) {
-      if (include && include[i] !== 1) continue;
-      const gx = Math.floor((x[i]! - left) / size);
-      const gy = Math.floor((y[i]! - top) / size);
-      for (let cy = gy - 1; cy <= gy + 1; cy++) {
-        if (cy < 0 || cy >= rows) continue;
-        for (let cx = gx - 1; cx <= gx + 1; cx++) {
-          if (cx < 0 || cx >= cols) continue;
-          const c = cy * cols + cx;
-          for (let s = start[c]!; s < start[c + 1]!; s++) {
-            const j = order[s]!;
-            // Each pair once: by card order, unless only the first card of the pair may move.
-            if (j === i || (j < i && (!include || include[j] === 1))) continue;
-            const a = i < j ? i : j;
-            const b = i < j ? j : i;
-            const dx = x[b]! - x[a]!;
-            const ox2 = rx[a]! + rx[b]! - Math.abs(dx);
+    for (let c0 = 0; c0 < cols * rows; c0++) {
+      const gx = c0 % cols;
+      const gy = (c0 - gx) / cols;
+      for (let k = start[c0]!; k < start[c0 + 1]!; k++) {
+        if (free[k] !== 1 || look[k] !== 1) continue;
+        for (let cy = gy - 1; cy <= gy + 1; cy++) {
+          if (cy < 0 || cy >= rows) continue;
+          const from = start[cy * cols + Math.max(gx - 1, 0)]!;
+          const to = start[cy * cols + Math.min(gx + 1, cols - 1) + 1]!;
+          for (let j = from; j < to; j++) {
+            // Each pair once, in the grid's order among the cards looked at, unless only the first may move.
+            if (j === k || (j < k && look[j] === 1 && free[j] === 1)) continue;
+            const a = k < j ? k : j;
+            const b = k < j ? j : k;
+            const dx = px[b]! - px[a]!;
+            const ox2 = prx[a]! + prx[b]! - Math.abs(dx);
             if (ox2 <= 0) continue;
-            const dy = y[b]! - y[a]!;
-            const oy2 = ry[a]! + ry[b]! - Math.abs(dy);
+            const dy = py[b]! - py[a]!;
+            const oy2 = pry[a]! + pry[b]! - Math.abs(dy);
             if (oy2 <= 0) continue;
             overlapped = true;
-            const ma = mobile ? (mobile[a]! > 0 ? 1 : 0) : 1;
-            const mb = mobile ? (mobile[b]! > 0 ? 1 : 0) : 1;
+            const ma = free[a]!;
+            const mb = free[b]!;
             const shareA = ma + mb === 2 ? 0.5 : ma;
             const shareB = ma + mb === 2 ? 0.5 : mb;
             if (ox2 < oy2) {
               const sign = dx >= 0 ? 1 : -1;
-              x[a] = x[a]! - sign * ox2 * shareA;
-              x[b] = x[b]! + sign * ox2 * shareB;
+              px[a] = px[a]! - sign * ox2 * shareA;
+              px[b] = px[b]! + sign * ox2 * shareB;
             } else {
               const sign = dy >= 0 ? 1 : -1;
-              y[a] = y[a]! - sign * oy2 * shareA;
-              y[b] = y[b]! + sign * oy2 * shareB;
+              py[a] = py[a]! - sign * oy2 * shareA;
+              py[b] = py[b]! + sign * oy2 * shareB;
             }
+            if (shareA > 0) went[a] = 1;
+            if (shareB > 0) went[b] = 1;
           }
         }
       }
     }
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      x[i] = px[k]!;
+      y[i] = py[k]!;
+      moved[i] = went[k]!;
+    }
     if (!overlapped) break;
+    [dirty, moved] = [moved, dirty];
   }
 }

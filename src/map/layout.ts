@@ -371,6 +371,18 @@ export function layoutKey(items: readonly Item[], links: readonly Link[]): strin
 }
 
 export function computeLayout(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
+  return layoutOf(items, links, items.length > FAR.EXACT_MAX);
+}
+
+/**
+ * The large maps' layout (a tighter start, fewer steps, far cells as single weights) at any size: above
+ * EXACT_MAX it is computeLayout; at 2,000 cards it is measured against the exact layout.
+ */
+export function computeLayoutFar(items: readonly Item[], links: readonly Link[]): Map<string, Placement> {
+  return layoutOf(items, links, true);
+}
+
+function layoutOf(items: readonly Item[], links: readonly Link[], large: boolean): Map<string, Placement> {
   const result = new Map<string, Placement>();
   const n = items.length;
   if (n === 0) return result;
@@ -389,8 +401,9 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
     w[i] = size.w;
     h[i] = size.h;
     const start = spiralStart(i);
-    x[i] = start.x;
-    y[i] = start.y;
+    // Up to the exact size the spiral is used as it is, so those layouts keep their bits.
+    x[i] = large ? FAR.START * start.x : start.x;
+    y[i] = large ? FAR.START * start.y : start.y;
     index.set(card.id, i);
   }
 
@@ -407,8 +420,8 @@ export function computeLayout(items: readonly Item[], links: readonly Link[]): M
 
   const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
   // Above the exact size far cards push as cells and overlaps are looked for among neighbours only.
-  if (n > FAR.EXACT_MAX) {
-    simulateFar(state, stepsFor(n));
+  if (large) {
+    simulateFar(state, FAR.STEPS);
     separateNear(x, y, w, h, OVERLAP.MARGIN, OVERLAP.MAX_PASSES);
   } else {
     simulate(state, stepsFor(n));

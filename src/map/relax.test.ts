@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Item, Link } from '../model';
 import { computeLayout } from './layout';
-import { RELAX, arrange, arrangeAfresh, readStoredPlace, type StoredPlace } from './relax';
+import { RELAX, arrange, arrangeAfresh, keptArrangement, readStoredPlace, type StoredPlace } from './relax';
 import { randomGraph } from './fixtures/graphs';
 
 const V1 = JSON.parse(readFileSync(new URL('./fixtures/place-v1.json', import.meta.url), 'utf8')) as unknown[];
@@ -50,6 +50,43 @@ describe('stored places', () => {
     ['nothing', null],
   ])('drops %s', (_name, record) => {
     expect(readStoredPlace(record)).toBeNull();
+  });
+});
+
+describe('keptArrangement', () => {
+  const { items, links } = randomGraph(60, 1.2, 21);
+  const first = arrangeAfresh(items, links);
+
+  it('hands back the kept places themselves when nothing they were placed for changed, as arrange does', () => {
+    const kept = keptArrangement([...items].reverse(), [...links].reverse(), keptOf(first.places));
+    expect(kept).not.toBeNull();
+    expect([...kept!.positions].sort()).toEqual([...first.positions].sort());
+    expect([...kept!.positions].sort()).toEqual([...arrange(items, links, keptOf(first.places)).positions].sort());
+    expect(kept!.places).toEqual(first.places);
+  });
+
+  it.each<[string, () => { items: Item[]; links: Link[] }]>([
+    ['a card without a kept place', () => grown(items, links, null)],
+    [
+      'a card whose text needs another size',
+      () => ({
+        items: items.map((it, i) =>
+          i === 3 ? { ...it, text: 'نص أطول بكثير من نص البطاقة الأولى يملأ ثلاثة أسطر' } : it,
+        ),
+        links,
+      }),
+    ],
+    [
+      'a new link between kept cards',
+      () => ({
+        items,
+        links: [...links, { id: 'extra', from: items[1]!.id, to: items[7]!.id, rel: 'related', createdAt: 9 }],
+      }),
+    ],
+    ['no cards at all', () => ({ items: [], links: [] })],
+  ])('leaves the work to a layout for %s', (_name, change) => {
+    const next = change();
+    expect(keptArrangement(next.items, next.links, keptOf(first.places))).toBeNull();
   });
 });
 

@@ -90,6 +90,16 @@ function readCards(items: readonly Item[], links: readonly Link[]): Cards {
     index.set(card.id, i);
     return sizeFor(card.text);
   });
+  const { edges, edgeCount, sig } = linkDigests(n, index, links);
+  return { cards, sizes, index, edges, edgeCount, sig };
+}
+
+/** The springs as index pairs, and per card a digest of its links. */
+function linkDigests(
+  n: number,
+  index: ReadonlyMap<string, number>,
+  links: readonly Link[],
+): { edges: Int32Array; edgeCount: number; sig: Uint32Array } {
   const edges = new Int32Array(2 * links.length);
   const sig = new Uint32Array(n);
   let edgeCount = 0;
@@ -104,7 +114,7 @@ function readCards(items: readonly Item[], links: readonly Link[]): Cards {
     sig[a] = (sig[a]! + hashText(link.to)) >>> 0;
     sig[b] = (sig[b]! + hashText(link.from)) >>> 0;
   }
-  return { cards, sizes, index, edges, edgeCount, sig };
+  return { edges, edgeCount, sig };
 }
 
 function result(c: Cards, x: Float64Array, y: Float64Array): Arranged {
@@ -120,13 +130,42 @@ function result(c: Cards, x: Float64Array, y: Float64Array): Arranged {
 
 /** The layout from scratch, with the records that let the next change continue from it. */
 export function arrangeAfresh(items: readonly Item[], links: readonly Link[]): Arranged {
-  const c = readCards(items, links);
   const fresh = computeLayout(items, links);
-  const x = Float64Array.from(c.cards, (card) => fresh.get(card.id)!.x);
-  const y = Float64Array.from(c.cards, (card) => fresh.get(card.id)!.y);
-  const out = result(c, x, y);
-  // The very placements computeLayout made, so a fresh layout draws exactly as before.
-  return { positions: fresh, places: out.places };
+  const cards = cardOrder(items);
+  const index = new Map<string, number>();
+  cards.forEach((card, i) => index.set(card.id, i));
+  const { sig } = linkDigests(cards.length, index, links);
+  // The very placements computeLayout made, so a fresh layout draws exactly as before; sizes come with them.
+  const places: StoredPlace[] = cards.map((card, i) => {
+    const p = fresh.get(card.id)!;
+    return { v: PLACE_FORMAT, id: card.id, x: p.x, y: p.y, w: p.w, h: p.h, sig: sig[i]! };
+  });
+  return { positions: fresh, places };
+}
+
+/**
+ * The stored places as they are, when every card has one and nothing it was placed for changed (the usual start
+ * of a large tree); otherwise null. Costs one pass over the lists, so a start needs no layout at all.
+ */
+export function keptArrangement(
+  items: readonly Item[],
+  links: readonly Link[],
+  stored: ReadonlyMap<string, StoredPlace>,
+): Arranged | null {
+  if (items.length === 0) return null;
+  for (const item of items) if (!stored.has(item.id)) return null;
+  const c = readCards(items, links);
+  const positions = new Map<string, Placement>();
+  const places: StoredPlace[] = [];
+  for (let i = 0; i < c.cards.length; i++) {
+    const s = stored.get(c.cards[i]!.id)!;
+    const { w, h, lines } = c.sizes[i]!;
+    if (s.w !== w || s.h !== h || s.sig !== c.sig[i]) return null;
+    positions.set(s.id, { x: s.x, y: s.y, w, h, lines });
+    // The kept record itself: it says all a new one would.
+    places.push(s);
+  }
+  return { positions, places };
 }
 
 /**

@@ -1,7 +1,7 @@
 // Where a layout is computed: known placements are kept, small graphs run on the page thread, large ones in a
 // module worker so the page never freezes while the map is laid out again.
 import { layoutKey } from './layout';
-import { arrange, arrangeAfresh, type Arranged, type StoredPlace } from './relax';
+import { arrange, arrangeAfresh, keptArrangement, type Arranged, type StoredPlace } from './relax';
 import type { Item, Link } from '../model';
 
 /** Above this many items a layout costs more than a frame on an ordinary phone. */
@@ -48,6 +48,11 @@ export interface LayoutRunner {
     stored: ReadonlyMap<string, StoredPlace>,
     fresh?: boolean,
   ): Arranged | null;
+  /**
+   * Works out ahead, in a task of its own, whether these lists can be shown at their kept places; the next
+   * request for the same lists and places then takes the answer instead of working it out again.
+   */
+  prepare(items: readonly Item[], links: readonly Link[], stored: ReadonlyMap<string, StoredPlace>): void;
   /** A request is out with the worker. */
   readonly pending: boolean;
 }
@@ -74,6 +79,9 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
     stored: ReadonlyMap<string, StoredPlace>;
     fresh: boolean;
   } | null = null;
+
+  // What prepare found, for the lists of this key and these kept places.
+  let prepared: { key: string; stored: ReadonlyMap<string, StoredPlace>; arranged: Arranged | null } | null = null;
 
   const keep = (key: string, arranged: Arranged): Arranged => {
     heldKey = key;
@@ -121,6 +129,11 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
     get pending() {
       return pendingKey !== null;
     },
+    prepare(items, links, stored) {
+      prepared = null;
+      if (items.length < workerMinItems) return;
+      prepared = { key: layoutKey(items, links), stored, arranged: keptArrangement(items, links, stored) };
+    },
     request(items, links, stored, fresh = false) {
       const key = layoutKey(items, links);
       last = { items, links, stored, fresh };
@@ -133,6 +146,11 @@ export function createLayoutRunner(onResult: (arranged: Arranged) => void): Layo
       if (key === pendingKey && !fresh) return null;
       seq++;
       if (items.length < workerMinItems || broken) return keep(key, here());
+      // Every card where it was kept, with nothing changed: shown at once, with no layout and no worker.
+      const ahead = prepared !== null && prepared.key === key && prepared.stored === stored ? prepared : null;
+      prepared = null;
+      const kept = fresh ? null : ahead ? ahead.arranged : keptArrangement(items, links, stored);
+      if (kept) return keep(key, kept);
       // The worker would finish a superseded layout first: start a fresh one instead of waiting for it.
       if (busy && worker) {
         worker.terminate();

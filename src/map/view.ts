@@ -759,6 +759,11 @@ export class MapView {
     this.applyTransform(true);
   }
 
+  /** Works out ahead, in a task before the drawing, whether these lists show at their kept places. */
+  prepare(items: readonly Item[], links: readonly Link[]): void {
+    this.runner.prepare(items, links, this.kept);
+  }
+
   /** Lays the map out again from scratch, on the user's request, and frames it. */
   rearrange(): void {
     this.letGo();
