@@ -245,6 +245,23 @@ describe('reload and loadReviews', () => {
     expect(s.state.items.map((i) => i.id)).toEqual(['a']);
     expect(s.storage.ok).toBe(true);
   });
+
+  it('reads the tree without its kept places when only their store fails, and stays writable', async () => {
+    const s = await load();
+    const item = { id: 'a', type: 'idea', text: 'x', createdAt: 1, updatedAt: 1 };
+    s.db.readAll.mockImplementation((names) =>
+      names.includes('placements')
+        ? Promise.reject(new DOMException('broken record', 'DataError'))
+        : Promise.resolve(read({ items: [item], links: [] })),
+    );
+    await s.reload({ places: true });
+    expect(s.db.readAll.mock.calls.map(([stores]) => stores)).toEqual([
+      ['items', 'links', 'placements'],
+      ['items', 'links'],
+    ]);
+    expect(s.state.items.map((i) => i.id)).toEqual(['a']);
+    expect(s.storage.ok).toBe(true);
+  });
 });
 
 describe('the start-up read of a slow store', () => {

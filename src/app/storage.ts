@@ -170,16 +170,23 @@ export async function reload({
     if (places) names.push('placements');
     // One pass over the stores in one transaction. The deadline counts from the store's latest answer: a tree
     // of huge items read on a slow phone keeps answering, a store that hangs does not.
-    const alive: Liveness = { beats: 0 };
+    const readStores = (which: readonly StoreName[]): Promise<Record<StoreName, unknown[]>> => {
+      const alive: Liveness = { beats: 0 };
+      const reading = readAll<StoreName>(which, () => {
+        alive.beats++;
+      });
+      return withTimeout(reading, DEADLINES.load, 'load', alive);
+    };
     try {
-      const read = await withTimeout(
-        readAll(names, () => {
-          alive.beats++;
-        }),
-        DEADLINES.load,
-        'load',
-        alive,
-      );
+      let read: Record<StoreName, unknown[]>;
+      try {
+        read = await readStores(names);
+      } catch (failure) {
+        // Kept places only spare a layout: a store of them that cannot be read must not cost the user the tree.
+        if (!places || isTimeout(failure)) throw failure;
+        read = await readStores(names.filter((n) => n !== 'placements'));
+        places = false;
+      }
       if (places) views.map?.restorePlaces(read.placements);
       state.items = read.items as Item[];
       state.links = read.links as Link[];
