@@ -186,6 +186,25 @@ describe('drawing', () => {
     expect(list.querySelector(`button[data-id="${huge.id}"]`)?.textContent).toBe('بداية…');
   });
 
+  it('keeps its model when handed the same records again, and rebuilds it for an empty tree or a replaced record', () => {
+    const tree = makeTree();
+    tree.setData([], []);
+    expect(tree.nodes.map((n) => n.kind)).toEqual(['root']);
+    const list = items(30);
+    const lines = links(30, 20);
+    tree.setData(list, lines);
+    const built = tree.nodes;
+    tree.setData([...list], [...lines]);
+    expect(tree.nodes).toBe(built);
+    const edited = list.map((item, i) => (i === 4 ? { ...item, text: 'نص جديد' } : item));
+    tree.setData(edited, lines);
+    expect(tree.nodes).not.toBe(built);
+    expect(tree.nodes.find((n) => n.id === 'i4')?.item?.text).toBe('نص جديد');
+    tree.setData(edited, lines.slice(1));
+    expect(tree.nodes.length).toBe(built.length);
+    expect(tree.relations.length).toBe(19);
+  });
+
   it('draws no more nodes than the budget, and 1.8 times as many past zoom 1.6', () => {
     const tree = makeTree();
     tree.setQuality({ maxNodes: 60 });

@@ -147,6 +147,8 @@ export class Tree3D {
   private candidates: Candidate[] = [];
   private readonly indexOf = new Map<TreeNode, number>();
   private listed: readonly TreeNode[] = [];
+  /** The records the model was last built from. */
+  private builtFrom: { items: readonly Item[]; links: readonly Link[] } | null = null;
   /** Caption per node, aligned with `nodes`: cut once per model, never per frame. */
   private captions: string[] = [];
   /** List labels, cut once per item record. */
@@ -236,7 +238,13 @@ export class Tree3D {
   }
 
   setData(items: readonly Item[], links: readonly Link[]): void {
-    this.adopt(buildTree(items, links));
+    // Showing the tree again hands it the lists it already holds. Records are replaced on every change, never
+    // edited in place, so the same records in the same order make the same model: seconds saved at 10,000 items.
+    const was = this.builtFrom;
+    if (!was || !sameRecords(items, was.items) || !sameRecords(links, was.links)) {
+      this.adopt(buildTree(items, links));
+      this.builtFrom = { items: items.slice(), links: links.slice() };
+    }
     this.draw();
   }
 
@@ -681,4 +689,10 @@ export class Tree3D {
         return false;
     }
   }
+}
+
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
