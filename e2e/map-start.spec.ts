@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readRecords, ready } from './support/files';
+import { cardsInView, onScreen, settled, tap } from './support/mapView';
 import { makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
@@ -68,19 +69,6 @@ async function writePlaces(page: Page, places: readonly Place[]): Promise<void> 
   }, places);
 }
 
-/** The cards the map draws, where it draws them. */
-async function drawnPlaces(page: Page): Promise<Map<string, { x: number; y: number }>> {
-  const rows = await page.evaluate(() =>
-    [...document.querySelectorAll('#nodes .node')].map((g) => [g.getAttribute('data-id'), g.getAttribute('transform')]),
-  );
-  const out = new Map<string, { x: number; y: number }>();
-  for (const [id, transform] of rows) {
-    const m = /^translate\((-?[\d.]+) (-?[\d.]+)\)$/.exec(transform ?? '');
-    if (id && m) out.set(id, { x: Number(m[1]), y: Number(m[2]) });
-  }
-  return out;
-}
-
 /** Starts the page again and answers whether it asked for the layout worker on the way. */
 async function restart(page: Page): Promise<boolean> {
   let laidOut = false;
@@ -91,20 +79,27 @@ async function restart(page: Page): Promise<boolean> {
   await page.reload();
   await ready(page);
   await page.waitForFunction(() => performance.getEntriesByName('dh:ready').length > 0, null, { timeout: 60_000 });
-  await expect(page.locator('#nodes .node').first()).toBeAttached();
+  await expect(page.locator('canvas.map-canvas')).toBeVisible();
   page.off('request', watch);
   return laidOut;
 }
 
-function expectDrawnAt(drawn: Map<string, { x: number; y: number }>, places: readonly Place[]): void {
-  const byId = new Map(places.map((p) => [p.id, p]));
-  expect(drawn.size).toBeGreaterThan(0);
-  for (const [id, at] of drawn) {
-    const place = byId.get(id);
-    expect(place, id).toBeDefined();
-    // The map writes translations to one decimal.
-    expect(Math.abs(at.x - place!.x), id).toBeLessThanOrEqual(0.05);
-    expect(Math.abs(at.y - place!.y), id).toBeLessThanOrEqual(0.05);
+/**
+ * The map draws its cards at these places: at reading zoom, a tap on the spot where a kept place puts a card
+ * opens that card. Kept places on a grid that no layout would make tell the two apart.
+ */
+async function expectDrawnAt(page: Page, places: readonly Place[]): Promise<void> {
+  await page.getByRole('button', { name: 'كبّر إلى حجم القراءة' }).click();
+  await settled(page);
+  const cards = (await cardsInView(page, places, 3)).filter((p) => p.id.startsWith('item-')).slice(0, 3);
+  expect(cards.length).toBe(3);
+  for (const card of cards) {
+    await tap(page, await onScreen(page, card), false);
+    await expect(page.locator('#sheet-item')).toHaveClass(/open/);
+    const number = Number(card.id.replace('item-', '')) + 1;
+    await expect(page.locator('#sheet-item')).toContainText(`معلومة رقم ${String(number)} `);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
   }
 }
 
@@ -124,7 +119,7 @@ test('a tree of 10,000 items starts with its cards at their kept places, before 
   const grid = first.map((p, i) => ({ ...p, x: (i % 100) * 300, y: Math.floor(i / 100) * 120 }));
   await writePlaces(page, grid);
   expect(await restart(page)).toBe(false);
-  expectDrawnAt(await drawnPlaces(page), grid);
+  await expectDrawnAt(page, grid);
   expect(await readRecords<Place>(page, 'placements')).toEqual(
     [...grid].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
   );
@@ -137,6 +132,6 @@ test('a tree of 10,000 items starts with its cards at their kept places, before 
   const grown = await placesKept(page, SIZE + 1);
 
   expect(await restart(page)).toBe(false);
-  expectDrawnAt(await drawnPlaces(page), grown);
+  await expectDrawnAt(page, grown);
   expect(await readRecords<Place>(page, 'placements')).toEqual(grown);
 });

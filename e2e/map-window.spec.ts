@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readRecords, ready } from './support/files';
-import { drag, settled, tap, transform, type Point } from './support/mapView';
+import { cardsInView, drag, onScreen, settled, tap, transform, type Point } from './support/mapView';
 import { chainLinks, makeItems, seed } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
@@ -29,31 +29,9 @@ async function openLarge(page: Page): Promise<Place[]> {
   return readRecords<Place>(page, 'placements');
 }
 
-/** Where a card's centre lies on the screen under the view's transform. */
-async function onScreen(page: Page, p: Place): Promise<Point> {
-  const t = await transform(page);
-  return { x: t.tx + t.k * p.x, y: t.ty + t.k * p.y };
-}
-
-/**
- * Whether a card drawn later (the list is in drawing order) covers this card's centre: the large layout may
- * leave cards overlapping a little, and a tap opens the card on top.
- */
-const covered = (places: readonly Place[], p: Place): boolean =>
-  places.slice(places.indexOf(p) + 1).some((q) => Math.abs(p.x - q.x) <= q.w / 2 && Math.abs(p.y - q.y) <= q.h / 2);
-
-/** A card whose whole rectangle lies in the area the bars and controls leave free, its centre on top. */
 async function cardInView(page: Page, places: readonly Place[]): Promise<Place> {
-  const t = await transform(page);
-  const { width, height } = page.viewportSize()!;
-  const free = places.find((p) => {
-    const left = t.tx + t.k * (p.x - p.w / 2);
-    const top = t.ty + t.k * (p.y - p.h / 2);
-    const inside = left > 30 && left + t.k * p.w < width - 30 && top > 130 && top + t.k * p.h < height - 200;
-    return inside && !covered(places, p);
-  });
-  if (!free) throw new Error('no card in view');
-  return free;
+  const [card] = await cardsInView(page, places);
+  return card as Place;
 }
 
 /** The canvas pixel under a point of the screen, as red, green, blue and alpha. */

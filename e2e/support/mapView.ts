@@ -42,6 +42,40 @@ export async function cardCentre(page: Page, id: string): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** A card's kept place: its centre and size in map units, as the placements store holds them. */
+export interface Card extends Point {
+  id: string;
+  w: number;
+  h: number;
+}
+
+/** Where a card's centre lies on the screen under the view's transform. */
+export async function onScreen(page: Page, p: Card): Promise<Point> {
+  const t = await transform(page);
+  return { x: t.tx + t.k * p.x, y: t.ty + t.k * p.y };
+}
+
+/**
+ * Whether a card drawn later (the list is in drawing order) covers this card's centre: the large layout may
+ * leave cards overlapping a little, and a tap opens the card on top.
+ */
+const covered = (places: readonly Card[], at: number, p: Card): boolean =>
+  places.slice(at + 1).some((q) => Math.abs(p.x - q.x) <= q.w / 2 && Math.abs(p.y - q.y) <= q.h / 2);
+
+/** The cards (at least `count`) whose whole rectangle lies where the bars and controls leave the map free, each with its centre on top. */
+export async function cardsInView(page: Page, places: readonly Card[], count = 1): Promise<Card[]> {
+  const t = await transform(page);
+  const { width, height } = page.viewportSize()!;
+  const free = places.filter((p, i) => {
+    const left = t.tx + t.k * (p.x - p.w / 2);
+    const top = t.ty + t.k * (p.y - p.h / 2);
+    const inside = left > 30 && left + t.k * p.w < width - 30 && top > 130 && top + t.k * p.h < height - 200;
+    return inside && !covered(places, i, p);
+  });
+  if (free.length < count) throw new Error(`${String(free.length)} cards in view, ${String(count)} wanted`);
+  return free;
+}
+
 /** The glide has ended: nothing animates the viewport's transform any more. */
 export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#viewport').evaluate((el) => el.getAnimations().length)).toBe(0);

@@ -5,8 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The loopback ports the tests' signalling servers may take. */
-export const SIGNAL_PORTS = Object.freeze([5395, 5396, 5397, 5398, 5399]);
+/**
+ * The loopback ports the tests' signalling servers may take: more than the runner's workers, so that every
+ * worker has a port of its own. 5398 and 5399 stay out: the scanning test's camera shows codes for them.
+ */
+export const SIGNAL_PORTS = Object.freeze(Array.from({ length: 13 }, (_, i) => 5385 + i));
 
 export interface SignalServer {
   address: string;
