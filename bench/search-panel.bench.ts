@@ -33,8 +33,10 @@ const median = (v) => { const s = [...v].sort((a, b) => a - b); const m = s.leng
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 window.searchPanelBench = async (typed) => {
-  const stored = await new Promise((resolve) => {
-    const req = indexedDB.open('dawhar', 3);
+  // No version: the page has opened the store at whatever version it is now, and an older one is refused.
+  const stored = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('dawhar');
+    req.onerror = () => reject(req.error);
     req.onsuccess = () => {
       const get = req.result.transaction('items', 'readonly').objectStore('items').getAll();
       get.onsuccess = () => { req.result.close(); resolve(get.result); };
@@ -105,7 +107,30 @@ export default async function searchPanelBench(): Promise<BenchRow[]> {
       timeout: 120_000,
     });
     const settled = await page
-      .waitForFunction((n) => document.querySelectorAll('#nodes .node').length >= n, ITEMS, { timeout: SETTLE_MS })
+      // A map this large is a canvas: it has settled once every card's place is kept.
+      .waitForFunction(
+        (n) =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('dawhar');
+            open.onerror = () => {
+              resolve(false);
+            };
+            open.onsuccess = () => {
+              const db = open.result;
+              const count = db.transaction('placements').objectStore('placements').count();
+              count.onsuccess = () => {
+                db.close();
+                resolve(count.result >= n);
+              };
+              count.onerror = () => {
+                db.close();
+                resolve(false);
+              };
+            };
+          }),
+        ITEMS,
+        { timeout: SETTLE_MS, polling: 500 },
+      )
       .then(() => true)
       .catch(() => false);
     await page.addScriptTag({ content: script });
