@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readRecords, ready } from './support/files';
+import { putRecords, readRecords, ready } from './support/files';
 import { cardsInView, onScreen, settled, tap } from './support/mapView';
 import { makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
 
@@ -42,31 +42,6 @@ async function placesKept(page: Page, count: number): Promise<Place[]> {
     .poll(async () => (await readRecords(page, 'placements')).length, { timeout: 90_000, intervals: [500] })
     .toBe(count);
   return readRecords<Place>(page, 'placements');
-}
-
-async function writePlaces(page: Page, places: readonly Place[]): Promise<void> {
-  await page.evaluate(async (places) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('dawhar', 4);
-      req.onsuccess = () => {
-        resolve(req.result);
-      };
-      req.onerror = () => {
-        reject(new Error('open failed'));
-      };
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('placements', 'readwrite');
-      for (const p of places) tx.objectStore('placements').put(p);
-      tx.oncomplete = () => {
-        resolve();
-      };
-      tx.onerror = () => {
-        reject(new Error('write failed'));
-      };
-    });
-    db.close();
-  }, places);
 }
 
 /** Starts the page again and answers whether it asked for the layout worker on the way. */
@@ -117,7 +92,7 @@ test('a tree of 10,000 items starts with its cards at their kept places, before 
 
   // Kept places on a grid that no layout would make: a start that laid the map out would move them.
   const grid = first.map((p, i) => ({ ...p, x: (i % 100) * 300, y: Math.floor(i / 100) * 120 }));
-  await writePlaces(page, grid);
+  await putRecords(page, 'placements', grid);
   expect(await restart(page)).toBe(false);
   await expectDrawnAt(page, grid);
   expect(await readRecords<Place>(page, 'placements')).toEqual(
