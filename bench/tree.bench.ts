@@ -124,7 +124,10 @@ window.treeBench = {
   setData(n, linkCount, runs) {
     const { items, links } = graph(n, linkCount);
     tree.setQuality(${JSON.stringify(WIDE)});
-    const ours = frameTimes(() => tree.setData(items, links), runs);
+    // Fresh records each call, copied before timing: the view keeps its model when handed the same ones again.
+    const fresh = Array.from({ length: runs + 5 }, () => [items.map((it) => ({ ...it })), links.map((l) => ({ ...l }))]);
+    let k = 0;
+    const ours = frameTimes(() => { const [i, l] = fresh[k++]; tree.setData(i, l); }, runs);
     const draw = frameTimes(() => tree.draw(), runs);
     return { ours, draw };
   },

@@ -5,7 +5,8 @@
 // paragraphs separated by an empty line).
 //
 // Every maker and layout is printed twice, in two fonts: the first copy is for tuning, the second is held
-// out and only measured (the split is by font, fixed here, never by score).
+// out and only measured (the split is by font, fixed here, never by score). A third copy ('fresh') has
+// texts, fonts and layout settings of its own and is kept aside until a reader's work is done.
 //   node scripts/pdf-corpus.mjs [outdir]          (default .corpus/)
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile, rm, readdir, rename, copyFile } from 'node:fs/promises';
@@ -120,33 +121,131 @@ const MIXED_LIST = [
   'أرسل ملف report-2024.pdf إلى المدير',
 ];
 
+// Held out until the end, a third copy: texts, fonts and a few layout settings (three columns, a four-column
+// table, a smaller type) that no reader was tuned on.
+const FRESH = {
+  prose: [
+    'استأجرنا شقة صغيرة في حي الزمالك بمبلغ 4500 جنيه في الشهر، وفيها نافذة تطل على النيل.',
+    'يستيقظ الخباز قبل الفجر بساعتين ليعجن الطحين، ثم يوقد الفرن ويخبز أول دفعة.',
+    'قال الطبيب إن المشي 30 دقيقة كل يوم يخفف ضغط الدم ويحسن النوم.',
+    'نقلت صور الرحلة من الكاميرا إلى حاسوب Mac، ثم رفعتها إلى خدمة Google Photos.',
+    'في القرية بئر قديمة يشرب منها الناس منذ 200 عام، وما زال ماؤها عذبًا.',
+    'يشرح كتاب Thinking, Fast and Slow كيف يخدعنا التفكير السريع في قرارات كثيرة.',
+    'حصدنا من البستان 40 صندوقًا من التمر، وبعنا نصفها في سوق الجمعة.',
+    'النحلة تزور نحو 1000 زهرة في اليوم الواحد لتجمع قليلًا من الرحيق.',
+    'شارك أخي في مسابقة للبرمجة بلغة JavaScript وفاز بالمركز الثاني بين 60 فريقًا.',
+    'يمتد نهر النيل أكثر من 6600 كيلومتر، ويمر بإحدى عشرة دولة قبل أن يصب في البحر.',
+    'ورثت عن جدي مكتبة فيها كتب في الفقه والشعر والتاريخ، وبعضها بخط يده.',
+    'من جدّ وجد ومن زرع حصد، وهكذا علّمنا المعلم في أول يوم من المدرسة.',
+    'افتتحت البلدية حديقة جديدة مساحتها 15 هكتارًا، وفيها ملعب للأطفال ومسار للدراجات.',
+    'يستخدم المصممون برنامج Figma لرسم الواجهات ومشاركتها مع فريق العمل.',
+    'قبل السفر جهزت حقيبة صغيرة فيها ثلاثة قمصان ودفتر وقلم وشاحن الهاتف.',
+    'تدور الأرض حول الشمس مرة كل 365 يومًا تقريبًا، وحول نفسها مرة كل يوم.',
+    'تجتمع العائلة على الغداء يوم الجمعة، ويحكي الجد قصصًا من أيام شبابه.',
+    'تحتاج وصفة العدس إلى كوبين من العدس الأحمر وبصلة و 3 فصوص من الثوم.',
+  ],
+  table: {
+    head: ['اليوم', 'الموعد', 'المكان', 'النشاط'],
+    rows: [
+      ['السبت', '8:00', 'الملعب', 'تمرين كرة القدم'],
+      ['الأحد', '16:30', 'المكتبة', 'نادي القراءة'],
+      ['الاثنين', '10:00', 'المختبر', 'تجربة الكهرباء'],
+      ['الثلاثاء', '14:00', 'القاعة 2', 'درس Photoshop'],
+      ['الأربعاء', '9:15', 'المسجد', 'حلقة التجويد'],
+    ],
+  },
+  list: [
+    'احجز موعدًا عند طبيب الأسنان قبل نهاية الشهر',
+    'جدد رخصة القيادة من موقع المرور الإلكتروني',
+    'اشترِ هدية صغيرة لعيد ميلاد ابنة خالتي',
+    'نظّف مكتبة الكتب وتبرع بما لا تحتاجه',
+    'سجّل في دورة Excel المسائية يوم الثلاثاء',
+    'اسقِ نباتات الشرفة صباحًا ومساءً في الصيف',
+    'ادفع قسط المدرسة الثاني قبل يوم 20',
+  ],
+  mixed: [
+    'انخفض سعر الذهب 3.2% في شهر 2024/06 بعد ارتفاع دام 5 أشهر متتالية.',
+    'تفتح العيادة أبوابها الساعة 8:30 وتغلق الساعة 14:00 عدا يوم الجمعة.',
+    'حمّلوا النموذج من العنوان https://forms.example.com/apply واملؤوه قبل 1 سبتمبر.',
+    'اشتريت حاسوبًا بمعالج Intel Core i7 وذاكرة 16 GB بسعر 3200 ريال.',
+    'الهاتف الجديد (Pixel 8 Pro) يلتقط صورًا بدقة 50 ميغابكسل.',
+    'قطعنا المسافة بين الرياض والدمام وهي 400 كم في 4 ساعات تقريبًا.',
+    'أرسلوا ملاحظاتكم إلى support@example.org مع رقم التذكرة 77410.',
+    'في رواية One Hundred Years of Solitude تمتد الحكاية عبر سبعة أجيال.',
+    'نجح 92% من الطلاب في الاختبار، وحصل 18 منهم على الدرجة الكاملة 100/100.',
+    'استمعت إلى حلقة من برنامج TED Radio Hour عن الذاكرة والنسيان.',
+    'تبدأ المباراة النهائية يوم 2025/07/19 الساعة 21:00 بتوقيت مكة.',
+    'تخفيضات تصل إلى 50% على الأجهزة الكهربائية حتى 15/08/2025 في كل الفروع.',
+    'يتكون الواجب من 5 أسئلة في الصفحة 64 من كتاب Physics 1.',
+    'كتب المبرمج الأمر git commit -m ثم أرسل التعديلات إلى الخادم.',
+    'عدد سكان المدينة 1.5 مليون نسمة، ويزيد كل عام بنحو 2%.',
+    'تستهلك الثلاجة القديمة 600 واط، أما الجديدة فتستهلك 250 واط فقط.',
+  ],
+  mixedList: [
+    'جدد اشتراك Netflix قبل 2025/02/01',
+    'اتصل بالفني (رقم 0551234) لإصلاح المكيف',
+    'اقرأ الفصل 7 من كتاب Atomic Habits',
+    'شارك في اجتماع Teams الساعة 11:00',
+    'راجع الدرس على https://learn.example.edu/ar/7',
+    'قلل المصروف الشهري بنسبة 10%',
+    'احفظ نسخة من backup-2025.zip على القرص',
+  ],
+  fonts: ['Noto Kufi Arabic', 'KacstBook', 'Nazli', 'AlArabiya'],
+};
+
 const FONTS = ['Noto Naskh Arabic', 'Amiri', 'Scheherazade', 'KacstNaskh', 'Noto Sans Arabic', 'DejaVu Sans'];
 
+const OWN = {
+  prose: PROSE,
+  table: TABLE,
+  list: LIST,
+  mixed: MIXED,
+  mixedList: MIXED_LIST,
+  titles: {
+    one: 'دفتر الملاحظات اليومية',
+    columns: 'مقالات قصيرة في عمودين',
+    table: 'جدول الدراسة الأسبوعي',
+    list: 'أعمال هذا الأسبوع',
+    justified: 'فقرات مضبوطة الحواف',
+    pages: 'ملف من صفحتين',
+    mixed: 'أرقام وكلمات لاتينية في سطر عربي',
+    mixedlist: 'مهام فيها أرقام وروابط',
+  },
+};
+FRESH.titles = {
+  one: 'يوميات من المدينة',
+  columns: 'أخبار قصيرة في ثلاثة أعمدة',
+  table: 'مواعيد أنشطة الأسبوع',
+  list: 'قائمة مهام الشهر',
+  justified: 'نصوص بحواف مستوية',
+  pages: 'مذكرات على صفحتين',
+  mixed: 'سطور فيها أرقام وأسماء أجنبية',
+  mixedlist: 'تذكيرات فيها مواعيد وعناوين',
+};
+
 /** A layout's blocks, in reading order: a title, paragraphs, list items or table rows. */
-function doc(layout) {
-  const p = (from, n) => PROSE.slice(from, from + n);
+function doc(layout, t = OWN) {
+  const p = (from, n) => t.prose.slice(from, from + n);
+  const title = t.titles[layout];
   switch (layout) {
     case 'one':
-      return { title: 'دفتر الملاحظات اليومية', paras: p(0, 5) };
+      return { title, paras: p(0, 5) };
     case 'columns':
-      return { title: 'مقالات قصيرة في عمودين', paras: p(5, 8) };
+      return { title, paras: p(5, 8) };
     case 'table':
-      return { title: 'جدول الدراسة الأسبوعي', table: TABLE };
+      return { title, table: t.table };
     case 'list':
-      return { title: 'أعمال هذا الأسبوع', list: LIST };
+      return { title, list: t.list };
     case 'justified':
       // Long paragraphs, so that justification stretches the spaces of many lines.
-      return { title: 'فقرات مضبوطة الحواف', paras: [0, 1, 2].map((k) => p(6 + 4 * k, 4).join(' ')) };
+      return { title, paras: [0, 1, 2].map((k) => p(6 + 4 * k, 4).join(' ')) };
     case 'pages':
-      return { title: 'ملف من صفحتين', paras: p(0, 10), pageBreak: 5 };
+      return { title, paras: p(0, 10), pageBreak: 5 };
     case 'mixed':
       // Paragraphs of four sentences: their lines wrap in the middle of numbers and Latin phrases.
-      return {
-        title: 'أرقام وكلمات لاتينية في سطر عربي',
-        paras: [0, 1, 2, 3].map((k) => MIXED.slice(4 * k, 4 * k + 4).join(' ')),
-      };
+      return { title, paras: [0, 1, 2, 3].map((k) => t.mixed.slice(4 * k, 4 * k + 4).join(' ')) };
     case 'mixedlist':
-      return { title: 'مهام فيها أرقام وروابط', list: MIXED_LIST, paras: [MIXED[0], MIXED[9]] };
+      return { title, list: t.mixedList, paras: [t.mixed[0], t.mixed[9]] };
     default:
       throw new Error(layout);
   }
@@ -163,14 +262,15 @@ function printed(d) {
   return blocks.join('\n\n') + '\n';
 }
 
+const cols = (d) => (d.fresh ? 3 : 2);
 const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function html(d, layout, font) {
   const css = [
-    `body { font-family: '${font}'; font-size: 14pt; line-height: 1.5; }`,
+    `body { font-family: '${font}'; font-size: ${d.fresh ? 12 : 14}pt; line-height: 1.5; }`,
     'h1 { font-size: 20pt; }',
     layout === 'columns'
-      ? '.body { column-count: 2; column-gap: 1cm; -webkit-column-count: 2; -webkit-column-gap: 1cm; }'
+      ? `.body { column-count: ${cols(d)}; column-gap: 1cm; -webkit-column-count: ${cols(d)}; -webkit-column-gap: 1cm; }`
       : '',
     layout === 'justified' ? 'p { text-align: justify; }' : '',
     'table { border-collapse: collapse; } td, th { border: 1px solid #444; padding: 4pt 8pt; }',
@@ -204,9 +304,10 @@ const tex = (s) =>
 
 function latex(d, layout, font) {
   const lines = [
-    `\\documentclass[12pt${layout === 'columns' ? ',twocolumn' : ''}]{article}`,
+    `\\documentclass[${d.fresh ? 11 : 12}pt${layout === 'columns' && cols(d) === 2 ? ',twocolumn' : ''}]{article}`,
     '\\usepackage[a4paper,margin=2.5cm]{geometry}',
     '\\usepackage{fontspec}',
+    '\\usepackage{multicol}',
     '\\usepackage{polyglossia}',
     '\\setmainlanguage{arabic}',
     '\\setotherlanguage{english}',
@@ -216,10 +317,13 @@ function latex(d, layout, font) {
     '\\begin{document}',
     `{\\Large ${tex(d.title)}\\par}\\bigskip`,
   ];
+  const multi = layout === 'columns' && cols(d) > 2;
+  if (multi) lines.push(`\\begin{multicols}{${cols(d)}}`);
   if (d.paras) d.paras.forEach((t, i) => lines.push(`${d.pageBreak === i ? '\\newpage\n' : ''}${tex(t)}\n`));
+  if (multi) lines.push('\\end{multicols}');
   if (d.list) lines.push('\\begin{itemize}', ...d.list.map((t) => `\\item ${tex(t)}`), '\\end{itemize}');
   if (d.table) {
-    lines.push('\\begin{tabular}{|l|l|l|}\\hline');
+    lines.push(`\\begin{tabular}{|${d.table.head.map(() => 'l').join('|')}|}\\hline`);
     for (const r of [d.table.head, ...d.table.rows]) lines.push(`${r.map(tex).join(' & ')} \\\\ \\hline`);
     lines.push('\\end{tabular}');
   }
@@ -241,12 +345,14 @@ async function main() {
       const font = FONTS[(li + (split === 'tune' ? 0 : 3)) % FONTS.length];
       jobs.push({ layout, split, font, stem: `${layout}-${font.replace(/ /g, '').toLowerCase()}` });
     }
+    const font = FRESH.fonts[li % FRESH.fonts.length];
+    jobs.push({ layout, split: 'fresh', font, stem: `${layout}-${font.replace(/ /g, '').toLowerCase()}` });
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage();
   const manifest = [];
   for (const job of jobs) {
-    const d = doc(job.layout);
+    const d = job.split === 'fresh' ? { ...doc(job.layout, FRESH), fresh: true } : doc(job.layout);
     const text = printed(d);
     const page1 = html(d, job.layout, job.font);
     await writeFile(path.join(work, `${job.stem}.html`), page1);
