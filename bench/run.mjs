@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts and prints one table: ours against the peer measured in the same run.
 import { build } from 'esbuild';
-import { readdir, mkdir, rm } from 'node:fs/promises';
+import { readdir, readFile, mkdir, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -38,14 +39,30 @@ await build({
   logLevel: 'warning',
 });
 
+// Each bench runs in a process of its own: what one leaves on the heap (a 50,000-item index, a tree of
+// records) slowed the benches after it several times over, ours and peers alike.
 const rows = [];
 for (const f of files) {
-  const mod = await import(pathToFileURL(path.join(out, f.replace(/\.ts$/, '.mjs'))).href);
   process.stderr.write(`… ${f}\n`);
-  rows.push(...(await mod.default()));
+  const result = path.join(out, `${f}.rows.json`);
+  const mod = pathToFileURL(path.join(out, f.replace(/\.ts$/, '.mjs'))).href;
+  const code = `import { writeFileSync } from 'node:fs';
+    const m = await import(${JSON.stringify(mod)});
+    writeFileSync(${JSON.stringify(result)}, JSON.stringify(await m.default()));
+    process.exit(0);`;
+  const status = await new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: 'inherit' });
+    child.on('exit', (c) => resolve(c));
+  });
+  if (status !== 0) {
+    console.error(`${f} failed (exit ${status})`);
+    process.exitCode = 1;
+    continue;
+  }
+  rows.push(...JSON.parse(await readFile(result, 'utf8')));
 }
 
-const fmt = (v) => (v === undefined || Number.isNaN(v) ? '—' : v < 1 ? v.toFixed(3) : v.toFixed(1));
+const fmt = (v) => (v === undefined || v === null || Number.isNaN(v) ? '—' : v < 1 ? v.toFixed(3) : v.toFixed(1));
 const table = rows.map((r) => ({
   operation: r.operation,
   size: String(r.size),

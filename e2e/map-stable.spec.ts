@@ -1,22 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readRecords, ready } from './support/files';
-import { makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
+import { placesKept, ready } from './support/files';
+import { makeItems, seed, treeLinks } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
 test.describe.configure({ mode: 'default' });
 
 const SIZE = 1000;
-
-/** A loose tree: every item links to an older one, so the map has long branches and clusters. */
-function treeLinks(items: readonly SeedItem[]): SeedLink[] {
-  return items.slice(1).map((item, i) => ({
-    id: `link-${String(i).padStart(4, '0')}`,
-    from: item.id,
-    to: items[(i * 7919) % (i + 1)]?.id ?? '',
-    rel: 'related',
-    createdAt: Date.UTC(2025, 6, 1) + i,
-  }));
-}
 
 type Places = Map<string, { x: number; y: number }>;
 
@@ -31,13 +20,6 @@ async function drawnPlaces(page: Page): Promise<Places> {
     if (id && m) out.set(id, { x: Number(m[1]), y: Number(m[2]) });
   }
   return out;
-}
-
-/** The layout is done once the store holds a place for every card. */
-async function placesKept(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(async () => (await readRecords(page, 'placements')).length, { timeout: 60_000, intervals: [250] })
-    .toBe(count);
 }
 
 function movesOf(before: Places, after: Places): { median: number; p90: number } {
@@ -64,7 +46,7 @@ test('adding an item to a map of 1,000 leaves the other cards in place, a reload
   await seed(page, items, treeLinks(items));
   await page.reload();
   await ready(page);
-  await placesKept(page, SIZE);
+  await placesKept(page, SIZE, 60_000);
   const before = await drawnPlaces(page);
   expect(before.size).toBe(SIZE);
 
@@ -72,7 +54,7 @@ test('adding an item to a map of 1,000 leaves the other cards in place, a reload
   await page.locator('#add-text').fill('معلومة جديدة على خريطة كبيرة');
   await page.locator('#sheet-add').getByRole('button', { name: 'احفظ' }).click();
   await expect(page.locator('#toast')).toHaveText('تم الحفظ على جهازك');
-  await placesKept(page, SIZE + 1);
+  await placesKept(page, SIZE + 1, 60_000);
   await expect(page.locator('#nodes .node')).toHaveCount(SIZE + 1);
   const after = await drawnPlaces(page);
   const { median, p90 } = movesOf(before, after);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { putRecords, readRecords, ready } from './support/files';
+import { placesKept, putRecords, readRecords, ready } from './support/files';
 import { cardsInView, onScreen, settled, tap } from './support/mapView';
-import { makeItems, seed, type SeedItem, type SeedLink } from './support/seed';
+import { makeItems, seed, treeLinks } from './support/seed';
 
 test.use({ reducedMotion: 'reduce' });
 test.describe.configure({ mode: 'default' });
@@ -16,32 +16,6 @@ interface Place {
   w: number;
   h: number;
   sig: number;
-}
-
-/** Every item links to an older one, and every fourth to a second: 1.25 links an item. */
-function treeLinks(items: readonly SeedItem[]): SeedLink[] {
-  const links: SeedLink[] = [];
-  items.slice(1).forEach((item, i) => {
-    links.push({
-      id: `l-${i}`,
-      from: item.id,
-      to: items[(i * 7919) % (i + 1)]?.id ?? '',
-      rel: 'related',
-      createdAt: i,
-    });
-    if (i % 4 === 0) {
-      const to = items[(i * 104729) % (i + 1)]?.id ?? '';
-      links.push({ id: `m-${i}`, from: item.id, to, rel: 'cause', createdAt: SIZE + i });
-    }
-  });
-  return links;
-}
-
-async function placesKept(page: Page, count: number): Promise<Place[]> {
-  await expect
-    .poll(async () => (await readRecords(page, 'placements')).length, { timeout: 90_000, intervals: [500] })
-    .toBe(count);
-  return readRecords<Place>(page, 'placements');
 }
 
 /** Starts the page again and answers whether it asked for the layout worker on the way. */
@@ -85,10 +59,10 @@ test('a tree of 10,000 items starts with its cards at their kept places, before 
   await page.goto('/');
   await ready(page);
   const items = makeItems(SIZE);
-  await seed(page, items, treeLinks(items));
+  await seed(page, items, treeLinks(items, 4));
   await page.reload();
   await ready(page);
-  const first = await placesKept(page, SIZE);
+  const first = await placesKept<Place>(page, SIZE);
 
   // Kept places on a grid that no layout would make: a start that laid the map out would move them.
   const grid = first.map((p, i) => ({ ...p, x: (i % 100) * 300, y: Math.floor(i / 100) * 120 }));
@@ -104,7 +78,7 @@ test('a tree of 10,000 items starts with its cards at their kept places, before 
   await page.locator('#sheet-add').getByRole('button', { name: 'احفظ' }).click();
   await expect(page.locator('#toast')).toHaveText('تم الحفظ على جهازك', { timeout: 30_000 });
   // The continued layout's places are written in one transaction, the new card's with the moved ones.
-  const grown = await placesKept(page, SIZE + 1);
+  const grown = await placesKept<Place>(page, SIZE + 1);
 
   expect(await restart(page)).toBe(false);
   await expectDrawnAt(page, grown);

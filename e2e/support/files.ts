@@ -101,6 +101,14 @@ export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
   return rows as T[];
 }
 
+/** The layout is done once the store holds a place for every card; answers those places. */
+export async function placesKept<T>(page: Page, count: number, timeout = 90_000): Promise<T[]> {
+  await expect
+    .poll(async () => (await readRecords(page, 'placements')).length, { timeout, intervals: [250, 500] })
+    .toBe(count);
+  return readRecords<T>(page, 'placements');
+}
+
 /** The lines of every card on the map, sorted, so two maps of one tree compare equal. */
 export async function mapCards(page: Page): Promise<string[]> {
   const texts = await page.locator('#nodes .node').evaluateAll((nodes) => nodes.map((n) => n.textContent));

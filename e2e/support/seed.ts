@@ -38,6 +38,23 @@ export function chainLinks(items: readonly SeedItem[], n: number): SeedLink[] {
   }));
 }
 
+/**
+ * A loose tree: every item links to an older one, so the map has long branches and clusters; with
+ * `secondEvery`, every such item also links to a second older one.
+ */
+export function treeLinks(items: readonly SeedItem[], secondEvery = 0): SeedLink[] {
+  const links: SeedLink[] = [];
+  items.slice(1).forEach((item, i) => {
+    const to = items[(i * 7919) % (i + 1)]?.id ?? '';
+    links.push({ id: `link-${String(i).padStart(4, '0')}`, from: item.id, to, rel: 'related', createdAt: i });
+    if (secondEvery > 0 && i % secondEvery === 0) {
+      const second = items[(i * 104729) % (i + 1)]?.id ?? '';
+      links.push({ id: `more-${i}`, from: item.id, to: second, rel: 'cause', createdAt: items.length + i });
+    }
+  });
+  return links;
+}
+
 /** Writes the records after the app has created its stores; reload the page to see them. */
 export async function seed(page: Page, items: readonly SeedItem[], links: readonly SeedLink[] = []): Promise<void> {
   await page.waitForFunction(() => document.getElementById('boot-note') === null);
