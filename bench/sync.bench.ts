@@ -11,7 +11,7 @@ import type { Review } from '../src/learn';
 import { RELATIONS, TYPES, type Item, type Link } from '../src/model';
 import { backupText, mergeBackup, parseBackup } from '../src/backupFile';
 import { pack } from '../src/sync/pack';
-import { docMaps, mirrorChange, readView, writePush } from '../src/sync/doc';
+import { docMaps, mirrorChange, readView, viewReader, writePush } from '../src/sync/doc';
 import { applyChanges, planSync, type LocalTree } from '../src/sync/rules';
 import { SEARCH_WORDS } from '../src/fixtures/search-words';
 import { seeded } from '../src/fixtures/prng';
@@ -50,11 +50,12 @@ interface Device {
   doc: Y.Doc;
   tree: LocalTree;
   name: string;
+  reader: ReturnType<typeof viewReader>;
 }
 
-function settle(d: Device): void {
+function settle(d: Device, afresh = false): void {
   const maps = docMaps(d.doc);
-  const { push, store } = planSync(readView(maps), d.tree, d.name);
+  const { push, store } = planSync(afresh ? readView(maps) : d.reader.read(), d.tree, d.name);
   d.doc.transact(() => {
     writePush(maps, push);
   });
@@ -62,10 +63,10 @@ function settle(d: Device): void {
 }
 
 /** What one device sends the other: all the other lacks, by its state vector. Returns the bytes sent. */
-function send(from: Device, to: Device): number {
+function send(from: Device, to: Device, afresh = false): number {
   const update = Y.encodeStateAsUpdate(from.doc, Y.encodeStateVector(to.doc));
   Y.applyUpdate(to.doc, update);
-  settle(to);
+  settle(to, afresh);
   sent.push(update);
   return update.length;
 }
@@ -89,7 +90,10 @@ function edit(d: Device, from: number, count: number, at: number): void {
   d.tree = { ...d.tree, items: next };
 }
 
-const fresh = (name: string, t: LocalTree): Device => ({ doc: new Y.Doc(), tree: t, name });
+function fresh(name: string, t: LocalTree): Device {
+  const doc = new Y.Doc();
+  return { doc, tree: t, name, reader: viewReader(docMaps(doc)) };
+}
 const same = (a: Device, b: Device): boolean =>
   JSON.stringify([...a.tree.items].sort((p, q) => p.id.localeCompare(q.id))) ===
   JSON.stringify([...b.tree.items].sort((p, q) => p.id.localeCompare(q.id)));
@@ -198,6 +202,8 @@ export default async function syncBench(): Promise<BenchRow[]> {
   const empty: LocalTree = { items: [], links: [], reviews: new Map() };
   const firstTimes: number[] = [];
   const editTimes: number[] = [];
+  const oneTimes: number[] = [];
+  const afreshTimes: number[] = [];
   let firstBytes = 0;
   let firstPacked = 0;
   let editPacked = 0;
@@ -220,6 +226,21 @@ export default async function syncBench(): Promise<BenchRow[]> {
     editBytes = send(a, b) + send(b, a);
     editTimes.push(performance.now() - t1);
     editPacked = packedSize();
+    converged &&= same(a, b);
+
+    // Then one edit at a time, as two devices that stay connected see them: each pass reads only what changed,
+    // against the same pass reading the whole document afresh.
+    for (let k = 0; k < 3; k++) {
+      edit(a, 2 * EDITS + k, 1, NOW + 3000 + k);
+      const t2 = performance.now();
+      send(a, b);
+      oneTimes.push(performance.now() - t2);
+      edit(a, 3 * EDITS + k, 1, NOW + 4000 + k);
+      const t3 = performance.now();
+      send(a, b, true);
+      afreshTimes.push(performance.now() - t3);
+    }
+    sent.length = 0;
     converged &&= same(a, b);
   }
 
@@ -273,6 +294,14 @@ export default async function syncBench(): Promise<BenchRow[]> {
       peer: peer * 2,
       peerName: 'two backups, each way (carry no edits)',
       note: `${kib(editBytes)} (packed ${kib(editPacked)}) sent, backups ${kib(backupBytes * 2)}; ${tail}`,
+    },
+    {
+      operation: 'sync: one edit from a connected device, merged into the tree',
+      size,
+      ours: median(oneTimes),
+      peer: median(afreshTimes),
+      peerName: 'the same pass reading the whole document',
+      note: tail,
     },
   ];
 }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import type { Item } from '../model';
-import { docMaps, mirrorChange, readView, textEdit, writePush, type LocalChange } from './doc';
-import { applyChanges, KEY_SEP, planSync, type LocalTree } from './rules';
+import { docMaps, mirrorChange, readView, textEdit, viewReader, writePush, type LocalChange } from './doc';
+import { applyChanges, KEY_SEP, planSync, type DocView, type LocalTree } from './rules';
 
 const T = Date.UTC(2026, 2, 9, 12);
 const item = (id: string, text: string, updatedAt = T): Item => ({ id, type: 'idea', text, createdAt: T, updatedAt });
@@ -15,17 +15,22 @@ interface Device {
   doc: Y.Doc;
   tree: LocalTree;
   name: string;
+  reader: ReturnType<typeof viewReader>;
 }
 
-const device = (name: string, tree: LocalTree = { items: [], links: [], reviews: new Map() }): Device => ({
-  doc: new Y.Doc(),
-  tree,
-  name,
-});
+function device(name: string, tree: LocalTree = { items: [], links: [], reviews: new Map() }): Device {
+  const doc = new Y.Doc();
+  return { doc, tree, name, reader: viewReader(docMaps(doc)) };
+}
 
+const plain = (v: DocView): DocView => ({ ...v, links: [...v.links], reviews: [...v.reviews] });
+
+/** The engine's pass, through its kept reader, which must always read what a fresh reading reads. */
 function settle(d: Device): void {
   const maps = docMaps(d.doc);
-  const { push, store } = planSync(readView(maps), d.tree, d.name);
+  const view = plain(d.reader.read());
+  expect(view).toEqual(plain(readView(maps)));
+  const { push, store } = planSync(view, d.tree, d.name);
   d.doc.transact(() => {
     writePush(maps, push);
   });

@@ -48,10 +48,49 @@ function readEntry(id: string, map: Y.Map<unknown>): ItemEntry {
 }
 
 export function readView(maps: DocMaps): DocView {
+  return viewOf(maps, (key, value) => readEntry(key, value));
+}
+
+/**
+ * A reader of the view that reads again only the entries changed since its last read, so that each pass of
+ * the rules over a large tree does not re-read, and re-check, every unchanged item. Unchanged entries keep
+ * their objects from one read to the next.
+ */
+export function viewReader(maps: DocMaps): { read(): DocView; stop(): void } {
+  const kept = new Map<string, ItemEntry>();
+  const changed = (events: Y.YEvent<Y.AbstractType<unknown>>[]): void => {
+    for (const event of events) {
+      if (event.target === maps.items) for (const key of event.changes.keys.keys()) kept.delete(key);
+      else if (typeof event.path[0] === 'string') kept.delete(event.path[0]);
+    }
+  };
+  maps.items.observeDeep(changed);
+  return {
+    read: () => {
+      const seen = new Set<string>();
+      const view = viewOf(maps, (key, value) => {
+        seen.add(key);
+        let entry = kept.get(key);
+        if (!entry) {
+          entry = readEntry(key, value);
+          kept.set(key, entry);
+        }
+        return entry;
+      });
+      for (const key of kept.keys()) if (!seen.has(key)) kept.delete(key);
+      return view;
+    },
+    stop: () => {
+      maps.items.unobserveDeep(changed);
+    },
+  };
+}
+
+function viewOf(maps: DocMaps, entryOf: (key: string, value: Y.Map<unknown>) => ItemEntry): DocView {
   const firstForm: [string, unknown][] = [];
   const entries: [string, ItemEntry][] = [];
   for (const [key, value] of maps.items.entries()) {
-    if (value instanceof Y.Map && !key.includes(KEY_SEP)) entries.push([key, readEntry(key, value as Y.Map<unknown>)]);
+    if (value instanceof Y.Map && !key.includes(KEY_SEP)) entries.push([key, entryOf(key, value as Y.Map<unknown>)]);
     else firstForm.push([key, value]);
   }
   const goneItems = new Set<string>();

@@ -6,7 +6,7 @@ import { WebrtcProvider } from 'y-webrtc';
 import * as Y from 'yjs';
 import { framePeerMessages } from './peer';
 import { makeCode, openFile, roomOf, sealFile, type Pairing } from './code';
-import { docMaps, type LocalChange, mirrorChange, readView, writePush } from './doc';
+import { docMaps, type LocalChange, mirrorChange, viewReader, writePush } from './doc';
 import { isEmptyChange, planSync, type LocalTree, type StoreChanges } from './rules';
 
 /** The engine's own database, apart from the app's, so that the two never share a store. */
@@ -68,11 +68,12 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
+  const view = viewReader(maps);
 
   /** One pass of the rules: the document takes what only this device has, the stores what only the document has. */
   async function settle(): Promise<void> {
     if (stopped) return;
-    const { push, store } = planSync(readView(maps), host.local(), config.device);
+    const { push, store } = planSync(view.read(), host.local(), config.device);
     if (push.items.length + push.retire.length + push.links.length + push.reviews.length > 0) {
       doc.transact(() => {
         writePush(maps, push);
@@ -167,6 +168,7 @@ export async function startSync(config: SyncConfig, host: SyncHost, options: Syn
       clearInterval(ticker);
       await running.catch(() => undefined);
       provider.destroy();
+      view.stop();
       if (forget) await persistence.clearData();
       else await persistence.destroy();
       doc.destroy();

@@ -161,19 +161,44 @@ interface Held {
   record: Item | null;
 }
 
+/** What each entry object was read as: a kept reader hands the same objects again while they are unchanged. */
+const heldOf = new WeakMap<ItemEntry, Held | null>();
+
 function readEntries(entries: Iterable<readonly [string, ItemEntry]>): Map<string, Held> {
   const out = new Map<string, Held>();
   for (const [id, entry] of entries) {
-    if (!isId(id)) continue;
-    const stamp = validStamp(entry.stamp);
-    if (!stamp) continue;
-    const [time, device, sum] = stamp;
-    const fields = isRecord(entry.fields) ? entry.fields : {};
-    const record = validItem({ ...fields, updatedAt: time });
-    const pure = record !== null && record.id === id && itemSum(record) === sum;
-    out.set(id, { claim: { time, device, sum }, record: pure ? record : null });
+    let held = heldOf.get(entry);
+    if (held === undefined) {
+      held = readEntry(id, entry);
+      heldOf.set(entry, held);
+    }
+    if (held) out.set(id, held);
   }
   return out;
+}
+
+function readEntry(id: string, entry: ItemEntry): Held | null {
+  if (!isId(id)) return null;
+  const stamp = validStamp(entry.stamp);
+  if (!stamp) return null;
+  const [time, device, sum] = stamp;
+  const fields = isRecord(entry.fields) ? entry.fields : {};
+  const record = validItem({ ...fields, updatedAt: time });
+  const pure = record !== null && record.id === id && itemSum(record) === sum;
+  return { claim: { time, device, sum }, record: pure ? record : null };
+}
+
+/**
+ * Document records already found equal to a local record. Records are replaced on every change, never edited
+ * in place, so the same two objects stay equal and need not be compared again.
+ */
+const equalTo = new WeakMap<object, object>();
+
+function sameItem(held: Item, raw: Item, item: Item): boolean {
+  if (equalTo.get(held) === raw) return true;
+  if (!sameRecord(held, item)) return false;
+  equalTo.set(held, raw);
+  return true;
 }
 
 interface Candidate<T> {
@@ -319,7 +344,7 @@ export function planSync(doc: DocView, local: LocalTree, device: string): Plan {
       if (item.updatedAt === claim.time && itemSum(item) === claim.sum) write(item, claim.device);
       else if (beats(mine, { ...claim, record: item })) write(item, device);
     } else if (!doc1) write(item, device);
-    else if (sameRecord(doc1.record, item)) carry(doc1);
+    else if (sameItem(doc1.record, raw, item)) carry(doc1);
     else if (beats(mine, doc1)) write(item, device);
     else {
       store.putItems.push(doc1.record);
