@@ -7,7 +7,7 @@ import { seed, type SeedItem, type SeedLink } from '../e2e/support/seed';
 import { openSite, type BenchSite } from './browser';
 import { TREE_BASE, treeItems } from './trees';
 
-const SIZES = [2000, 10000];
+const SIZES = process.env.PAN_SIZES ? process.env.PAN_SIZES.split(',').map(Number) : [2000, 10000];
 
 function graph(n: number): { items: SeedItem[]; links: SeedLink[] } {
   const base = TREE_BASE;

@@ -366,7 +366,7 @@ describe('MapView', () => {
     expect(cls('c').contains('is-dim')).toBe(false);
     expect(cls('d').contains('is-dim')).toBe(true);
     expect(cls('b').contains('is-focus')).toBe(false);
-    const opacities = () => [...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.opacity);
+    const opacities = () => [...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.strokeOpacity);
     expect(opacities()).toEqual(['0.95', '0.95', '0.1']);
     view.setFocus('');
     expect(view.focusId).toBeNull();
@@ -384,7 +384,10 @@ describe('MapView', () => {
     expect(widths()).toEqual(['3', '']);
     expect(svg.querySelector('.node[data-id="a"]')?.classList.contains('is-focus')).toBe(true);
     expect([...svg.querySelectorAll('.is-dim')].map((n) => n.getAttribute('data-id'))).toEqual(['c']);
-    expect([...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.opacity)).toEqual(['0.95', '0.1']);
+    expect([...svg.querySelectorAll<SVGPathElement>('.edge')].map((e) => e.style.strokeOpacity)).toEqual([
+      '0.95',
+      '0.1',
+    ]);
   });
 });
 

@@ -987,7 +987,7 @@ export class MapView {
       const opacity = String(lineOpacity(edge.from, edge.to, focus));
       if (opacity === edge.opacity) continue;
       edge.opacity = opacity;
-      edge.el.style.cssText = `${edge.stroke};opacity:${opacity}`;
+      edge.el.style.cssText = `${edge.stroke};stroke-opacity:${opacity}`;
     }
   }
 
@@ -1049,7 +1049,7 @@ export class MapView {
       if (e.stroke !== stroke || e.opacity !== opacity) {
         e.stroke = stroke;
         e.opacity = opacity;
-        e.el.style.cssText = `${stroke};opacity:${opacity}`;
+        e.el.style.cssText = `${stroke};stroke-opacity:${opacity}`;
       }
       const same = e.a === a && e.b === b && e.rel === link.rel && (e.label !== null) === withLabels;
       if (!same) {
