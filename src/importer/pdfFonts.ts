@@ -1,8 +1,10 @@
 // Fonts as the page reader needs them: how a shown code becomes text (the font's ToUnicode map,
-// else its encoding's glyph names, else Windows-1252) and how far each glyph advances.
+// else its encoding's glyph names, else Windows-1252) and how far each glyph advances. Where the map
+// has no usable text for a code, the embedded font program is asked what the glyph stands for.
 import { latin1 } from './filters';
 import { parseToUnicode } from './pdfCMap';
-import { isDict, isName, isRef, isStream, numberOr, type PdfFile, type PdfValue } from './pdfObjects';
+import { foldForm, isUnusableCodePoint, readFontProgram, usableText, type FontProgram } from './pdfFontProgram';
+import { isDict, isName, isRef, isStream, numberOr, type PdfDict, type PdfFile, type PdfValue } from './pdfObjects';
 
 export interface Font {
   twoByte: boolean;
@@ -136,7 +138,7 @@ const ACCENTS: Readonly<Record<string, string>> = Object.freeze({
 const ACCENTED =
   /^([A-Za-z])(acute|grave|circumflex|tilde|macron|breve|dotaccent|dieresis|ring|hungarumlaut|caron|cedilla|ogonek|commaaccent)$/;
 
-function glyphNameText(full: string): string | undefined {
+export function glyphNameText(full: string): string | undefined {
   // A suffix after a period names a variant of the same glyph ("a.sc"); underscores join a ligature's parts.
   const name = full.includes('.') && full.length > 1 ? full.slice(0, full.indexOf('.')) : full;
   if (name.includes('_')) {
@@ -148,6 +150,12 @@ function glyphNameText(full: string): string | undefined {
   if (known !== undefined) return known;
   const accented = ACCENTED.exec(name);
   if (accented) return (accented[1]! + ACCENTS[accented[2]!]!).normalize('NFC');
+  // "uni" and groups of four digits: one UTF-16 unit each, so "uni06440627" is a ligature of two letters.
+  const units = /^uni((?:[0-9A-Fa-f]{4})+)$/.exec(name);
+  if (units && units[1]!.length > 4) {
+    const text = String.fromCharCode(...units[1]!.match(/.{4}/g)!.map((h) => parseInt(h, 16)));
+    return usableText(text) ? text : undefined;
+  }
   const uni = /^uni([0-9A-Fa-f]{4,})$/.exec(name) ?? /^u([0-9A-Fa-f]{4,6})$/.exec(name);
   if (uni) {
     const cp = parseInt(uni[1]!.slice(0, 6), 16);
@@ -186,6 +194,116 @@ function winAnsi(code: number): string {
   return String.fromCharCode(code);
 }
 
+/**
+ * Programs stored larger than this are not inflated for their names: whole fonts of that size would
+ * spend the file's inflate budget that its pages need.
+ */
+const MAX_PROGRAM_STORED = 2 * 1024 * 1024;
+
+/** A font descriptor's TrueType, OpenType or CFF program, read for what it says about its glyphs. */
+function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefined {
+  if (!isDict(fd)) return undefined;
+  for (const key of ['FontFile2', 'FontFile3']) {
+    const st = pdf.resolve(fd.get(key));
+    if (!isStream(st)) continue;
+    if (st.end - st.start > MAX_PROGRAM_STORED) return undefined;
+    const bytes = pdf.streamBytes(st);
+    return bytes ? readFontProgram(bytes, glyphNameText) : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * What the embedded program says a shown code draws, read on the first code that needs it: the code
+ * becomes a glyph through the font's CID-to-glyph map (two-byte fonts with an identity encoding) or
+ * the program's own byte cmap or encoding (simple fonts).
+ */
+function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): (code: number) => string | undefined {
+  let read = false;
+  let program: FontProgram | undefined;
+  let glyphOf: (code: number) => number | undefined = () => undefined;
+  const open = (): void => {
+    read = true;
+    if (!twoByte) {
+      program = programOf(pdf, pdf.resolve(d.get('FontDescriptor')));
+      const p = program;
+      if (p) glyphOf = (c) => p.codes.get(c);
+      return;
+    }
+    const enc = pdf.resolve(d.get('Encoding'));
+    const desc = pdf.resolve(d.get('DescendantFonts'));
+    const cid = Array.isArray(desc) ? pdf.resolve(desc[0]) : undefined;
+    // Other encodings hide the CID behind a character map of their own.
+    if (!isDict(cid) || !(isName(enc, 'Identity-H') || isName(enc, 'Identity-V'))) return;
+    program = programOf(pdf, pdf.resolve(cid.get('FontDescriptor')));
+    const p = program;
+    if (!p) return;
+    if (isName(pdf.resolve(cid.get('Subtype')), 'CIDFontType0')) {
+      glyphOf = (c) => (p.cids ? p.cids.get(c) : c);
+      return;
+    }
+    const toGid = pdf.resolve(cid.get('CIDToGIDMap'));
+    const table = isStream(toGid) ? pdf.streamBytes(toGid) : undefined;
+    if (table) glyphOf = (c) => (2 * c + 1 < table.length ? (table[2 * c]! << 8) | table[2 * c + 1]! : undefined);
+    else if (!isStream(toGid)) glyphOf = (c) => c;
+  };
+  return (code) => {
+    if (!read) open();
+    const g = glyphOf(code);
+    return g === undefined ? undefined : program?.glyphs.get(g);
+  };
+}
+
+/**
+ * Takes out of a ToUnicode map the entries the font program should judge: those that cannot be one
+ * glyph's text and, in a map that has such entries, those of several characters, which a damaged
+ * writer gives glyphs that draw one letter.
+ */
+function suspectEntries(map: Map<number, string>): Map<number, string> | undefined {
+  let damaged = false;
+  for (const text of map.values()) {
+    if (!usableText(text)) {
+      damaged = true;
+      break;
+    }
+  }
+  if (!damaged) return undefined;
+  const suspect = new Map<number, string>();
+  for (const [code, text] of map) {
+    if (usableText(text) && Array.from(text).length < 2) continue;
+    suspect.set(code, text);
+    map.delete(code);
+  }
+  return suspect;
+}
+
+/** Share of a damaged map's doubtful codes the program must name before its word is taken over the map's. */
+const TRUSTED_PROGRAM = 0.9;
+
+/**
+ * A map's text for a code, judged by what the program says that glyph draws. A program that names
+ * nearly all the doubtful glyphs is believed over the map; one that names few only fills the codes
+ * the map gives no text at all, as a line's text given to its first glyph reads better than a letter.
+ */
+function judged(claimed: string, own: string | undefined, trusted: boolean): string {
+  if (own === undefined) return claimed;
+  if (trusted) return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
+  return Array.from(claimed).every((ch) => isUnusableCodePoint(ch.codePointAt(0)!)) ? own : claimed;
+}
+
+/** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
+function trustOnce(suspect: ReadonlyMap<number, string>, own: (code: number) => string | undefined): () => boolean {
+  let trusted: boolean | undefined;
+  return () => {
+    if (trusted === undefined) {
+      let named = 0;
+      for (const code of suspect.keys()) if (own(code) !== undefined) named++;
+      trusted = named >= TRUSTED_PROGRAM * suspect.size;
+    }
+    return trusted;
+  };
+}
+
 /** Fonts already read, by object number (or by value for fonts written inline). */
 export type FontCache = Map<PdfValue, Font>;
 
@@ -203,6 +321,9 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     const raw = pdf.streamText(tu);
     if (raw !== undefined) map = parseToUnicode(raw);
   }
+  const own = programText(pdf, d, twoByte);
+  const suspect = map ? suspectEntries(map) : undefined;
+  const trusted = suspect ? trustOnce(suspect, own) : () => false;
   let width: (code: number) => number = () => 500;
   let fallback: ((code: number) => string) | undefined;
   if (twoByte) {
@@ -230,6 +351,10 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       }
       width = (c) => widths.get(c) ?? dw;
     }
+    fallback = (c) => {
+      const claimed = suspect?.get(c);
+      return claimed !== undefined ? judged(claimed, own(c), trusted()) : (own(c) ?? '');
+    };
   } else {
     const first = numberOr(pdf.resolve(d.get('FirstChar')));
     const ws = pdf.resolve(d.get('Widths'));
@@ -259,7 +384,18 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
         }
       }
     }
-    fallback = (c) => diffs.get(c) ?? winAnsi(c);
+    const hasMap = map !== undefined;
+    fallback = (c) => {
+      const claimed = suspect?.get(c);
+      if (claimed !== undefined) return judged(claimed, own(c), trusted());
+      const named = diffs.get(c);
+      if (named !== undefined) return named;
+      const ansi = winAnsi(c);
+      const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
+      // With a map of its own, a code the map leaves out is no Windows-1252 character either.
+      if (hasMap || !printable) return own(c) ?? (printable ? ansi : '');
+      return ansi;
+    };
   }
   const font: Font = { twoByte, map, fallback, width };
   cache.set(isRef(ref) ? ref.num : ref, font);
