@@ -324,7 +324,7 @@ describe('a PDF font whose text map fails it', () => {
 
   it('keeps a line given to one glyph when the program names few of the doubtful glyphs', () => {
     const map = { [G.lam]: 'جدول الدراسة', [G.meem]: '', [G.unknown]: '', [G.private]: '' };
-    expect(texts(type0(map, ARABIC), [G.lam, G.meem, G.unknown])).toEqual(['جدول الدراسة', 'م', '']);
+    expect(texts(type0(map, ARABIC), [G.lam, G.meem, G.unknown])).toEqual(['جدول الدراسة', '', '']);
   });
 
   it('keeps a sound map as written, even where the program differs', () => {
@@ -362,8 +362,8 @@ describe('a PDF font whose text map fails it', () => {
       expect(texts(simple({ 1: 'م' }, withArabic), [1, 0x0e])).toEqual(['م', 'لا']);
     });
 
-    it('gives a code nobody names no text rather than a control character', () => {
-      expect(texts(simple({ 1: 'م' }, symbolic), [0x0e, 0x0f])).toEqual(['', '']);
+    it('keeps a code nobody names as its byte: the layout holds its place, so no word is cut', () => {
+      expect(texts(simple({ 1: 'م' }, symbolic), [0x0e, 0x0f])).toEqual(['\u000e', '\u000f']);
     });
 
     it('without a map, keeps Windows-1252 for printable codes', () => {

@@ -282,13 +282,12 @@ const TRUSTED_PROGRAM = 0.9;
 
 /**
  * A map's text for a code, judged by what the program says that glyph draws. A program that names
- * nearly all the doubtful glyphs is believed over the map; one that names few only fills the codes
- * the map gives no text at all, as a line's text given to its first glyph reads better than a letter.
+ * nearly all the doubtful glyphs is believed over the map; one that names few leaves the map as it
+ * is, as a line's text given to its first glyph, the others given nothing, reads better than a few letters.
  */
 function judged(claimed: string, own: string | undefined, trusted: boolean): string {
-  if (own === undefined) return claimed;
-  if (trusted) return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
-  return Array.from(claimed).every((ch) => isUnusableCodePoint(ch.codePointAt(0)!)) ? own : claimed;
+  if (own === undefined || !trusted) return claimed;
+  return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
 }
 
 /** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
@@ -393,7 +392,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       const ansi = winAnsi(c);
       const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
       // With a map of its own, a code the map leaves out is no Windows-1252 character either.
-      if (hasMap || !printable) return own(c) ?? (printable ? ansi : '');
+      if (hasMap || !printable) return own(c) ?? ansi;
       return ansi;
     };
   }
