@@ -13,7 +13,7 @@ import {
 import { openPdf } from './pdfObjects';
 import { readPages } from './pdfPages';
 import { deflate, simplePdf, utf16Hex, type Part } from './fixtures/build';
-import { cffFont, cmapTable, gsubTable, maxp, postTable, sfnt } from './fixtures/fontBuild';
+import { cffFont, cmapTable, gsubTable, maxp, outlineTables, postTable, sfnt } from './fixtures/fontBuild';
 
 // Glyphs of a small Arabic font: what its cmap maps, what its substitutions make, what its names say.
 const G = Object.freeze({
@@ -259,11 +259,17 @@ interface FontFile {
 }
 
 /** A two-byte font with an identity encoding whose program is `bytes` (objects 3 to 6). */
-function type0(map: Readonly<Record<number, string>> | undefined, bytes: Uint8Array, cidToGid = '/Identity'): FontFile {
+function type0(
+  map: Readonly<Record<number, string>> | undefined,
+  bytes: Uint8Array,
+  cidToGid = '/Identity',
+  widths: readonly number[] = [],
+): FontFile {
+  const w = widths.length > 0 ? ` /W [1 [${widths.join(' ')}]]` : '';
   return {
     font: `<< /Type /Font /Subtype /Type0 /BaseFont /T /Encoding /Identity-H /DescendantFonts [4 0 R]${map ? ' /ToUnicode 5 0 R' : ''} >>`,
     parts: [
-      ['<< /Type /Font /Subtype /CIDFontType2 /BaseFont /T /FontDescriptor 6 0 R /CIDToGIDMap ' + cidToGid + ' >>'],
+      [`<< /Type /Font /Subtype /CIDFontType2 /BaseFont /T /FontDescriptor 6 0 R /CIDToGIDMap ${cidToGid}${w} >>`],
       stream('', toUnicode(map ?? {})),
       ['<< /Type /FontDescriptor /FontName /T /FontFile2 7 0 R >>'],
       stream('', bytes),
@@ -391,5 +397,35 @@ describe('a page whose map gives a glyph a whole line', () => {
     const hex = codes.map((c) => c.toString(16).padStart(4, '0')).join('');
     const bytes = fileOf(type0(map, letters), `BT /F1 12 Tf 72 700 Td <${hex}> Tj ET`);
     expect(readPages(bytes, latin1(bytes), newBudget())).toBe('hello world');
+  });
+});
+
+describe('a glyph of an Arabic font that neither the map nor the program names', () => {
+  // Glyphs 1 to 10 are letters the map names, glyph 1 the alef: tall and narrow.
+  const LETTERS = 'اببتثجحخدذ';
+  const named = Object.fromEntries(Array.from(LETTERS, (ch, i) => [i + 1, ch]));
+  const font = (tops: readonly (number | undefined)[]): Uint8Array =>
+    sfnt({ maxp: maxp(tops.length), ...outlineTables(tops) });
+  const letterTops = [undefined, 1500, 600, 600, 700, 700, 800, 800, 800, 700, 700];
+
+  it.each([
+    ['as tall as the alef and wider: lam-alef', 1450, 520, 'لا'],
+    ['low and wide: a kashida', 300, 520, ''],
+    ['tall and narrow', 1450, 260, ''],
+  ])('is read when %s', (_name, top, width, text) => {
+    const widths = [250, ...Array.from({ length: 9 }, () => 500), width];
+    expect(texts(type0(named, font([...letterTops, top]), '/Identity', widths), [11])).toEqual([text]);
+  });
+
+  it('is not guessed in a font that leaves out more glyphs than lam-alef has forms', () => {
+    const tops = [...letterTops, ...Array.from({ length: 9 }, () => 1450)];
+    const widths = [250, ...Array.from({ length: 9 }, () => 500), ...Array.from({ length: 9 }, () => 520)];
+    expect(texts(type0(named, font(tops), '/Identity', widths), [11, 12])).toEqual(['', '']);
+  });
+
+  it('is not guessed in a font that does not set Arabic', () => {
+    const latin = Object.fromEntries(Array.from('abcdefghij', (ch, i) => [i + 1, ch]));
+    const widths = [250, ...Array.from({ length: 9 }, () => 500), 520];
+    expect(texts(type0(latin, font([...letterTops, 1450]), '/Identity', widths), [11])).toEqual(['']);
   });
 });

@@ -12,6 +12,8 @@ export interface FontProgram {
   readonly codes: ReadonlyMap<number, number>;
   /** For a CID-keyed CFF program: CID to glyph id. */
   readonly cids: ReadonlyMap<number, number> | undefined;
+  /** The top of a glyph's outline in font units (TrueType outlines only), undefined when unknown or empty. */
+  readonly top: (gid: number) => number | undefined;
 }
 
 /** Turns a glyph name into its text (the reader's glyph-name table), or undefined for a name it does not know. */
@@ -544,6 +546,26 @@ function sfntTables(v: DataView): Map<string, DataView> {
   return tables;
 }
 
+/** Reads a glyph's yMax from its glyf header, through loca; every read stays inside its table. */
+function outlineTop(tables: ReadonlyMap<string, DataView>, numGlyphs: number): (gid: number) => number | undefined {
+  const head = tables.get('head');
+  const loca = tables.get('loca');
+  const glyf = tables.get('glyf');
+  if (!head || !loca || !glyf || head.byteLength < 54) return () => undefined;
+  const long = i16(head, 50) === 1;
+  const at = (g: number): number => (long ? u32(loca, 4 * g) : 2 * u16(loca, 2 * g));
+  return (gid) => {
+    if (gid <= 0 || gid >= numGlyphs) return undefined;
+    try {
+      const start = at(gid);
+      if (at(gid + 1) <= start || start + 10 > glyf.byteLength) return undefined;
+      return i16(glyf, start + 8);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 function isSfnt(v: DataView): boolean {
   if (v.byteLength < 12) return false;
   const version = u32(v, 0);
@@ -562,6 +584,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
     const glyphs = new Map<number, string>();
     let codes = new Map<number, number>();
     let cids: Map<number, number> | undefined;
+    let top: (gid: number) => number | undefined = () => undefined;
     const named = (names: Map<number, string>): void => {
       for (const [g, name] of names) {
         if (glyphs.has(g)) continue;
@@ -590,6 +613,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
         named(c.names);
         cids = c.cids;
       }
+      top = outlineTop(tables, numGlyphs);
       const gsub = tables.get('GSUB');
       if (gsub && gsub.byteLength >= 10) reverseSubstitutions(r, glyphs, readGsub(r, gsub));
     } else if (u8(dv, 0) === 1 && u8(dv, 2) >= 4) {
@@ -599,7 +623,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
       cids = c.cids;
     } else return undefined;
     glyphs.delete(0);
-    return { glyphs, codes, cids };
+    return { glyphs, codes, cids, top };
   } catch {
     return undefined;
   }

@@ -218,7 +218,13 @@ function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefi
  * becomes a glyph through the font's CID-to-glyph map (two-byte fonts with an identity encoding) or
  * the program's own byte cmap or encoding (simple fonts).
  */
-function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): (code: number) => string | undefined {
+/** What the program says of a shown code: the text of its glyph, and the top of its outline. */
+interface ProgramGlyphs {
+  text: (code: number) => string | undefined;
+  top: (code: number) => number | undefined;
+}
+
+function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs {
   let read = false;
   let program: FontProgram | undefined;
   let glyphOf: (code: number) => number | undefined = () => undefined;
@@ -247,10 +253,69 @@ function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): (code: number)
     if (table) glyphOf = (c) => (2 * c + 1 < table.length ? (table[2 * c]! << 8) | table[2 * c + 1]! : undefined);
     else if (!isStream(toGid)) glyphOf = (c) => c;
   };
-  return (code) => {
+  const glyph = (code: number): number | undefined => {
     if (!read) open();
-    const g = glyphOf(code);
-    return g === undefined ? undefined : program?.glyphs.get(g);
+    return glyphOf(code);
+  };
+  return {
+    text: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.glyphs.get(g);
+    },
+    top: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.top(g);
+    },
+  };
+}
+
+/** The two letters every Arabic shaper must join into one glyph. */
+const LAM_ALEF = '\u0644\u0627';
+const ALEF = /^[\u0627\ufe8d\ufe8e]$/u;
+const ARABIC_LETTER = /^[\u0621-\u064a\ufe80-\ufefc]$/u;
+/** Letters a font's map must name before it counts as a font that sets Arabic. */
+const ARABIC_FONT = 10;
+/** A lam-alef stands as tall as the alef beside it and is at least this much wider; a kashida or a mark is neither. */
+const LAM_ALEF_TOP = 0.8;
+const LAM_ALEF_WIDTH = 1.5;
+
+/** Lam-alef has eight forms (four alefs, alone or joined): a font missing more glyphs is missing more than lam-alef. */
+const LAM_ALEF_FORMS = 8;
+
+/**
+ * The last resort for a glyph of an Arabic font that neither the map nor the program names: the
+ * ligature of lam and alef, which shaping always makes and a writer that maps glyphs one character
+ * each leaves out. Only in a font that leaves out no more glyphs than lam-alef has forms, and only for
+ * a glyph as tall as the font's alef and clearly wider.
+ */
+function lamAlefGuess(
+  texts: () => Iterable<[number, string]>,
+  declared: () => Iterable<number>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): (code: number) => boolean {
+  let alef: { top: number; width: number } | undefined | null = null;
+  const reference = (): { top: number; width: number } | undefined => {
+    let letters = 0;
+    let code: number | undefined;
+    const named = new Set<number>();
+    for (const [c, t] of texts()) {
+      named.add(c);
+      if (ARABIC_LETTER.test(t)) letters++;
+      if (code === undefined && ALEF.test(t)) code = c;
+    }
+    if (letters < ARABIC_FONT || code === undefined) return undefined;
+    let unnamed = 0;
+    for (const c of declared())
+      if (c !== 0 && width(c) > 0 && !named.has(c) && ++unnamed > LAM_ALEF_FORMS) return undefined;
+    const top = own.top(code);
+    return top === undefined || top <= 0 ? undefined : { top, width: width(code) };
+  };
+  return (code) => {
+    if (alef === null) alef = reference();
+    if (!alef) return false;
+    const top = own.top(code);
+    return top !== undefined && top >= LAM_ALEF_TOP * alef.top && width(code) >= LAM_ALEF_WIDTH * alef.width;
   };
 }
 
@@ -291,12 +356,12 @@ function judged(claimed: string, own: string | undefined, trusted: boolean): str
 }
 
 /** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
-function trustOnce(suspect: ReadonlyMap<number, string>, own: (code: number) => string | undefined): () => boolean {
+function trustOnce(suspect: ReadonlyMap<number, string>, own: ProgramGlyphs): () => boolean {
   let trusted: boolean | undefined;
   return () => {
     if (trusted === undefined) {
       let named = 0;
-      for (const code of suspect.keys()) if (own(code) !== undefined) named++;
+      for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
       trusted = named >= TRUSTED_PROGRAM * suspect.size;
     }
     return trusted;
@@ -323,6 +388,24 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   const own = programText(pdf, d, twoByte);
   const suspect = map ? suspectEntries(map) : undefined;
   const trusted = suspect ? trustOnce(suspect, own) : () => false;
+  // The letters the font is known to draw: the map's, and the program's where it is believed over the map.
+  const known = function* (): Generator<[number, string]> {
+    if (map) yield* map;
+    if (suspect && trusted()) {
+      for (const code of suspect.keys()) {
+        const t = own.text(code);
+        if (t !== undefined) yield [code, t];
+      }
+    }
+  };
+  // The codes the font gives widths for: the glyphs a subset holds.
+  let declared: () => Iterable<number> = () => [];
+  const lamAlef = lamAlefGuess(
+    known,
+    () => declared(),
+    own,
+    (c) => width(c),
+  );
   let width: (code: number) => number = () => 500;
   let fallback: ((code: number) => string) | undefined;
   if (twoByte) {
@@ -349,10 +432,12 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
         }
       }
       width = (c) => widths.get(c) ?? dw;
+      declared = () => widths.keys();
     }
     fallback = (c) => {
       const claimed = suspect?.get(c);
-      return claimed !== undefined ? judged(claimed, own(c), trusted()) : (own(c) ?? '');
+      const text = claimed !== undefined ? judged(claimed, own.text(c), trusted()) : (own.text(c) ?? '');
+      return text === '' && (claimed === undefined || trusted()) && lamAlef(c) ? LAM_ALEF : text;
     };
   } else {
     const first = numberOr(pdf.resolve(d.get('FirstChar')));
@@ -364,6 +449,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     if (Array.isArray(ws)) {
       const list = ws.map((x) => numberOr(pdf.resolve(x)) * scale);
       width = (c) => list[c - first] ?? missing;
+      declared = () => list.map((_, k) => first + k);
     }
     const enc = pdf.resolve(d.get('Encoding'));
     // Without an encoding of the PDF's own (or with only differences), a Type 1 font's codes are its program's.
@@ -386,13 +472,13 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     const hasMap = map !== undefined;
     fallback = (c) => {
       const claimed = suspect?.get(c);
-      if (claimed !== undefined) return judged(claimed, own(c), trusted());
+      if (claimed !== undefined) return judged(claimed, own.text(c), trusted());
       const named = diffs.get(c);
       if (named !== undefined) return named;
       const ansi = winAnsi(c);
       const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
       // With a map of its own, a code the map leaves out is no Windows-1252 character either.
-      if (hasMap || !printable) return own(c) ?? ansi;
+      if (hasMap || !printable) return own.text(c) ?? (hasMap && lamAlef(c) ? LAM_ALEF : ansi);
       return ansi;
     };
   }
