@@ -326,8 +326,9 @@ function lamAlefGuess(
  */
 function suspectEntries(map: Map<number, string>): Map<number, string> | undefined {
   let damaged = false;
-  for (const text of map.values()) {
-    if (!usableText(text)) {
+  // Code 0 is the missing glyph's, which writers map to anything: it tells nothing of the map.
+  for (const [code, text] of map) {
+    if (code !== 0 && !usableText(text)) {
       damaged = true;
       break;
     }
@@ -435,9 +436,11 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       declared = () => widths.keys();
     }
     fallback = (c) => {
+      // A damaged map whose program names few of its glyphs is left whole: its lines stand for their glyphs.
+      if (suspect && !trusted()) return suspect.get(c) ?? '';
       const claimed = suspect?.get(c);
-      const text = claimed !== undefined ? judged(claimed, own.text(c), trusted()) : (own.text(c) ?? '');
-      return text === '' && (claimed === undefined || trusted()) && lamAlef(c) ? LAM_ALEF : text;
+      const text = claimed !== undefined ? judged(claimed, own.text(c), true) : (own.text(c) ?? '');
+      return text === '' && lamAlef(c) ? LAM_ALEF : text;
     };
   } else {
     const first = numberOr(pdf.resolve(d.get('FirstChar')));
