@@ -423,6 +423,12 @@ describe('a glyph of an Arabic font that neither the map nor the program names',
     expect(texts(type0(named, font(tops), '/Identity', widths), [11, 12])).toEqual(['', '']);
   });
 
+  it('is not guessed in a font that sets Persian letters, whose missing glyph may be a gaf', () => {
+    const persian = { ...named, 12: 'پ' };
+    const widths = [250, ...Array.from({ length: 9 }, () => 500), 520];
+    expect(texts(type0(persian, font([...letterTops, 1450]), '/Identity', widths), [11])).toEqual(['']);
+  });
+
   it('is not guessed in a font that does not set Arabic', () => {
     const latin = Object.fromEntries(Array.from('abcdefghij', (ch, i) => [i + 1, ch]));
     const widths = [250, ...Array.from({ length: 9 }, () => 500), 520];

@@ -273,6 +273,8 @@ function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs 
 const LAM_ALEF = '\u0644\u0627';
 const ALEF = /^[\u0627\ufe8d\ufe8e]$/u;
 const ARABIC_LETTER = /^[\u0621-\u064a\ufe80-\ufefc]$/u;
+/** Letters of Persian, Urdu, Kurdish and the like: a font that draws them may leave out kaf or gaf, not lam-alef. */
+const EXTENDED_LETTER = /[\u0671-\u06ff\ufb50-\ufbff]/u;
 /** Letters a font's map must name before it counts as a font that sets Arabic. */
 const ARABIC_FONT = 10;
 /** A lam-alef stands as tall as the alef beside it and is at least this much wider; a kashida or a mark is neither. */
@@ -285,8 +287,8 @@ const LAM_ALEF_FORMS = 8;
 /**
  * The last resort for a glyph of an Arabic font that neither the map nor the program names: the
  * ligature of lam and alef, which shaping always makes and a writer that maps glyphs one character
- * each leaves out. Only in a font that leaves out no more glyphs than lam-alef has forms, and only for
- * a glyph as tall as the font's alef and clearly wider.
+ * each leaves out. Only in a font that sets the Arabic alphabet alone and leaves out no more glyphs than
+ * lam-alef has forms, and only for a glyph as tall as the font's alef and clearly wider.
  */
 function lamAlefGuess(
   texts: () => Iterable<[number, string]>,
@@ -301,6 +303,7 @@ function lamAlefGuess(
     const named = new Set<number>();
     for (const [c, t] of texts()) {
       named.add(c);
+      if (EXTENDED_LETTER.test(t)) return undefined;
       if (ARABIC_LETTER.test(t)) letters++;
       if (code === undefined && ALEF.test(t)) code = c;
     }
