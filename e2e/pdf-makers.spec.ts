@@ -31,6 +31,8 @@ const MAKERS = [
   { name: 'wkhtml-list-kacstnaskh', target: 0.85, items: 2 },
   { name: 'chromium-list-kacstnaskh', target: 0.95, items: 2 },
   { name: 'cairo-table-scheherazade', target: 0.6, items: 2 },
+  // Its map gives each line to one glyph; the embedded font programs name the letters.
+  { name: 'weasy-one-notonaskharabic', target: 0.95, items: 2 },
 ];
 
 for (const { name, target, items } of MAKERS) {
@@ -58,7 +60,7 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
       void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
     }).observe(note, { childList: true, characterData: true, subtree: true });
   });
-  const name = 'weasy-one-notonaskharabic';
+  const name = 'weasy-table-scheherazade';
   await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
   await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 90_000 });
   expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');

@@ -1,8 +1,10 @@
 // Fonts as the page reader needs them: how a shown code becomes text (the font's ToUnicode map,
-// else its encoding's glyph names, else Windows-1252) and how far each glyph advances.
+// else its encoding's glyph names, else Windows-1252) and how far each glyph advances. Where the map
+// has no usable text for a code, the embedded font program is asked what the glyph stands for.
 import { latin1 } from './filters';
 import { parseToUnicode } from './pdfCMap';
-import { isDict, isName, isRef, isStream, numberOr, type PdfFile, type PdfValue } from './pdfObjects';
+import { foldForm, isUnusableCodePoint, readFontProgram, usableText, type FontProgram } from './pdfFontProgram';
+import { isDict, isName, isRef, isStream, numberOr, type PdfDict, type PdfFile, type PdfValue } from './pdfObjects';
 
 export interface Font {
   twoByte: boolean;
@@ -136,7 +138,7 @@ const ACCENTS: Readonly<Record<string, string>> = Object.freeze({
 const ACCENTED =
   /^([A-Za-z])(acute|grave|circumflex|tilde|macron|breve|dotaccent|dieresis|ring|hungarumlaut|caron|cedilla|ogonek|commaaccent)$/;
 
-function glyphNameText(full: string): string | undefined {
+export function glyphNameText(full: string): string | undefined {
   // A suffix after a period names a variant of the same glyph ("a.sc"); underscores join a ligature's parts.
   const name = full.includes('.') && full.length > 1 ? full.slice(0, full.indexOf('.')) : full;
   if (name.includes('_')) {
@@ -148,6 +150,12 @@ function glyphNameText(full: string): string | undefined {
   if (known !== undefined) return known;
   const accented = ACCENTED.exec(name);
   if (accented) return (accented[1]! + ACCENTS[accented[2]!]!).normalize('NFC');
+  // "uni" and groups of four digits: one UTF-16 unit each, so "uni06440627" is a ligature of two letters.
+  const units = /^uni((?:[0-9A-Fa-f]{4})+)$/.exec(name);
+  if (units && units[1]!.length > 4) {
+    const text = String.fromCharCode(...units[1]!.match(/.{4}/g)!.map((h) => parseInt(h, 16)));
+    return usableText(text) ? text : undefined;
+  }
   const uni = /^uni([0-9A-Fa-f]{4,})$/.exec(name) ?? /^u([0-9A-Fa-f]{4,6})$/.exec(name);
   if (uni) {
     const cp = parseInt(uni[1]!.slice(0, 6), 16);
@@ -186,6 +194,184 @@ function winAnsi(code: number): string {
   return String.fromCharCode(code);
 }
 
+/**
+ * Programs stored larger than this are not inflated for their names: whole fonts of that size would
+ * spend the file's inflate budget that its pages need.
+ */
+const MAX_PROGRAM_STORED = 2 * 1024 * 1024;
+
+/** A font descriptor's TrueType, OpenType or CFF program, read for what it says about its glyphs. */
+function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefined {
+  if (!isDict(fd)) return undefined;
+  for (const key of ['FontFile2', 'FontFile3']) {
+    const st = pdf.resolve(fd.get(key));
+    if (!isStream(st)) continue;
+    if (st.end - st.start > MAX_PROGRAM_STORED) return undefined;
+    const bytes = pdf.streamBytes(st);
+    return bytes ? readFontProgram(bytes, glyphNameText) : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * What the embedded program says a shown code draws, read on the first code that needs it: the code
+ * becomes a glyph through the font's CID-to-glyph map (two-byte fonts with an identity encoding) or
+ * the program's own byte cmap or encoding (simple fonts).
+ */
+/** What the program says of a shown code: the text of its glyph, and the top of its outline. */
+interface ProgramGlyphs {
+  text: (code: number) => string | undefined;
+  top: (code: number) => number | undefined;
+}
+
+function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs {
+  let read = false;
+  let program: FontProgram | undefined;
+  let glyphOf: (code: number) => number | undefined = () => undefined;
+  const open = (): void => {
+    read = true;
+    if (!twoByte) {
+      program = programOf(pdf, pdf.resolve(d.get('FontDescriptor')));
+      const p = program;
+      if (p) glyphOf = (c) => p.codes.get(c);
+      return;
+    }
+    const enc = pdf.resolve(d.get('Encoding'));
+    const desc = pdf.resolve(d.get('DescendantFonts'));
+    const cid = Array.isArray(desc) ? pdf.resolve(desc[0]) : undefined;
+    // Other encodings hide the CID behind a character map of their own.
+    if (!isDict(cid) || !(isName(enc, 'Identity-H') || isName(enc, 'Identity-V'))) return;
+    program = programOf(pdf, pdf.resolve(cid.get('FontDescriptor')));
+    const p = program;
+    if (!p) return;
+    if (isName(pdf.resolve(cid.get('Subtype')), 'CIDFontType0')) {
+      glyphOf = (c) => (p.cids ? p.cids.get(c) : c);
+      return;
+    }
+    const toGid = pdf.resolve(cid.get('CIDToGIDMap'));
+    const table = isStream(toGid) ? pdf.streamBytes(toGid) : undefined;
+    if (table) glyphOf = (c) => (2 * c + 1 < table.length ? (table[2 * c]! << 8) | table[2 * c + 1]! : undefined);
+    else if (!isStream(toGid)) glyphOf = (c) => c;
+  };
+  const glyph = (code: number): number | undefined => {
+    if (!read) open();
+    return glyphOf(code);
+  };
+  return {
+    text: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.glyphs.get(g);
+    },
+    top: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.top(g);
+    },
+  };
+}
+
+/** The two letters every Arabic shaper must join into one glyph. */
+const LAM_ALEF = '\u0644\u0627';
+const ALEF = /^[\u0627\ufe8d\ufe8e]$/u;
+const ARABIC_LETTER = /^[\u0621-\u064a\ufe80-\ufefc]$/u;
+/** Letters of Persian, Urdu, Kurdish and the like: a font that draws them may leave out kaf or gaf, not lam-alef. */
+const EXTENDED_LETTER = /[\u0671-\u06ff\ufb50-\ufbff]/u;
+/** Letters a font's map must name before it counts as a font that sets Arabic. */
+const ARABIC_FONT = 10;
+/** A lam-alef stands as tall as the alef beside it and is at least this much wider; a kashida or a mark is neither. */
+const LAM_ALEF_TOP = 0.8;
+const LAM_ALEF_WIDTH = 1.5;
+
+/** Lam-alef has eight forms (four alefs, alone or joined): a font missing more glyphs is missing more than lam-alef. */
+const LAM_ALEF_FORMS = 8;
+
+/**
+ * The last resort for a glyph of an Arabic font that neither the map nor the program names: the
+ * ligature of lam and alef, which shaping always makes and a writer that maps glyphs one character
+ * each leaves out. Only in a font that sets the Arabic alphabet alone and leaves out no more glyphs than
+ * lam-alef has forms, and only for a glyph as tall as the font's alef and clearly wider.
+ */
+function lamAlefGuess(
+  texts: () => Iterable<[number, string]>,
+  declared: () => Iterable<number>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): (code: number) => boolean {
+  let alef: { top: number; width: number } | undefined | null = null;
+  const reference = (): { top: number; width: number } | undefined => {
+    let letters = 0;
+    let code: number | undefined;
+    const named = new Set<number>();
+    for (const [c, t] of texts()) {
+      named.add(c);
+      if (EXTENDED_LETTER.test(t)) return undefined;
+      if (ARABIC_LETTER.test(t)) letters++;
+      if (code === undefined && ALEF.test(t)) code = c;
+    }
+    if (letters < ARABIC_FONT || code === undefined) return undefined;
+    let unnamed = 0;
+    for (const c of declared())
+      if (c !== 0 && width(c) > 0 && !named.has(c) && ++unnamed > LAM_ALEF_FORMS) return undefined;
+    const top = own.top(code);
+    return top === undefined || top <= 0 ? undefined : { top, width: width(code) };
+  };
+  return (code) => {
+    if (alef === null) alef = reference();
+    if (!alef) return false;
+    const top = own.top(code);
+    return top !== undefined && top >= LAM_ALEF_TOP * alef.top && width(code) >= LAM_ALEF_WIDTH * alef.width;
+  };
+}
+
+/**
+ * Takes out of a ToUnicode map the entries the font program should judge: those that cannot be one
+ * glyph's text and, in a map that has such entries, those of several characters, which a damaged
+ * writer gives glyphs that draw one letter.
+ */
+function suspectEntries(map: Map<number, string>): Map<number, string> | undefined {
+  let damaged = false;
+  // Code 0 is the missing glyph's, which writers map to anything: it tells nothing of the map.
+  for (const [code, text] of map) {
+    if (code !== 0 && !usableText(text)) {
+      damaged = true;
+      break;
+    }
+  }
+  if (!damaged) return undefined;
+  const suspect = new Map<number, string>();
+  for (const [code, text] of map) {
+    if (usableText(text) && Array.from(text).length < 2) continue;
+    suspect.set(code, text);
+    map.delete(code);
+  }
+  return suspect;
+}
+
+/** Share of a damaged map's doubtful codes the program must name before its word is taken over the map's. */
+const TRUSTED_PROGRAM = 0.9;
+
+/**
+ * A map's text for a code, judged by what the program says that glyph draws. A program that names
+ * nearly all the doubtful glyphs is believed over the map; one that names few leaves the map as it
+ * is, as a line's text given to its first glyph, the others given nothing, reads better than a few letters.
+ */
+function judged(claimed: string, own: string | undefined, trusted: boolean): string {
+  if (own === undefined || !trusted) return claimed;
+  return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
+}
+
+/** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
+function trustOnce(suspect: ReadonlyMap<number, string>, own: ProgramGlyphs): () => boolean {
+  let trusted: boolean | undefined;
+  return () => {
+    if (trusted === undefined) {
+      let named = 0;
+      for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
+      trusted = named >= TRUSTED_PROGRAM * suspect.size;
+    }
+    return trusted;
+  };
+}
+
 /** Fonts already read, by object number (or by value for fonts written inline). */
 export type FontCache = Map<PdfValue, Font>;
 
@@ -203,6 +389,27 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     const raw = pdf.streamText(tu);
     if (raw !== undefined) map = parseToUnicode(raw);
   }
+  const own = programText(pdf, d, twoByte);
+  const suspect = map ? suspectEntries(map) : undefined;
+  const trusted = suspect ? trustOnce(suspect, own) : () => false;
+  // The letters the font is known to draw: the map's, and the program's where it is believed over the map.
+  const known = function* (): Generator<[number, string]> {
+    if (map) yield* map;
+    if (suspect && trusted()) {
+      for (const code of suspect.keys()) {
+        const t = own.text(code);
+        if (t !== undefined) yield [code, t];
+      }
+    }
+  };
+  // The codes the font gives widths for: the glyphs a subset holds.
+  let declared: () => Iterable<number> = () => [];
+  const lamAlef = lamAlefGuess(
+    known,
+    () => declared(),
+    own,
+    (c) => width(c),
+  );
   let width: (code: number) => number = () => 500;
   let fallback: ((code: number) => string) | undefined;
   if (twoByte) {
@@ -229,7 +436,15 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
         }
       }
       width = (c) => widths.get(c) ?? dw;
+      declared = () => widths.keys();
     }
+    fallback = (c) => {
+      // A damaged map whose program names few of its glyphs is left whole: its lines stand for their glyphs.
+      if (suspect && !trusted()) return suspect.get(c) ?? '';
+      const claimed = suspect?.get(c);
+      const text = claimed !== undefined ? judged(claimed, own.text(c), true) : (own.text(c) ?? '');
+      return text === '' && lamAlef(c) ? LAM_ALEF : text;
+    };
   } else {
     const first = numberOr(pdf.resolve(d.get('FirstChar')));
     const ws = pdf.resolve(d.get('Widths'));
@@ -240,6 +455,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     if (Array.isArray(ws)) {
       const list = ws.map((x) => numberOr(pdf.resolve(x)) * scale);
       width = (c) => list[c - first] ?? missing;
+      declared = () => list.map((_, k) => first + k);
     }
     const enc = pdf.resolve(d.get('Encoding'));
     // Without an encoding of the PDF's own (or with only differences), a Type 1 font's codes are its program's.
@@ -259,7 +475,18 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
         }
       }
     }
-    fallback = (c) => diffs.get(c) ?? winAnsi(c);
+    const hasMap = map !== undefined;
+    fallback = (c) => {
+      const claimed = suspect?.get(c);
+      if (claimed !== undefined) return judged(claimed, own.text(c), trusted());
+      const named = diffs.get(c);
+      if (named !== undefined) return named;
+      const ansi = winAnsi(c);
+      const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
+      // With a map of its own, a code the map leaves out is no Windows-1252 character either.
+      if (hasMap || !printable) return own.text(c) ?? (hasMap && lamAlef(c) ? LAM_ALEF : ansi);
+      return ansi;
+    };
   }
   const font: Font = { twoByte, map, fallback, width };
   cache.set(isRef(ref) ? ref.num : ref, font);

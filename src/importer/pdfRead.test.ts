@@ -128,7 +128,7 @@ describe('reading a PDF for the import', () => {
     ]);
   });
 
-  it.each(['weasy-one-notonaskharabic', 'weasy-table-scheherazade'])(
+  it.each(['weasy-table-scheherazade'])(
     '%s: a text layer of noise is not trusted, and its pages are named for a picture reading',
     (name) => {
       const reading = readPdf(bytesOf(name));
@@ -137,9 +137,15 @@ describe('reading a PDF for the import', () => {
     },
   );
 
+  it('weasy-one-notonaskharabic: a map that gives whole lines to single glyphs is read through the font program', () => {
+    const reading = readPdf(bytesOf('weasy-one-notonaskharabic'));
+    expect(reading.pictures).toEqual([]);
+    expect(agreement(printed('weasy-one-notonaskharabic'), reading.paragraphs.join('\n'))).toBeGreaterThanOrEqual(0.95);
+  });
+
   it('puts the pages read as pictures in their place, with the picture reading as the note', async () => {
     const asked: (readonly number[] | undefined)[] = [];
-    const result = await parseFile(picked('weasy-one-notonaskharabic'), {
+    const result = await parseFile(picked('weasy-table-scheherazade'), {
       readScan: (_file, options) => {
         asked.push(options.pages);
         return Promise.resolve({ items: [`${PROSE}\n${LATIN}`], pages: [1], message: 'قُرئت صفحة واحدة كصورة' });
