@@ -202,6 +202,13 @@ describe('reading a line back from the page', () => {
     expect(visualToLogical(pieces('AB windows 11 CD'), true).join('')).toBe(pieces('DC windows 11 BA').join(''));
   });
 
+  it('finds a reading where neither stretch reading settles: a number, a sign and Latin at a line start', () => {
+    // Found by the property below: both stretch readings cycle, and the plain right-to-left one settles.
+    const logical = ['1', '+', 'a', ',', '1', 'a', '%'];
+    const visual = logicalToVisual(logical, true);
+    expect(logicalToVisual(visualToLogical(visual, true), true)).toEqual(visual);
+  });
+
   it('sets brackets drawn mirrored in a right-to-left run right again', () => {
     const logical = Array.from('قال (وهو يضحك) نعم');
     const visual = logicalToVisual(logical, true);

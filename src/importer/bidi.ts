@@ -378,7 +378,10 @@ function firstReadings(types: readonly BidiType[], rtl: boolean): number[][] {
     }
     return out;
   };
-  return rtl ? [stretches(true), stretches(false)] : [types.map((_, i) => i), stretches(false), stretches(true)];
+  const plain = types.map((_, i) => i);
+  return rtl
+    ? [stretches(true), stretches(false), plain.slice().reverse(), plain]
+    : [plain, stretches(false), stretches(true), plain.slice().reverse()];
 }
 
 /** How many times a line is read again before another first reading is tried. */
