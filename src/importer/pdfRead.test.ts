@@ -107,6 +107,19 @@ describe('reading a PDF for the import', () => {
     expect(items.slice(0, 8).map(bare)).toEqual(source.slice(1, 9).map(bare));
   });
 
+  it.each([
+    ['office-columns-notosansarabic', 1],
+    ['chromium-columns-notosansarabic', 0],
+  ])(
+    '%s: columns whose lines do not share baselines, split at a gutter of 0.7 sizes, the right one first',
+    async (name, from) => {
+      // The office suite's file draws its title on no page: its items begin with the first paragraph.
+      const { items } = await parseFile(picked(name));
+      const bare = (p: string): string => p.trim().replace(/\p{M}/gu, '');
+      expect(items.map(bare)).toEqual(printed(name).split('\n\n').slice(from, 9).map(bare));
+    },
+  );
+
   it("reads an office suite's lam-alef, whose alef is drawn with no width inside the lam, in its place", async () => {
     const text = (await parseFile(picked('office-mixed-notonaskharabic'))).items.join('\n');
     expect(text).toContain('موعد الاجتماع القادم 2025/03/15 الساعة 10:30 صباحًا');
