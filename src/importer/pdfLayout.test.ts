@@ -63,6 +63,17 @@ describe('columns and tables', () => {
     expect(words.filter((w) => /^l\d$/.test(w))).toEqual([...lines, ...lines, ...lines]);
   });
 
+  it('finds the three columns under a title that spans two of them', () => {
+    const glyphs: Glyph[] = [...fullLine(['A', 'title', 'over', 'two', 'columns'], 170, 500, 730, false)];
+    [0, 170, 340].forEach((left, c) => {
+      for (let k = 0; k < 8; k++)
+        glyphs.push(...fullLine([`c${c}`, ...LATIN.slice(0, 3), `l${k}`], left, left + 150, 700 - 12 * k, false));
+    });
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    expect(words.slice(0, 5)).toEqual(['A', 'title', 'over', 'two', 'columns']);
+    expect(words.filter((w) => /^c\d$/.test(w))).toEqual([0, 1, 2].flatMap((c) => Array<string>(8).fill(`c${c}`)));
+  });
+
   it('splits right-to-left columns at a gutter of 0.7 sizes, the right one first, though their baselines differ', () => {
     // Neighbouring columns do not share baselines (a font with tall lines): 4 units apart, taken for one line.
     const right = ['كتبت', 'سطرا', 'طويلا', 'آخره', 'هناك', 'ويلي', 'غيره'];

@@ -194,25 +194,41 @@ function findBands(lines: readonly Line[]): Band[] {
   const bands: Band[] = [];
   let i = 0;
   while (i < lines.length) {
-    let union = ink[i]!;
-    let best: Band | undefined;
-    const sizes = [lines[i]!.size];
-    for (let j = i + 1; j < lines.length; j++) {
-      const next = unite(union, ink[j]!);
-      if (next.length < 2) break;
-      sizes.push(lines[j]!.size);
-      const em = [...sizes].sort((x, y) => x - y)[sizes.length >> 1]!;
-      const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(ink, next, i, j + 1, em) : [];
-      if (best && gutters.length < best.gutters.length) break;
-      union = next;
-      if (gutters.length > 0) best = { from: i, to: j + 1, gutters };
+    let band = bandAt(lines, ink, i);
+    // A line above the columns that covers one gutter (a title over two of three) is not their first line.
+    for (
+      let later = band && bandAt(lines, ink, band.from + 1);
+      band && later;
+      later = bandAt(lines, ink, band.from + 1)
+    ) {
+      if (later.gutters.length <= band.gutters.length) break;
+      band = later;
     }
-    if (best) {
-      bands.push(best);
-      i = best.to;
+    if (band) {
+      bands.push(band);
+      i = band.to;
     } else i++;
   }
   return bands;
+}
+
+/** The band that starts at line i: lines taken while a gap runs down through them and none of its gutters closes. */
+function bandAt(lines: readonly Line[], ink: readonly [number, number][][], i: number): Band | undefined {
+  if (i >= lines.length) return undefined;
+  let union = ink[i]!;
+  let best: Band | undefined;
+  const sizes = [lines[i]!.size];
+  for (let j = i + 1; j < lines.length; j++) {
+    const next = unite(union, ink[j]!);
+    if (next.length < 2) break;
+    sizes.push(lines[j]!.size);
+    const em = [...sizes].sort((x, y) => x - y)[sizes.length >> 1]!;
+    const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(ink, next, i, j + 1, em) : [];
+    if (best && gutters.length < best.gutters.length) break;
+    union = next;
+    if (gutters.length > 0) best = { from: i, to: j + 1, gutters };
+  }
+  return best;
 }
 
 /** Below this share of its column's width, a column's typical line is a table cell, not a line of prose. */

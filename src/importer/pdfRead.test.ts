@@ -172,12 +172,18 @@ describe('reading a PDF for the import', () => {
   it.each([
     ['SHADE is a tool\u0000\u0001\u0000\u0002 for shaded boxes', 'SHADE is a tool for shaded boxes'],
     ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
+    ['الذاكرة القص\u001c\u001cيرة تحف\u001c\u001cظ نح\u001c\u001cو', 'الذاكرة القصيرة تحفظ نحو'],
+    ['الكسو\u001cر', 'الكسو ر'],
+    ['تع>>زف مق<<ام الخـبز ول.ذلك البنك. موعد', 'تعزف مقام الخبز ولذلك البنك. موعد'],
     ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
     ['نقس0م الأرق00ام رابطً0 ا عام 2020 و 0 كتب', 'نقسم الأرقام رابطًا عام 2020 و 0 كتب'],
     ['•اشترِ دفترًا جديدًا • قبل يوم الأحد', 'اشترِ دفترًا جديدًا • قبل يوم الأحد'],
-  ])('drops the control codes of glyphs without a text, and kashidas read as zeros, from %j', (raw, clean) => {
-    expect(cleanParagraph(raw)).toBe(clean);
-  });
+  ])(
+    'drops the control codes of glyphs without a text, and kashidas read as zeros, controls or signs, from %j',
+    (raw, clean) => {
+      expect(cleanParagraph(raw)).toBe(clean);
+    },
+  );
 
   it('a file that is not a PDF reads as nothing, without failing', () => {
     expect(readPdf(new TextEncoder().encode('hello'))).toMatchObject({ source: 'none', paragraphs: [] });
