@@ -107,6 +107,20 @@ describe('columns and tables', () => {
     ]);
   });
 
+  it("reads a letter's sender above on the right and its recipient below on the left from the top", () => {
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 6; k++) glyphs.push(...latinLine([`sender${k}`, 'street'], 420, 800 - 12 * k));
+    // The last line of the sender's block shares its baseline with the first of the recipient's.
+    for (let k = 0; k < 5; k++) glyphs.push(...latinLine([`recipient${k}`, 'road'], 0, 740 - 12 * k));
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    expect(words.filter((w) => /\d$/.test(w))).toEqual([
+      ...[0, 1, 2, 3, 4].map((k) => `sender${k}`),
+      'recipient0',
+      'sender5',
+      ...[1, 2, 3, 4].map((k) => `recipient${k}`),
+    ]);
+  });
+
   it("does not take the gap after a list's bullets for a gutter", () => {
     const glyphs: Glyph[] = [];
     for (let k = 0; k < 8; k++) {

@@ -30,7 +30,7 @@ const GUTTER_TO = 0.85;
  * is 10 points, 0.8 of a 12-point size; an office suite leaves 10 points beside 14-point text.
  */
 const GUTTER_MIN_WIDTH = 0.55;
-/** Lines a gutter needs on each side: a gap beside a few indented lines is not a column. */
+/** Lines a gutter needs on each side, over the height both sides share: a gap beside a few indented lines is not a column. */
 const GUTTER_SIDE_LINES = 3;
 /** Pages with more lines than this are damaged or drawn, not set: their columns are not looked for. */
 const GUTTER_MAX_LINES = 4000;
@@ -154,6 +154,7 @@ interface Band {
  * enough lines inked on each side.
  */
 function guttersOf(
+  lines: readonly Line[],
   ink: readonly [number, number][][],
   union: readonly [number, number][],
   from: number,
@@ -169,12 +170,31 @@ function guttersOf(
     const b = union[k]![0];
     const mid = (a + b) / 2 - left;
     if (b - a < GUTTER_MIN_WIDTH * em || mid < GUTTER_FROM * width || mid > GUTTER_TO * width) continue;
+    // Columns stand side by side: each has its lines over the height they share. Blocks one above the
+    // other (a letter's sender and recipient), or a date beside a paragraph, are not columns.
+    const inkedBefore = (j: number): boolean => ink[j]![0]![0] < a;
+    const inkedAfter = (j: number): boolean => ink[j]![ink[j]!.length - 1]![1] > b;
+    const span = (inked: (j: number) => boolean): [number, number] => {
+      let top = -Infinity;
+      let bottom = Infinity;
+      for (let j = from; j < to; j++) {
+        if (!inked(j)) continue;
+        top = Math.max(top, lines[j]!.y);
+        bottom = Math.min(bottom, lines[j]!.y);
+      }
+      return [top, bottom];
+    };
+    const [topBefore, bottomBefore] = span(inkedBefore);
+    const [topAfter, bottomAfter] = span(inkedAfter);
+    const top = Math.min(topBefore, topAfter);
+    const bottom = Math.max(bottomBefore, bottomAfter);
     let before = 0;
     let after = 0;
     for (let j = from; j < to; j++) {
-      const line = ink[j]!;
-      if (line[0]![0] < a) before++;
-      if (line[line.length - 1]![1] > b) after++;
+      const y = lines[j]!.y;
+      if (y > top || y < bottom) continue;
+      if (inkedBefore(j)) before++;
+      if (inkedAfter(j)) after++;
     }
     if (before >= GUTTER_SIDE_LINES && after >= GUTTER_SIDE_LINES) out.push([a, b]);
   }
@@ -223,7 +243,7 @@ function bandAt(lines: readonly Line[], ink: readonly [number, number][][], i: n
     if (next.length < 2) break;
     sizes.push(lines[j]!.size);
     const em = [...sizes].sort((x, y) => x - y)[sizes.length >> 1]!;
-    const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(ink, next, i, j + 1, em) : [];
+    const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(lines, ink, next, i, j + 1, em) : [];
     if (best && gutters.length < best.gutters.length) break;
     union = next;
     if (gutters.length > 0) best = { from: i, to: j + 1, gutters };
