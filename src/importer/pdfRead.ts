@@ -59,7 +59,7 @@ const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
  */
 const KASHIDAS =
   // eslint-disable-next-line no-control-regex
-  /(?<=[\u0626\u0628\u062a-\u062e\u0633-\u063a\u0640-\u0647\u064a\u067e\u0686\u06a9\u06af\u06cc][\u064b-\u0652]?)(?:[0<>\u0001-\u0008\u000e-\u001f\u0640]+ ?|\.)(?=[\u0620-\u064a\u067e\u0686\u06a9\u06af\u06cc])/gu;
+  /(?<=[\u0626\u0628\u062a-\u062e\u0633-\u063a\u0640-\u0647\u064a\u067e\u0686\u06a9\u06af\u06cc][\u064b-\u0652]?)(?:[0<>\u0001-\u0008\u000e-\u001f\u0640]+ ?|\.+)(?=[\u0620-\u064a\u067e\u0686\u06a9\u06af\u06cc])/gu;
 /** A list item's bullet, which a text file's list loses too. */
 const LEADING_BULLET = /^[\u2022\u2023\u25aa\u25b8\u25ba\u25cf\u25e6\u2043]\s*/u;
 
