@@ -147,6 +147,18 @@ describe('columns and tables', () => {
     expect(layoutLines(glyphs).paragraphs).toEqual(cells.map((row) => row.join(' ')));
   });
 
+  it("reads a table whose cells stand a little off each other's baselines row by row", () => {
+    // A manual's list of functions: a name and what it wraps, the two set in different fonts.
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 8; k++) {
+      glyphs.push(...latinLine([`name${'s'.repeat(k)}`, '()'], 52, 700 - 16 * k));
+      glyphs.push(...latinLine(['Wraps', `call${'s'.repeat(2 * k)}`], 231, 700.6 - 16 * k));
+    }
+    expect(layoutLines(glyphs).paragraphs).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `name${'s'.repeat(k)} () Wraps call${'s'.repeat(2 * k)}`),
+    );
+  });
+
   it("takes a justified line's stretched spaces for single spaces", () => {
     const glyphs = [
       ...latinLine(['one', 'two', 'three'], 0, 700, 25),

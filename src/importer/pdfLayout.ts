@@ -270,22 +270,22 @@ function wordsOf(items: readonly Placed[]): number {
  * some column the typical line fills little of the column's width with a few words. Columns of prose
  * fill theirs, or hold many words.
  */
-function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
+function isTable(band: ReadonlyMap<number, readonly { line: number; seg: Line }[]>): boolean {
   if (band.size < 2) return false;
-  const perY = new Map<number, number>();
+  const perLine = new Map<number, number>();
   let narrow = false;
   for (const segs of band.values()) {
     let left = Infinity;
     let right = -Infinity;
     const widths: number[] = [];
     const words: number[] = [];
-    for (const seg of segs) {
+    for (const { line, seg } of segs) {
       const e = extent(seg.items);
       left = Math.min(left, e.left);
       right = Math.max(right, e.right);
       widths.push(e.right - e.left);
       words.push(wordsOf(seg.items));
-      perY.set(seg.y, (perY.get(seg.y) ?? 0) + 1);
+      perLine.set(line, (perLine.get(line) ?? 0) + 1);
     }
     widths.sort((a, b) => a - b);
     words.sort((a, b) => a - b);
@@ -294,8 +294,8 @@ function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
     if (right > left && median < CELL_FILL * (right - left) && few) narrow = true;
   }
   let shared = 0;
-  for (const n of perY.values()) if (n > 1) shared++;
-  return narrow && shared >= 0.5 * perY.size;
+  for (const n of perLine.values()) if (n > 1) shared++;
+  return narrow && shared >= 0.5 * perLine.size;
 }
 
 /** The middle baseline of a line's piece: lines of neighbouring columns that were taken for one keep their own. */
@@ -328,7 +328,7 @@ function readBand(lines: readonly Line[], gutters: readonly [number, number][], 
     }
   });
   const cols = [...band.keys()].sort((x, y) => (rtl ? y - x : x - y));
-  if (isTable(new Map([...band].map(([c, list]) => [c, list.map((s) => s.seg)])))) {
+  if (isTable(band)) {
     // A table is read row by row: each line's cells side by side, in the page's direction.
     for (const line of lines) line.items.sort(byCentre);
     for (const line of lines) rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
