@@ -28,6 +28,8 @@ const MAKERS = [
   // The office suite's page shows its paragraphs without the gaps or short lines that tell them apart.
   { name: 'office-one-notonaskharabic', target: 0.9, items: 1 },
   { name: 'tex-columns-amiri', target: 0.9, items: 2 },
+  // Two ragged columns in a font with tall lines: neighbouring columns on different baselines, a narrow gutter.
+  { name: 'office-columns-notosansarabic', target: 0.95, items: 8 },
   { name: 'wkhtml-list-kacstnaskh', target: 0.85, items: 2 },
   { name: 'chromium-list-kacstnaskh', target: 0.95, items: 2 },
   { name: 'cairo-table-scheherazade', target: 0.6, items: 2 },

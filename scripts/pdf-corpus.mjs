@@ -24,6 +24,8 @@ const FIXTURES = Object.freeze([
   'office-one-notonaskharabic',
   'office-table-scheherazade',
   'office-columns-amiri',
+  'office-columns-notosansarabic',
+  'chromium-columns-notosansarabic',
   'office-justified-notosansarabic',
   'office-mixed-notonaskharabic',
   'tex-one-notonaskharabic',

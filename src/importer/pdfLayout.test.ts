@@ -30,6 +30,22 @@ function arabicLine(words: readonly string[], right: number, y: number, space = 
   return out;
 }
 
+/** A line of `words` words of four letters set from `left` to `right`, its letters stretched to fill it. */
+function fullLine(words: readonly string[], left: number, right: number, y: number, rtl: boolean): Glyph[] {
+  const letters = words.join('').length;
+  const w = (right - left - SPACE * (words.length - 1)) / letters;
+  const out: Glyph[] = [];
+  let x = rtl ? right : left;
+  for (const word of words) {
+    for (const ch of word) {
+      out.push({ text: ch, x0: rtl ? x - w : x, x1: rtl ? x : x + w, y, size: SIZE });
+      x += rtl ? -w : w;
+    }
+    x += rtl ? -SPACE : SPACE;
+  }
+  return out;
+}
+
 const LATIN = ['alpha', 'beta', 'gamma', 'delta', 'omega', 'kappa', 'sigma', 'theta'];
 
 describe('columns and tables', () => {
@@ -47,6 +63,75 @@ describe('columns and tables', () => {
     expect(words.filter((w) => /^l\d$/.test(w))).toEqual([...lines, ...lines, ...lines]);
   });
 
+  it('finds the three columns under a title that spans two of them', () => {
+    const glyphs: Glyph[] = [...fullLine(['A', 'title', 'over', 'two', 'columns'], 170, 500, 730, false)];
+    [0, 170, 340].forEach((left, c) => {
+      for (let k = 0; k < 8; k++)
+        glyphs.push(...fullLine([`c${c}`, ...LATIN.slice(0, 3), `l${k}`], left, left + 150, 700 - 12 * k, false));
+    });
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    expect(words.slice(0, 5)).toEqual(['A', 'title', 'over', 'two', 'columns']);
+    expect(words.filter((w) => /^c\d$/.test(w))).toEqual([0, 1, 2].flatMap((c) => Array<string>(8).fill(`c${c}`)));
+  });
+
+  it('splits right-to-left columns at a gutter of 0.7 sizes, the right one first, though their baselines differ', () => {
+    // Neighbouring columns do not share baselines (a font with tall lines): 4 units apart, taken for one line.
+    const right = ['كتبت', 'سطرا', 'طويلا', 'آخره', 'هناك', 'ويلي', 'غيره'];
+    const left = ['قرأت', 'فصلا', 'جديدا', 'فيه', 'نصوص', 'كثيرة', 'أخرى'];
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 7; k++) {
+      const last = k === 6;
+      glyphs.push(...fullLine(right.slice(0, last ? 2 : 7), last ? 500 : 307, 600, 700 - 20 * k, true));
+      glyphs.push(...fullLine(left.slice(0, last ? 2 : 7), last ? 200 : 0, 300, 704 - 20 * k, true));
+    }
+    const column = (words: string[]): string =>
+      [...Array<string[]>(6).fill(words).flat(), ...words.slice(0, 2)].join(' ');
+    expect(layoutLines(glyphs).paragraphs).toEqual([column(right), column(left)]);
+  });
+
+  it('reads a paragraph across the page, then the two columns under it one after the other', () => {
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 3; k++) glyphs.push(...fullLine([...LATIN, `t${k}`], 0, 500, 760 - 12 * k, false));
+    for (let k = 0; k < 8; k++) {
+      glyphs.push(...fullLine(['left', ...LATIN.slice(0, 3), `l${k}`], 0, 240, 700 - 12 * k, false));
+      glyphs.push(...fullLine(['right', ...LATIN.slice(3, 6), `r${k}`], 260, 500, 700 - 12 * k, false));
+    }
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    const marks = words.filter((w) => /^[tlr]\d$/.test(w));
+    expect(marks).toEqual([
+      't0',
+      't1',
+      't2',
+      ...[0, 1, 2, 3, 4, 5, 6, 7].map((k) => `l${k}`),
+      ...[0, 1, 2, 3, 4, 5, 6, 7].map((k) => `r${k}`),
+    ]);
+  });
+
+  it("reads a letter's sender above on the right and its recipient below on the left from the top", () => {
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 6; k++) glyphs.push(...latinLine([`sender${k}`, 'street'], 420, 800 - 12 * k));
+    // The last line of the sender's block shares its baseline with the first of the recipient's.
+    for (let k = 0; k < 5; k++) glyphs.push(...latinLine([`recipient${k}`, 'road'], 0, 740 - 12 * k));
+    const words = layoutLines(glyphs).paragraphs.join(' ').split(' ');
+    expect(words.filter((w) => /\d$/.test(w))).toEqual([
+      ...[0, 1, 2, 3, 4].map((k) => `sender${k}`),
+      'recipient0',
+      'sender5',
+      ...[1, 2, 3, 4].map((k) => `recipient${k}`),
+    ]);
+  });
+
+  it("does not take the gap after a list's bullets for a gutter", () => {
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 8; k++) {
+      glyphs.push({ text: '•', x0: 0, x1: 4, y: 700 - 12 * k, size: SIZE });
+      glyphs.push(...latinLine([`item${k}`, ...LATIN.slice(0, 4)], 14, 700 - 12 * k));
+    }
+    expect(layoutLines(glyphs).paragraphs).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `• item${k} ${LATIN.slice(0, 4).join(' ')}`),
+    );
+  });
+
   it('reads a right-to-left table of four columns row by row, each row its cells from the right', () => {
     const cells = [
       ['المادة', 'الساعات', 'اليوم', 'ملاحظة'],
@@ -60,6 +145,18 @@ describe('columns and tables', () => {
     const rights = [600, 450, 300, 150];
     const glyphs = cells.flatMap((row, k) => row.flatMap((cell, c) => arabicLine([cell], rights[c]!, 700 - 20 * k)));
     expect(layoutLines(glyphs).paragraphs).toEqual(cells.map((row) => row.join(' ')));
+  });
+
+  it("reads a table whose cells stand a little off each other's baselines row by row", () => {
+    // A manual's list of functions: a name and what it wraps, the two set in different fonts.
+    const glyphs: Glyph[] = [];
+    for (let k = 0; k < 8; k++) {
+      glyphs.push(...latinLine([`name${'s'.repeat(k)}`, '()'], 52, 700 - 16 * k));
+      glyphs.push(...latinLine(['Wraps', `call${'s'.repeat(2 * k)}`], 231, 700.6 - 16 * k));
+    }
+    expect(layoutLines(glyphs).paragraphs).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `name${'s'.repeat(k)} () Wraps call${'s'.repeat(2 * k)}`),
+    );
   });
 
   it("takes a justified line's stretched spaces for single spaces", () => {

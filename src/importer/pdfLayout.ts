@@ -20,21 +20,20 @@ export interface Glyph {
 export const WORD_GAP = 0.18;
 /** Closer baselines are one line: raised glyphs and marks stay on theirs, the next line is a line height away. */
 const LINE_TOLERANCE = 0.5;
-/** Fewer lines are not searched for columns: the gaps of a few short lines (a title page) are not gutters. */
+/** Fewer lines are not a band of columns: the gaps of a few short lines (a title page) are not gutters. */
 const GUTTER_MIN_LINES = 6;
-/** The cover is counted per device unit: a wider text is a damaged page, not worth the array. */
-const GUTTER_MAX_WIDTH = 20_000;
-/** Share of the lines that may cross a gutter (a title over both columns); at 0.15 ar-columns.pdf reads out of order. */
-const GUTTER_CROSSING = 0.05;
-/** Gutters are looked for between these shares of the text's width: the outer parts are margins and indents. */
+/** A gutter's middle lies between these shares of its band's width: the outer parts are margins, bullets and indents. */
 const GUTTER_FROM = 0.15;
 const GUTTER_TO = 0.85;
-/** Narrower gaps are word spaces; the gutters of ar-columns.pdf and latin-columns.pdf are 1.5 to 3 sizes wide, an office suite's 0.7. */
-const GUTTER_MIN_WIDTH = 0.6;
-/** Lines a gutter needs on each side: a gap beside a few indented lines is not a column. */
+/**
+ * Narrower gaps are word spaces (a ragged line's are a quarter to a third of a size). TeX's default gutter
+ * is 10 points, 0.8 of a 12-point size; an office suite leaves 10 points beside 14-point text.
+ */
+const GUTTER_MIN_WIDTH = 0.55;
+/** Lines a gutter needs on each side, over the height both sides share: a gap beside a few indented lines is not a column. */
 const GUTTER_SIDE_LINES = 3;
-/** Device units of slack for glyph boxes rounded to whole units when the cover was counted. */
-const GUTTER_EDGE_SLACK = 1;
+/** Pages with more lines than this are damaged or drawn, not set: their columns are not looked for. */
+const GUTTER_MAX_LINES = 4000;
 /**
  * A line's edge this near its margin touches it; at 2 the right-to-left line with Latin words in
  * pdf.test.ts touches both margins and loses its direction.
@@ -119,71 +118,137 @@ function rowOf(items: readonly Placed[], y: number, size: number, block: number)
   return { y, pieces, left, right, size, block, leftWord, rightWord };
 }
 
+/** A line's stretches of ink, left to right: its glyphs' boxes merged where they touch or overlap. */
+function inkOf(items: readonly Placed[]): [number, number][] {
+  const boxes = items.map(({ g }) => [g.x0, g.x1] as [number, number]).sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [a, b] of boxes) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+/** The union of two sorted lists of stretches. */
+function unite(a: readonly [number, number][], b: readonly [number, number][]): [number, number][] {
+  const all = [...a, ...b].sort((x, y) => x[0] - y[0]);
+  const out: [number, number][] = [];
+  for (const [x0, x1] of all) {
+    const last = out[out.length - 1];
+    if (last && x0 <= last[1]) last[1] = Math.max(last[1], x1);
+    else out.push([x0, x1]);
+  }
+  return out;
+}
+
+/** Lines `from` to `to` (exclusive) set in columns split at `gutters`, left to right. */
+interface Band {
+  from: number;
+  to: number;
+  gutters: [number, number][];
+}
+
 /**
- * Gaps that run down the page between columns: x ranges in the middle of the page that almost no line
- * covers, with lines on both sides. Lines of neighbouring columns share baselines, so without this
- * their words would be read across the gap as one line.
+ * Gaps that no line of lines[from..to] inks, wide enough and far enough from the band's edges, with
+ * enough lines inked on each side.
  */
-function findGutters(lines: readonly Line[]): [number, number][] {
-  if (lines.length < GUTTER_MIN_LINES) return [];
-  const all = { left: Infinity, right: -Infinity };
-  for (const line of lines) {
-    const e = extent(line.items);
-    all.left = Math.min(all.left, e.left);
-    all.right = Math.max(all.right, e.right);
-  }
-  const width = Math.ceil(all.right - all.left);
-  if (!(width > 0) || width > GUTTER_MAX_WIDTH) return [];
-  // How many lines cover each point: each line's merged extents, added as differences.
-  const diff = new Int32Array(width + 2);
-  for (const line of lines) {
-    let from = -1;
-    let to = -2;
-    const close = (): void => {
-      if (to >= from && from >= 0) {
-        diff[from]!++;
-        diff[to + 1]!--;
+function guttersOf(
+  lines: readonly Line[],
+  ink: readonly [number, number][][],
+  union: readonly [number, number][],
+  from: number,
+  to: number,
+  em: number,
+): [number, number][] {
+  const left = union[0]![0];
+  const right = union[union.length - 1]![1];
+  const width = right - left;
+  const out: [number, number][] = [];
+  for (let k = 1; k < union.length; k++) {
+    const a = union[k - 1]![1];
+    const b = union[k]![0];
+    const mid = (a + b) / 2 - left;
+    if (b - a < GUTTER_MIN_WIDTH * em || mid < GUTTER_FROM * width || mid > GUTTER_TO * width) continue;
+    // Columns stand side by side: each has its lines over the height they share. Blocks one above the
+    // other (a letter's sender and recipient), or a date beside a paragraph, are not columns.
+    const inkedBefore = (j: number): boolean => ink[j]![0]![0] < a;
+    const inkedAfter = (j: number): boolean => ink[j]![ink[j]!.length - 1]![1] > b;
+    const span = (inked: (j: number) => boolean): [number, number] => {
+      let top = -Infinity;
+      let bottom = Infinity;
+      for (let j = from; j < to; j++) {
+        if (!inked(j)) continue;
+        top = Math.max(top, lines[j]!.y);
+        bottom = Math.min(bottom, lines[j]!.y);
       }
+      return [top, bottom];
     };
-    for (const { g } of line.items) {
-      const a = Math.max(0, Math.floor(g.x0 - all.left));
-      const b = Math.min(width, Math.ceil(g.x1 - all.left));
-      if (a > to + 1) {
-        close();
-        from = a;
-        to = b;
-      } else if (b > to) to = b;
+    const [topBefore, bottomBefore] = span(inkedBefore);
+    const [topAfter, bottomAfter] = span(inkedAfter);
+    const top = Math.min(topBefore, topAfter);
+    const bottom = Math.max(bottomBefore, bottomAfter);
+    let before = 0;
+    let after = 0;
+    for (let j = from; j < to; j++) {
+      const y = lines[j]!.y;
+      if (y > top || y < bottom) continue;
+      if (inkedBefore(j)) before++;
+      if (inkedAfter(j)) after++;
     }
-    close();
+    if (before >= GUTTER_SIDE_LINES && after >= GUTTER_SIDE_LINES) out.push([a, b]);
   }
-  const cover = new Int32Array(width + 1);
-  for (let x = 0, run = 0; x <= width; x++) {
-    run += diff[x]!;
-    cover[x] = run;
-  }
-  const sizes = lines.map((l) => l.size).sort((x, y) => x - y);
-  // A searched page has at least GUTTER_MIN_LINES lines, so the middle size is there.
-  const em = sizes[sizes.length >> 1]!;
-  const limit = Math.max(1, Math.floor(lines.length * GUTTER_CROSSING));
-  const gutters: [number, number][] = [];
-  for (let x = Math.floor(width * GUTTER_FROM); x <= Math.ceil(width * GUTTER_TO); x++) {
-    if (cover[x]! > limit) continue;
-    let end = x;
-    while (end + 1 <= width && cover[end + 1]! <= limit) end++;
-    const from = all.left + x;
-    const to = all.left + end;
-    if (to - from >= GUTTER_MIN_WIDTH * em) {
-      let leftLines = 0;
-      let rightLines = 0;
-      for (const line of lines) {
-        if (line.items.some(({ g }) => g.x1 <= from + GUTTER_EDGE_SLACK)) leftLines++;
-        if (line.items.some(({ g }) => g.x0 >= to - GUTTER_EDGE_SLACK)) rightLines++;
-      }
-      if (leftLines >= GUTTER_SIDE_LINES && rightLines >= GUTTER_SIDE_LINES) gutters.push([from, to]);
+  return out;
+}
+
+/**
+ * Runs of lines set in columns: from each line, lines are taken while some gap runs down through all of
+ * them, and the run is a band when it holds enough lines and the gap has lines on both sides. A band ends
+ * where a line crosses its gutters (a title or a paragraph across the page) or where it loses one of them
+ * (three columns going on in two). Gutters are found band by band, so that a page of one column above and
+ * columns below, or a table between, still has them.
+ */
+function findBands(lines: readonly Line[]): Band[] {
+  if (lines.length < GUTTER_MIN_LINES || lines.length > GUTTER_MAX_LINES) return [];
+  const ink = lines.map((l) => inkOf(l.items));
+  const bands: Band[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    let band = bandAt(lines, ink, i);
+    // A line above the columns that covers one gutter (a title over two of three) is not their first line.
+    for (
+      let later = band && bandAt(lines, ink, band.from + 1);
+      band && later;
+      later = bandAt(lines, ink, band.from + 1)
+    ) {
+      if (later.gutters.length <= band.gutters.length) break;
+      band = later;
     }
-    x = end;
+    if (band) {
+      bands.push(band);
+      i = band.to;
+    } else i++;
   }
-  return gutters;
+  return bands;
+}
+
+/** The band that starts at line i: lines taken while a gap runs down through them and none of its gutters closes. */
+function bandAt(lines: readonly Line[], ink: readonly [number, number][][], i: number): Band | undefined {
+  if (i >= lines.length) return undefined;
+  let union = ink[i]!;
+  let best: Band | undefined;
+  const sizes = [lines[i]!.size];
+  for (let j = i + 1; j < lines.length; j++) {
+    const next = unite(union, ink[j]!);
+    if (next.length < 2) break;
+    sizes.push(lines[j]!.size);
+    const em = [...sizes].sort((x, y) => x - y)[sizes.length >> 1]!;
+    const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(lines, ink, next, i, j + 1, em) : [];
+    if (best && gutters.length < best.gutters.length) break;
+    union = next;
+    if (gutters.length > 0) best = { from: i, to: j + 1, gutters };
+  }
+  return best;
 }
 
 /** Below this share of its column's width, a column's typical line is a table cell, not a line of prose. */
@@ -196,7 +261,8 @@ const CELL_WORDS = 3;
 
 /** Words on one segment of a line: its word gaps, and one. */
 function wordsOf(items: readonly Placed[]): number {
-  return 1 + wordBreaks(items).filter(Boolean).length;
+  // Some writers show a word space as a glyph of its own.
+  return rowOf(items, 0, 0, 0).pieces.join('').trim().split(/\s+/u).length;
 }
 
 /**
@@ -204,22 +270,22 @@ function wordsOf(items: readonly Placed[]): number {
  * some column the typical line fills little of the column's width with a few words. Columns of prose
  * fill theirs, or hold many words.
  */
-function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
+function isTable(band: ReadonlyMap<number, readonly { line: number; seg: Line }[]>): boolean {
   if (band.size < 2) return false;
-  const perY = new Map<number, number>();
+  const perLine = new Map<number, number>();
   let narrow = false;
   for (const segs of band.values()) {
     let left = Infinity;
     let right = -Infinity;
     const widths: number[] = [];
     const words: number[] = [];
-    for (const seg of segs) {
+    for (const { line, seg } of segs) {
       const e = extent(seg.items);
       left = Math.min(left, e.left);
       right = Math.max(right, e.right);
       widths.push(e.right - e.left);
       words.push(wordsOf(seg.items));
-      perY.set(seg.y, (perY.get(seg.y) ?? 0) + 1);
+      perLine.set(line, (perLine.get(line) ?? 0) + 1);
     }
     widths.sort((a, b) => a - b);
     words.sort((a, b) => a - b);
@@ -228,8 +294,51 @@ function isTable(band: ReadonlyMap<number, readonly Line[]>): boolean {
     if (right > left && median < CELL_FILL * (right - left) && few) narrow = true;
   }
   let shared = 0;
-  for (const n of perY.values()) if (n > 1) shared++;
-  return narrow && shared >= 0.5 * perY.size;
+  for (const n of perLine.values()) if (n > 1) shared++;
+  return narrow && shared >= 0.5 * perLine.size;
+}
+
+/** The middle baseline of a line's piece: lines of neighbouring columns that were taken for one keep their own. */
+function baselineOf(items: readonly Placed[]): number {
+  const ys = items.map(({ g }) => g.y).sort((a, b) => a - b);
+  return ys[ys.length >> 1]!;
+}
+
+/**
+ * The rows of a band of columns, in reading order: column after column in the band's direction, or row
+ * after row when the band is a table. Returns the last block number used.
+ */
+function readBand(lines: readonly Line[], gutters: readonly [number, number][], blocks: number, rows: Row[]): number {
+  const rtl = lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
+  const band = new Map<number, { line: number; seg: Line }[]>();
+  lines.forEach((line, k) => {
+    const segments = new Map<number, Placed[]>();
+    for (const it of line.items) {
+      const mid = (it.g.x0 + it.g.x1) / 2;
+      const col = gutters.filter(([from, to]) => mid > (from + to) / 2).length;
+      const seg = segments.get(col) ?? [];
+      seg.push(it);
+      segments.set(col, seg);
+    }
+    for (const [col, items] of segments) {
+      const list = band.get(col) ?? [];
+      const size = items.reduce((s, { g }) => Math.max(s, g.size), 0);
+      list.push({ line: k, seg: { y: baselineOf(items), size, items } });
+      band.set(col, list);
+    }
+  });
+  const cols = [...band.keys()].sort((x, y) => (rtl ? y - x : x - y));
+  if (isTable(band)) {
+    // A table is read row by row: each line's cells side by side, in the page's direction.
+    for (const line of lines) line.items.sort(byCentre);
+    for (const line of lines) rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
+    return blocks;
+  }
+  for (const c of cols) {
+    const block = ++blocks;
+    for (const { seg } of band.get(c)!) rows.push(rowOf(seg.items, seg.y, seg.size, block));
+  }
+  return blocks;
 }
 
 /** Paragraphs of one page in reading order (column by column when the page has columns), each in logical order. */
@@ -247,67 +356,15 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     line.items = attachMarks(line.items);
     line.items.sort(byCentre);
   }
-  const gutters = findGutters(lines);
-  // Columns are read in the page's direction; only a page with columns needs it.
-  const rtlPage = gutters.length > 0 && lineIsRtl(lines.flatMap((l) => l.items.map(({ g }) => g.text)));
   const rows: Row[] = [];
-  let band = new Map<number, Line[]>();
   let blocks = 0;
-  const flush = (): void => {
-    const cols = [...band.keys()].sort((x, y) => (rtlPage ? y - x : x - y));
-    if (isTable(band)) {
-      // A table is read row by row: each line's cells side by side, in the page's direction.
-      const byLine = new Map<number, Line>();
-      for (const c of cols) {
-        for (const seg of band.get(c)!) {
-          const line = byLine.get(seg.y);
-          if (line) {
-            line.items.push(...seg.items);
-            line.size = Math.max(line.size, seg.size);
-          } else byLine.set(seg.y, { y: seg.y, size: seg.size, items: [...seg.items] });
-        }
-      }
-      for (const line of [...byLine.values()].sort((a, b) => b.y - a.y)) {
-        line.items.sort(byCentre);
-        rows.push({ ...rowOf(line.items, line.y, line.size, ++blocks), alone: true });
-      }
-      band = new Map();
-      return;
-    }
-    for (const c of cols) {
-      const block = ++blocks;
-      for (const seg of band.get(c)!) rows.push(rowOf(seg.items, seg.y, seg.size, block));
-    }
-    band = new Map();
-  };
-  for (const line of lines) {
-    // A line crosses a gutter when it covers the gutter's middle half: the one line a gutter lets through
-    // may reach into its edge (a column's longest line).
-    const across =
-      gutters.length > 0 &&
-      line.items.some(({ g }) =>
-        gutters.some(([from, to]) => g.x0 < to - (to - from) / 4 && g.x1 > from + (to - from) / 4),
-      );
-    if (gutters.length === 0 || across) {
-      if (across) flush();
-      rows.push(rowOf(line.items, line.y, line.size, 0));
-      continue;
-    }
-    const segments = new Map<number, Placed[]>();
-    for (const it of line.items) {
-      const mid = (it.g.x0 + it.g.x1) / 2;
-      const col = gutters.filter(([from, to]) => mid > (from + to) / 2).length;
-      const seg = segments.get(col) ?? [];
-      seg.push(it);
-      segments.set(col, seg);
-    }
-    for (const [col, seg] of segments) {
-      const list = band.get(col) ?? [];
-      list.push({ y: line.y, size: seg.reduce((s, { g }) => Math.max(s, g.size), 0), items: seg });
-      band.set(col, list);
-    }
+  let next = 0;
+  for (const band of findBands(lines)) {
+    for (; next < band.from; next++) rows.push(rowOf(lines[next]!.items, lines[next]!.y, lines[next]!.size, 0));
+    blocks = readBand(lines.slice(band.from, band.to), band.gutters, blocks, rows);
+    next = band.to;
   }
-  flush();
+  for (; next < lines.length; next++) rows.push(rowOf(lines[next]!.items, lines[next]!.y, lines[next]!.size, 0));
   const dirs = baseDirections(rows);
   const texts = rows.map((row, i) => visualToLogical(row.pieces, dirs[i]!).join('').replace(/\s+/g, ' ').trim());
   return paragraphs(rows, dirs, texts);

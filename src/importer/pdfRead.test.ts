@@ -107,6 +107,19 @@ describe('reading a PDF for the import', () => {
     expect(items.slice(0, 8).map(bare)).toEqual(source.slice(1, 9).map(bare));
   });
 
+  it.each([
+    ['office-columns-notosansarabic', 1],
+    ['chromium-columns-notosansarabic', 0],
+  ])(
+    '%s: columns whose lines do not share baselines, split at a gutter of 0.7 sizes, the right one first',
+    async (name, from) => {
+      // The office suite's file draws its title on no page: its items begin with the first paragraph.
+      const { items } = await parseFile(picked(name));
+      const bare = (p: string): string => p.trim().replace(/\p{M}/gu, '');
+      expect(items.map(bare)).toEqual(printed(name).split('\n\n').slice(from, 9).map(bare));
+    },
+  );
+
   it("reads an office suite's lam-alef, whose alef is drawn with no width inside the lam, in its place", async () => {
     const text = (await parseFile(picked('office-mixed-notonaskharabic'))).items.join('\n');
     expect(text).toContain('موعد الاجتماع القادم 2025/03/15 الساعة 10:30 صباحًا');
@@ -165,12 +178,18 @@ describe('reading a PDF for the import', () => {
   it.each([
     ['SHADE is a tool\u0000\u0001\u0000\u0002 for shaded boxes', 'SHADE is a tool for shaded boxes'],
     ['ملاحظة\u000e\u000eتمارين الكسور', 'ملاحظة تمارين الكسور'],
+    ['الذاكرة القص\u001c\u001cيرة تحف\u001c\u001cظ نح\u001c\u001cو', 'الذاكرة القصيرة تحفظ نحو'],
+    ['الكسو\u001cر', 'الكسو ر'],
+    ['تع>>زف مق<<ام الخـبز ول.ذلك كيلوم..تر البنك. موعد', 'تعزف مقام الخبز ولذلك كيلومتر البنك. موعد'],
     ['\ufee3\ufedc\ufe98\ufe92\ufe94 المدينة', 'مكتبة المدينة'],
     ['نقس0م الأرق00ام رابطً0 ا عام 2020 و 0 كتب', 'نقسم الأرقام رابطًا عام 2020 و 0 كتب'],
     ['•اشترِ دفترًا جديدًا • قبل يوم الأحد', 'اشترِ دفترًا جديدًا • قبل يوم الأحد'],
-  ])('drops the control codes of glyphs without a text, and kashidas read as zeros, from %j', (raw, clean) => {
-    expect(cleanParagraph(raw)).toBe(clean);
-  });
+  ])(
+    'drops the control codes of glyphs without a text, and kashidas read as zeros, controls or signs, from %j',
+    (raw, clean) => {
+      expect(cleanParagraph(raw)).toBe(clean);
+    },
+  );
 
   it('a file that is not a PDF reads as nothing, without failing', () => {
     expect(readPdf(new TextEncoder().encode('hello'))).toMatchObject({ source: 'none', paragraphs: [] });
