@@ -178,6 +178,8 @@ test.describe('offline cache across builds', () => {
   test('an identical rebuild keeps the cache; a changed file installs a new one and deletes the old', async ({
     page,
   }) => {
+    // It builds the app twice, which takes most of the default half minute on a busy machine.
+    test.setTimeout(90_000);
     const { dir, url, close } = await servedCopy();
     try {
       // A cache left behind by an earlier version under an older name.
