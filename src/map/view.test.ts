@@ -864,6 +864,7 @@ describe('a large map painted on a canvas', () => {
     expect(canvas!.getAttribute('aria-hidden')).toBe('true');
   });
 
+  // 2,000 cards in a DOM emulation: under a second alone, several seconds on a loaded machine.
   it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', () => {
     const { svg, view } = open();
     const some = items.slice(0, PAINT.MIN_CARDS);
@@ -871,7 +872,7 @@ describe('a large map painted on a canvas', () => {
     expect(view.windowed).toBe(false);
     expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
     expect(canvasOf(svg)!.hidden).toBe(true);
-  });
+  }, 30_000);
 
   it.each([
     ['on a card', 0, 0, 'c0000'],
