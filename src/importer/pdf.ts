@@ -48,6 +48,8 @@ const LETTER_SPACED_MIN_WORDS = 8;
 /** So many word spaces made by kerning, and at least this share of the spaces the text kept, lose words. */
 const KERNED_MIN = 8;
 const KERNED_SHARE = 0.1;
+/** A larger share of shown strings passed over by the scan loses words the page reader keeps. */
+const DROPPED_SHARE = 0.01;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -92,12 +94,35 @@ interface MapStats {
   split: number;
   /** Kerning inside an array as wide as a word space: TeX's way of spacing words, lost by the scan. */
   kerned: number;
+  /** Showing operations the scan reads. */
+  shows: number;
+  /** Strings the scan passes over though they are shown: hex strings inside arrays, the quote operators'. */
+  dropped: number;
 }
 
 /** Kerning of at least a fifth of the font size (TeX's word space is a third) stands for a space. */
 const KERN_SPACE = -200;
 // A kerning number between two strings of an array.
 const KERN = /[)>]\s*(-\d*\.?\d+)\s*[(<]/g;
+
+const HEX_STRING = /<[0-9A-Fa-f\s]*>/g;
+
+/** Hex strings inside an array, which the scan ignores: the text they show is lost. */
+function countHexInArray(array: string, stats: MapStats): void {
+  const bare = array.includes('(') ? array.replace(LITERAL, '') : array;
+  if (!bare.includes('<')) return;
+  HEX_STRING.lastIndex = 0;
+  while (HEX_STRING.exec(bare) !== null) stats.dropped++;
+}
+
+// A string shown by one of the quote operators, which the scan does not read.
+const QUOTE_SHOW = /[)>]\s*['"]/g;
+
+function countQuoteShows(content: string, stats: MapStats): void {
+  if (!content.includes("'") && !content.includes('"')) return;
+  QUOTE_SHOW.lastIndex = 0;
+  while (QUOTE_SHOW.exec(content) !== null) stats.dropped++;
+}
 
 function countKerns(array: string, stats: MapStats): void {
   if (!array.includes('-')) return;
@@ -154,10 +179,16 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
       LITERAL.lastIndex = 0;
       for (let s = LITERAL.exec(m[3]); s !== null; s = LITERAL.exec(m[3])) joined += decodePdfString(s[1]!);
       pieces.push(joined);
-      if (stats) countKerns(m[3], stats);
+      if (stats) {
+        countKerns(m[3], stats);
+        if (m[3].includes('<')) countHexInArray(m[3], stats);
+      }
     }
   }
-  if (stats) countSplits(pieces, stats);
+  if (stats) {
+    countSplits(pieces, stats);
+    stats.shows += pieces.length;
+  }
   return pieces.join(' ').replace(SPACES, ' ').trim();
 }
 
@@ -184,6 +215,12 @@ export interface Garble {
   rightToLeft: boolean;
   markedContent: boolean;
   kernedSpaces: boolean;
+  /**
+   * More than a few of the shown strings are ones the scan passes over (hex strings inside arrays, the
+   * quote operators). Not a sign for `extractPdfText`, whose scan ignores them by design; the import's
+   * reading does not trust such a scan.
+   */
+  droppedShows: boolean;
 }
 
 export interface FastResult {
@@ -350,11 +387,15 @@ export function readFast(
   const streams = collectStreams(file, budget, bytes, options);
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
-  const stats: MapStats = { missed: 0, split: 0, kerned: 0 };
+  const stats: MapStats = { missed: 0, split: 0, kerned: 0, shows: 0, dropped: 0 };
   const chunks: string[] = [];
   let marked = false;
   for (const s of streams) {
-    if (!s.includes('Tj') && !s.includes('TJ')) continue;
+    if (!s.includes('Tj') && !s.includes('TJ')) {
+      if (s.includes('BT')) countQuoteShows(s, stats);
+      continue;
+    }
+    countQuoteShows(s, stats);
     if (!marked && (s.includes('/ActualText') || s.includes('/ReversedChars'))) marked = true;
     const t = contentText(s, build.map, stats);
     if (t !== '') chunks.push(t);
@@ -368,6 +409,7 @@ export function readFast(
     rightToLeft: hasRtl(text),
     markedContent: marked,
     kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
+    droppedShows: stats.dropped > DROPPED_SHARE * (stats.shows + stats.dropped),
   };
   if (text === '') return { text, failure: 'no-text', garble };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
@@ -398,6 +440,11 @@ export function isGarbled(r: FastResult): boolean {
     g.markedContent ||
     g.kernedSpaces
   );
+}
+
+/** Whether the import may keep the scan's text as it is: no sign of garble, nothing shown passed over. */
+export function fastTrusted(r: FastResult): boolean {
+  return !isGarbled(r) && !r.garble.droppedShows;
 }
 
 /**
