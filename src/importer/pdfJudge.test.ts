@@ -28,3 +28,25 @@ describe('judging the text of a manual', () => {
     expect(judgeText(text).score).toBeLessThan(JUDGE.pass);
   });
 });
+
+// Ferdowsi's lines, as a Persian test page prints them; Persian has no article, and some of its words
+// end as a reversed one would (بالا).
+const PERSIAN =
+  'چپ بالا راست بالا کنون ای خردمند وصف خرد بدین جایگه گفتن اندرخورد کنون تا چه داری بیار از خرد که گوش نیوشنده زو برخورد خرد بهتر از هر چه ایزد بداد ستایش خرد را به از راه داد طلا و کالا را به بالا برد';
+const ARABIC =
+  'ذهب الطالب إلى المكتبة في الصباح وقرأ كتابًا عن تاريخ المدينة التي ولد فيها، ثم عاد إلى البيت على الدراجة.';
+const reversedWords = (text: string): string =>
+  text
+    .split(' ')
+    .map((w) => Array.from(w).reverse().join(''))
+    .join(' ');
+
+describe('judging right-to-left prose', () => {
+  it.each([
+    ['Persian, whose words may end as a reversed article would', PERSIAN],
+    ['Arabic with its article', ARABIC],
+  ])('%s passes in logical order and fails reversed letter by letter', (_name, text) => {
+    expect(judgeText(repeat(text, 4)).score).toBeGreaterThanOrEqual(JUDGE.pass);
+    expect(judgeText(repeat(reversedWords(text), 4)).score).toBeLessThan(JUDGE.pass);
+  });
+});

@@ -97,23 +97,51 @@ function camelCase(w: string): boolean {
   return humps >= 2;
 }
 
-// Arabic words open with the article far more often than they end with it reversed.
+// Arabic words open with the article far more often than they end with it reversed. Persian has no
+// article and many words that end as a reversed one would (بالا, طلا): there its small words decide.
 const OPENS_WITH_ARTICLE = /^[وفبكل]?ال\p{L}{2,}/u;
 const ENDS_WITH_REVERSED_ARTICLE = /\p{L}{2,}لا[وفبكل]?$/u;
 const NOT_LETTER = /[^\p{L}]/gu;
+/** The commonest small words of Arabic and Persian whose letters reversed make no common word. */
+const SMALL_WORDS: ReadonlySet<string> = new Set([
+  'في',
+  'من',
+  'على',
+  'إلى',
+  'عن',
+  'التي',
+  'الذي',
+  'هذا',
+  'هذه',
+  'از',
+  'به',
+  'که',
+  'را',
+  'این',
+  'است',
+  'برای',
+]);
+const reversedWord = (w: string): string => Array.from(w).reverse().join('');
+const SMALL_WORDS_REVERSED: ReadonlySet<string> = new Set([...SMALL_WORDS].map(reversedWord));
 
 /** Whether the Arabic words of the text are reversed letter by letter (visual order taken for logical). */
 function reversedArabic(words: readonly WordCounts[]): boolean {
   let opens = 0;
   let ends = 0;
+  let small = 0;
+  let smallReversed = 0;
   for (const k of words) {
-    // Both signs hold the article's two letters.
+    // Both signs hold the article's two letters, the small words two letters at least.
     if (k.arabic < 2) continue;
     const w = k.digits > 0 ? k.bare.replace(NOT_LETTER, '') : k.bare;
-    if (w.length < 4) continue;
-    if (OPENS_WITH_ARTICLE.test(w)) opens++;
+    if (SMALL_WORDS.has(w)) small++;
+    else if (SMALL_WORDS_REVERSED.has(w)) smallReversed++;
+    else if (w.length < 4) continue;
+    else if (OPENS_WITH_ARTICLE.test(w)) opens++;
     else if (ENDS_WITH_REVERSED_ARTICLE.test(w)) ends++;
   }
+  // The small words, where there are enough of them, are the surer sign.
+  if (small + smallReversed >= 3) return smallReversed > 2 * small;
   return ends >= 3 && ends > 2 * opens;
 }
 
