@@ -1,6 +1,6 @@
 // A small, defensive reader of PDF objects: found by scanning for "N G obj" (and inside object
 // streams) rather than trusting the cross-reference table, so damaged and rewritten files still open.
-import { ascii85Decode, inflateCapped, latin1, type InflateBudget } from './filters';
+import { ascii85Decode, inflateCapped, latin1, lzwDecode, type InflateBudget } from './filters';
 import { hexBytes, hexDigits, readEscape } from './pdfStrings';
 
 export interface PdfName {
@@ -483,6 +483,13 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inf
           case 'Fl':
             data = unpredict(inflateCapped(data, budget), parms[i]);
             break;
+          case 'LZWDecode':
+          case 'LZW': {
+            const p = isDict(parms[i]) ? (parms[i] as PdfDict) : undefined;
+            const early = resolve(p?.get('EarlyChange'));
+            data = unpredict(lzwDecode(data, budget, early === 0 ? 0 : 1), parms[i]);
+            break;
+          }
           case 'ASCII85Decode':
           case 'A85':
             data = ascii85Decode(data);

@@ -87,8 +87,14 @@ export function readPageList(
   const run = contentRun(pdf);
   const out: PageReading[] = [];
   for (const { page, resources } of pageList(pdf)) {
-    const glyphs = runPage(run, contentsOf(pdf, page), resources);
-    out.push({ ...layoutLines(glyphs), glyphs: run.drawn });
+    const text = layoutLines(runPage(run, contentsOf(pdf, page), resources));
+    // Text set at an angle reads after the page's own (before a paragraph that goes on overleaf), each
+    // angle laid out in its own frame.
+    for (const turned of run.turned.values()) {
+      const at = text.open && text.paragraphs.length > 1 ? text.paragraphs.length - 1 : text.paragraphs.length;
+      text.paragraphs.splice(at, 0, ...layoutLines(turned).paragraphs);
+    }
+    out.push({ ...text, glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;

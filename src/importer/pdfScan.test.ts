@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractPdfText, fastTrusted, isGarbled, readFast } from './pdf';
 import { latin1, newBudget } from './filters';
+import { readPages } from './pdfPages';
 import { readPdf } from './pdfRead';
 import { HELVETICA, simplePdf } from './fixtures/build';
 
@@ -73,5 +74,23 @@ describe('strings the keyword scan passes over', () => {
     for (let i = 0; i < 12; i++) content += `[(a <b> c) -20 (${WORDS[i]!})] TJ T*\n`;
     const bytes = simplePdf([content + 'ET\n'], HELVETICA);
     expect(readFast(latin1(bytes), newBudget(), bytes).garble.droppedShows).toBe(false);
+  });
+});
+
+describe('text set at an angle', () => {
+  const prose = Array.from({ length: 8 }, (_, i) => `(${WORDS.slice(i, i + 4).join(' ')}) Tj T*`).join('\n');
+  it.each([
+    ['turned up the page, as a margin note', '0 1 -1 0 40 100'],
+    ['turned down the page', '0 -1 1 0 560 700'],
+    ['upside down', '-1 0 0 -1 400 60'],
+    ['slanted', '0.866 0.5 -0.5 0.866 100 80'],
+  ])('%s reads in its own order, after the page text', (_name, matrix) => {
+    const content = `BT /F1 10 Tf 12 TL 72 700 Td\n${prose}\nET\nBT /F1 9 Tf ${matrix} Tm (printed for the reading club only) Tj ET\n`;
+    const bytes = simplePdf([content], HELVETICA);
+    // The page reader's text: the scan reads strings in the order they are shown, whatever their angle.
+    const text = readPages(bytes, latin1(bytes), newBudget());
+    expect(text).toContain('printed for the reading club only');
+    expect(text).toContain('members gather weekly around');
+    expect(text.indexOf('members')).toBeLessThan(text.indexOf('printed'));
   });
 });
