@@ -11,7 +11,7 @@ import {
 } from './filters';
 import { addToMerged, hasCMap, mergedMap, MAX_RANGE, type ToUnicode } from './pdfCMap';
 import { decodeHexString, decodePdfString, hexDigits, hexText } from './pdfStrings';
-import { readPages } from './pdfPages';
+import { contentOffsets, readPages } from './pdfPages';
 import { foldPresentationForms } from './bidi';
 import { hasLetter, hasPresentationForm, hasRtl } from './scriptClasses';
 
@@ -227,6 +227,8 @@ export interface FastResult {
   text: string;
   failure?: PdfFailure;
   garble: Garble;
+  /** The text's chunks, each with the offset of its stream's data: `text` is them joined, in file order. */
+  chunks: readonly { at: number; text: string }[];
 }
 
 const STREAM_KEY = /stream(?:\r\n|\n)/g;
@@ -240,6 +242,8 @@ function isAsciiLetter(c: number): boolean {
 export interface ScanOptions {
   /** Receives the inflated content and character-map streams, by the offset of their data. */
   keep?: Map<number, string>;
+  /** Receives the offset of each collected stream's data, in the order of the streams returned. */
+  at?: number[];
   /**
    * Leaves font programs and images uninflated: they never show text, and inflating them is most of a
    * scan's time. They then do not count towards the 400 streams.
@@ -279,7 +283,10 @@ export function collectStreams(
     STREAM_KEY.lastIndex = start;
     if (options.skipBinary === true && binaryStream(file, m.index)) continue;
     const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
-    if (decoded !== undefined) out.push(decoded);
+    if (decoded !== undefined) {
+      out.push(decoded);
+      options.at?.push(start);
+    }
   }
   return out;
 }
@@ -384,13 +391,14 @@ export function readFast(
   bytes?: Uint8Array,
   options: ScanOptions = {},
 ): FastResult {
-  const streams = collectStreams(file, budget, bytes, options);
+  const at: number[] = [];
+  const streams = collectStreams(file, budget, bytes, { ...options, at });
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
   const stats: MapStats = { missed: 0, split: 0, kerned: 0, shows: 0, dropped: 0 };
-  const chunks: string[] = [];
+  const chunks: { at: number; text: string }[] = [];
   let marked = false;
-  for (const s of streams) {
+  for (const [i, s] of streams.entries()) {
     if (!s.includes('Tj') && !s.includes('TJ')) {
       if (s.includes('BT')) countQuoteShows(s, stats);
       continue;
@@ -398,9 +406,12 @@ export function readFast(
     countQuoteShows(s, stats);
     if (!marked && (s.includes('/ActualText') || s.includes('/ReversedChars'))) marked = true;
     const t = contentText(s, build.map, stats);
-    if (t !== '') chunks.push(t);
+    if (t !== '') chunks.push({ at: at[i]!, text: t });
   }
-  const text = chunks.join('\n').trim();
+  const text = chunks
+    .map((c) => c.text)
+    .join('\n')
+    .trim();
   const garble: Garble = {
     presentationForms: hasPresentationForm(text),
     letterSpaced: letterSpaced(text) || stats.split > 0,
@@ -411,9 +422,9 @@ export function readFast(
     kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
     droppedShows: stats.dropped > DROPPED_SHARE * (stats.shows + stats.dropped),
   };
-  if (text === '') return { text, failure: 'no-text', garble };
-  if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
-  return { text, garble };
+  if (text === '') return { text, failure: 'no-text', garble, chunks };
+  if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble, chunks };
+  return { text, garble, chunks };
 }
 
 function spaces(text: string): number {
@@ -440,6 +451,45 @@ export function isGarbled(r: FastResult): boolean {
     g.markedContent ||
     g.kernedSpaces
   );
+}
+
+/**
+ * The scan's text with its chunks in the order of the pages that show them: some writers store a
+ * document's pages out of order (an FO processor writes each part of a book as it finishes it). A chunk
+ * no page shows (a form's text) stays after the chunk before it in the file. `pageOrder` gives the
+ * offsets of the pages' content streams, page after page.
+ */
+export function inPageOrder(fast: FastResult, pageOrder: readonly number[]): string {
+  const rank = new Map<number, number>();
+  pageOrder.forEach((at, k) => {
+    if (!rank.has(at)) rank.set(at, k);
+  });
+  let key = -1;
+  let sorted = true;
+  const keyed: { key: number; i: number; text: string }[] = [];
+  for (const [i, c] of fast.chunks.entries()) {
+    const r = rank.get(c.at);
+    if (r !== undefined) {
+      if (r < key) sorted = false;
+      key = r;
+    }
+    keyed.push({ key, i, text: c.text });
+  }
+  if (sorted) return fast.text;
+  keyed.sort((a, b) => a.key - b.key || a.i - b.i);
+  return keyed
+    .map((c) => c.text)
+    .join('\n')
+    .trim();
+}
+
+/** The scan's text in page order, as far as the page tree can be walked; else as the scan found it. */
+export function fastInPageOrder(fast: FastResult, bytes: Uint8Array, file: string): string {
+  try {
+    return inPageOrder(fast, contentOffsets(bytes, file, newBudget()));
+  } catch {
+    return fast.text;
+  }
 }
 
 /** Whether the import may keep the scan's text as it is: no sign of garble, nothing shown passed over. */

@@ -17,6 +17,10 @@ describe('judging the text of a manual', () => {
       'a listing with its line numbers',
       repeat('4648 \\noindent\\ignorespaces\\flushright\n4649 \\ifthenelse{\\boolean{hyphenatedtitles}}%'),
     ],
+    [
+      "a chart of a script's letters",
+      'அ ஆ இ ஈ உ ஊ எ ஏ ஐ ஒ ஓ ஔ ஃ\nக ங ச ஞ ட ண த ந ன ப ம ய ர ல வ ழ ள ற ஷ ஸ ஜ ஹ\nA B C D E F G H J K L M N P Q R S T U V W X Y Z',
+    ],
   ])('%s passes', (_name, text) => {
     expect(judgeText(text).score).toBeGreaterThanOrEqual(JUDGE.pass);
   });
@@ -24,6 +28,10 @@ describe('judging the text of a manual', () => {
   it.each([
     ['prose whose spaces were lost', repeat('Thelastgeneralmeetingwasmorethanayearago andnobodycametothenextone')],
     ['letters standing between spaces', repeat('T h e l a s t g e n e r a l m e e t i n g w a s')],
+    [
+      'a few lines shown letter by letter',
+      'T h e l a s t g e n e r a l m e e t i n g\nw a s m o r e t h a n a y e a r a g o',
+    ],
   ])('%s fails', (_name, text) => {
     expect(judgeText(text).score).toBeLessThan(JUDGE.pass);
   });

@@ -22,6 +22,11 @@ export const JUDGE = Object.freeze({
   distinct: 0.08,
   /** More than this share of letters standing alone is a text shown glyph by glyph. */
   singles: 0.3,
+  /**
+   * Unless most of them differ: a chart of a script's letters shows each once or twice, while prose
+   * shown glyph by glyph repeats its few common letters over and over.
+   */
+  chart: 0.5,
   /** Words of Latin or Arabic prose average about five letters; far longer ones have lost their spaces. */
   meanLetters: 11,
 });
@@ -179,6 +184,7 @@ export function judgeText(text: string): TextVerdict {
   if (words.length === 0) return { score: 0, words: 0 };
   let worth = 0;
   let singles = 0;
+  const singleLetters = new Set<string>();
   let alphabetic = 0;
   let letters = 0;
   const counted: WordCounts[] = [];
@@ -191,7 +197,10 @@ export function judgeText(text: string): TextVerdict {
   for (const token of text.split(SPACE_RUN)) {
     if (token.length > 4) continue;
     const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
-    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) singles++;
+    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) {
+      singles++;
+      singleLetters.add(bare);
+    }
   }
   for (const k of counted) {
     const n = k.arabic + k.tatweel + k.latin;
@@ -203,7 +212,8 @@ export function judgeText(text: string): TextVerdict {
   }
   let score = worth / words.length;
   if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
-  if (words.length >= 5 && singles > JUDGE.singles * words.length) score *= 0.3;
+  if (words.length >= 5 && singles > JUDGE.singles * words.length && singleLetters.size < JUDGE.chart * singles)
+    score *= 0.3;
   let visible = 0;
   let bad = 0;
   for (let i = 0; i < text.length; i++) {

@@ -94,3 +94,24 @@ describe('text set at an angle', () => {
     expect(text.indexOf('members')).toBeLessThan(text.indexOf('printed'));
   });
 });
+
+describe('pages stored out of order', () => {
+  const lines = (first: string): string =>
+    'BT /F1 10 Tf 12 TL 72 700 Td\n' +
+    Array.from({ length: 6 }, (_, i) => `(${first} ${WORDS.slice(i, i + 5).join(' ')}) Tj T*`).join('\n') +
+    '\nET\n';
+
+  it("keep the scan's text in page order for the import, and in file order for the designed reader", async () => {
+    const stored = simplePdf([lines('stored'), lines('opening')], HELVETICA);
+    // The page tree lists the second stored page first.
+    const text = latin1(stored);
+    const kids = /\/Kids \[(\d+) 0 R (\d+) 0 R\]/.exec(text)!;
+    const swapped = text.replace(kids[0], `/Kids [${kids[2]!} 0 R ${kids[1]!} 0 R]`);
+    const bytes = Uint8Array.from(swapped, (c) => c.charCodeAt(0));
+    const reading = readPdf(bytes);
+    expect(reading.source).toBe('fast');
+    expect(reading.paragraphs[0]!.startsWith('opening members')).toBe(true);
+    expect(reading.paragraphs[0]).toContain('stored members');
+    expect((await extractPdfText(bytes)).startsWith('stored members')).toBe(true);
+  });
+});
