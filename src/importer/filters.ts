@@ -1,5 +1,5 @@
 // Stream filters shared by both PDF readers: zlib with a cap on the output, ASCII85, Latin-1 views.
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 
 export const STREAM_CAP = 16 * 1024 * 1024;
 export const FILE_CAP = 64 * 1024 * 1024;
@@ -45,6 +45,22 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
     throw inflateError('not-zlib');
   }
   const limit = Math.min(cap, budget.left);
+  const body = data.subarray(2);
+  // Most streams are small: inflated at once into a buffer of a likely size, which spares the streaming
+  // inflater its buffer of more than 128 KiB for each. One that fills the buffer is inflated again below.
+  if (body.length > 0 && body.length <= PIECE) {
+    const guess = Math.min(limit + 1, Math.max(4096, body.length * 8));
+    let out: Uint8Array;
+    try {
+      out = inflateSync(body, { out: new Uint8Array(guess) });
+    } catch {
+      throw inflateError('corrupt');
+    }
+    if (out.length < guess) {
+      budget.left -= out.length;
+      return out;
+    }
+  }
   const parts: Uint8Array[] = [];
   const state = { total: 0, over: false };
   const inflater = new Inflate((chunk) => {
@@ -53,7 +69,6 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
     // fflate hands over a fresh copy each time.
     else if (chunk.length > 0) parts.push(chunk);
   });
-  const body = data.subarray(2);
   try {
     if (body.length === 0) inflater.push(body, true);
     for (let at = 0; at < body.length && !state.over; at += PIECE) {

@@ -115,3 +115,4 @@ describe('pages stored out of order', () => {
     expect((await extractPdfText(bytes)).startsWith('stored members')).toBe(true);
   });
 });
+
