@@ -8,6 +8,7 @@ import {
   isOp,
   isStream,
   isString,
+  contentToken,
   lexer,
   numberOr,
   type Lexer,
@@ -137,7 +138,7 @@ function runContent(
     if (lx.pos >= lx.end) return;
     let v: ReturnType<typeof parseValue>;
     try {
-      v = parseValue(lx);
+      v = contentToken(lx);
     } catch {
       return;
     }
