@@ -2,8 +2,9 @@
 // packages install with their documentation: words of the printed text found in order, for our import
 // (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
 //   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all|fresh] [--real N] [--jobs J] [--only TEXT]
-//                              [--fresh-dir DIR] [--no-pictures] [--list] [--show]
-// --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once.
+//                              [--fresh-dir DIR] [--no-pictures] [--list] [--show] [--speed]
+// --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once;
+// --speed reads each real file twice and lists every file's time against pdftotext's.
 // The makers' corpus: 'all' is tune and heldOut, never fresh. Real files: tune, heldOut and all are the
 // halves of /usr/share/doc (both tuning material now); fresh is the set of FRESH_PACKAGES below.
 import { execFile, execFileSync } from 'node:child_process';
@@ -25,11 +26,13 @@ const split = opt('split', 'heldOut');
 const realEvery = Number(opt('real', '0'));
 const only = opt('only', '');
 const show = args.includes('--show');
+const speed = args.includes('--speed');
 
 // Our reader exactly as the app bundles it, and the word judge of the fixtures' tests.
 const outDir = path.join(root, 'bench/.out');
 mkdirSync(outDir, { recursive: true });
-const entry = path.join(outDir, 'judge-entry.mjs');
+// One bundle a process: shares of the real set build theirs at the same time.
+const entry = path.join(outDir, `judge-entry-${String(process.pid)}.mjs`);
 await build({
   stdin: {
     contents: `export { parseFile } from './src/importer/index.ts';
@@ -47,6 +50,7 @@ await build({
   logLevel: 'warning',
 });
 const { parseFile, readPdf, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+rmSync(entry);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
 // Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
@@ -60,7 +64,15 @@ for (const lang of ['ara', 'eng']) {
 let engine = null;
 // Time spent drawing and reading pictures, left out of the reading speed.
 let pictureMs = 0;
+// A file's pictures are read once: the warm second reading of --speed takes them from here.
+const pictureCache = new Map();
 async function readPictures(pdfFile, pages) {
+  const key = `${pdfFile} ${pages.join(',')}`;
+  if (!pictureCache.has(key)) pictureCache.set(key, await readPicturesOnce(pdfFile, pages));
+  return pictureCache.get(key);
+}
+
+async function readPicturesOnce(pdfFile, pages) {
   const { createWorker } = await import('tesseract.js');
   engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
   const items = [];
@@ -172,7 +184,8 @@ function table(rows, key) {
   }
 }
 
-if (existsSync(path.join(corpus, 'manifest.json'))) {
+// Shares of the real set (--shard) leave the makers' corpus to the parent.
+if (!args.includes('--shard') && existsSync(path.join(corpus, 'manifest.json'))) {
   const manifest = JSON.parse(readFileSync(path.join(corpus, 'manifest.json'), 'utf8'));
   const rows = [];
   for (const m of manifest) {
@@ -308,7 +321,7 @@ async function realRow(at, tmp) {
   const u8 = new Uint8Array(bytes);
   let t = performance.now();
   const ref = poppler(file);
-  const popMs = performance.now() - t;
+  let popMs = performance.now() - t;
   const refWords = words(ref);
   pictureMs = 0;
   t = performance.now();
@@ -318,9 +331,24 @@ async function realRow(at, tmp) {
   } catch {
     text = '';
   }
-  const ourMs = performance.now() - t - pictureMs;
+  let ourMs = performance.now() - t - pictureMs;
+  if (speed) {
+    // Once more each, warm: the first reading of a process pays for compiling the reader.
+    t = performance.now();
+    poppler(file);
+    popMs = Math.min(popMs, performance.now() - t);
+    pictureMs = 0;
+    t = performance.now();
+    try {
+      await ours(u8, path.basename(at), file);
+    } catch {
+      // measured above
+    }
+    ourMs = Math.min(ourMs, performance.now() - t - pictureMs);
+  }
   const maker = producer(file);
   rmSync(file);
+  pictureCache.clear();
   if (refWords.length < 50) return null;
   const cacheFile = path.join(outDir, 'real-cache', `${fnv(at).toString(16)}.json`);
   let pdfjsScore;
@@ -469,7 +497,7 @@ function realTable(rows) {
       console.log(`| ${m} | ${g.length} | ${fmt(md('ours'))} | ${fmt(md('pdfjs'))} | ${bad} |`);
     }
   }
-  if (args.includes('--speed')) {
+  if (speed) {
     console.log('\nPer file, time of our reading against pdftotext (pictures left out):\n');
     for (const r of [...rows].sort((a, b) => b.ourMs / b.popMs - a.ourMs / a.popMs))
       console.log(`  ${fmt(r.ourMs / r.popMs)}× ${r.ourMs.toFixed(0)} ms vs ${r.popMs.toFixed(0)} ms ${r.at}`);
