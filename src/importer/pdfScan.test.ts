@@ -115,4 +115,3 @@ describe('pages stored out of order', () => {
     expect((await extractPdfText(bytes)).startsWith('stored members')).toBe(true);
   });
 });
-
