@@ -115,6 +115,33 @@ const REAL_DOCS: readonly { path: string; maker: string }[] = Object.freeze([
   { path: '/usr/share/doc/fonts-hosny-amiri/Documentation-Arabic.pdf.gz', maker: 'xdvipdfmx, Arabic' },
 ]);
 
+/**
+ * Medians of two readings of the same file taken in turns, so that a change in the machine's load
+ * between them (other work on a shared machine) weighs on both sides of the ratio alike.
+ */
+function measurePair(
+  a: () => unknown,
+  b: () => unknown,
+  { runs, warmup }: { runs: number; warmup: number },
+): [number, number] {
+  for (let i = 0; i < warmup; i++) {
+    a();
+    b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    b();
+    tb.push(performance.now() - t0);
+  }
+  const mid = (v: number[]): number => v.sort((x, y) => x - y)[v.length >> 1]!;
+  return [mid(ta), mid(tb)];
+}
+
 /** The import's reading of real documents (judged, page by page where needed) against pdftotext, file by file. */
 function realDocs(tmp: string, poppler: boolean): BenchRow[] {
   const found = REAL_DOCS.filter((d) => existsSync(d.path));
@@ -139,8 +166,11 @@ function realDocs(tmp: string, poppler: boolean): BenchRow[] {
     const bytes = new Uint8Array(doc.path.endsWith('.gz') ? gunzipSync(raw) : raw);
     const file = path.join(tmp, 'real.pdf');
     writeFileSync(file, bytes);
-    const ours = measure(() => readPdf(bytes), runs);
-    const peer = measure(() => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 256 * MiB }), runs);
+    const [ours, peer] = measurePair(
+      () => readPdf(bytes),
+      () => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 256 * MiB }),
+      runs,
+    );
     bytesAll += bytes.length;
     oursAll += ours;
     peerAll += peer;

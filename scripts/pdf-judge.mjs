@@ -1,9 +1,12 @@
 // Judges PDF readers on the makers' corpus (scripts/pdf-corpus.mjs) and on the real PDFs that Debian's
 // packages install with their documentation: words of the printed text found in order, for our import
 // (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
-//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all] [--real N] [--jobs J] [--only TEXT]
-//                              [--no-pictures] [--list] [--show]
-// --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once.
+//   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all|fresh] [--real N] [--jobs J] [--only TEXT]
+//                              [--fresh-dir DIR] [--no-pictures] [--list] [--show] [--speed]
+// --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once;
+// --speed reads each real file twice and lists every file's time against pdftotext's.
+// The makers' corpus: 'all' is tune and heldOut, never fresh. Real files: tune, heldOut and all are the
+// halves of /usr/share/doc (both tuning material now); fresh is the set of FRESH_PACKAGES below.
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
@@ -23,11 +26,13 @@ const split = opt('split', 'heldOut');
 const realEvery = Number(opt('real', '0'));
 const only = opt('only', '');
 const show = args.includes('--show');
+const speed = args.includes('--speed');
 
 // Our reader exactly as the app bundles it, and the word judge of the fixtures' tests.
 const outDir = path.join(root, 'bench/.out');
 mkdirSync(outDir, { recursive: true });
-const entry = path.join(outDir, 'judge-entry.mjs');
+// One bundle a process: shares of the real set build theirs at the same time.
+const entry = path.join(outDir, `judge-entry-${String(process.pid)}.mjs`);
 await build({
   stdin: {
     contents: `export { parseFile } from './src/importer/index.ts';
@@ -45,6 +50,7 @@ await build({
   logLevel: 'warning',
 });
 const { parseFile, readPdf, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+rmSync(entry);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
 // Pages read as pictures: in the app the PDF renderer draws them and the OCR engine reads them in the
@@ -58,7 +64,15 @@ for (const lang of ['ara', 'eng']) {
 let engine = null;
 // Time spent drawing and reading pictures, left out of the reading speed.
 let pictureMs = 0;
+// A file's pictures are read once: the warm second reading of --speed takes them from here.
+const pictureCache = new Map();
 async function readPictures(pdfFile, pages) {
+  const key = `${pdfFile} ${pages.join(',')}`;
+  if (!pictureCache.has(key)) pictureCache.set(key, await readPicturesOnce(pdfFile, pages));
+  return pictureCache.get(key);
+}
+
+async function readPicturesOnce(pdfFile, pages) {
   const { createWorker } = await import('tesseract.js');
   engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
   const items = [];
@@ -170,11 +184,12 @@ function table(rows, key) {
   }
 }
 
-if (existsSync(path.join(corpus, 'manifest.json'))) {
+// Shares of the real set (--shard) leave the makers' corpus to the parent.
+if (!args.includes('--shard') && existsSync(path.join(corpus, 'manifest.json'))) {
   const manifest = JSON.parse(readFileSync(path.join(corpus, 'manifest.json'), 'utf8'));
   const rows = [];
   for (const m of manifest) {
-    if (split !== 'all' && m.split !== split) continue;
+    if (split === 'all' ? m.split === 'fresh' : m.split !== split) continue;
     if (only && !m.name.includes(only)) continue;
     const file = path.join(corpus, `${m.name}.pdf`);
     const bytes = new Uint8Array(readFileSync(file));
@@ -238,6 +253,65 @@ function realFiles() {
   return out;
 }
 
+// The fresh real set: documentation PDFs of packages no round has looked at, picked by their makers
+// before any score was seen (Producer as pdfinfo gives it). They are unpacked apart from the system
+// (apt-get download, dpkg-deb -x) so that /usr/share/doc, the tuning set, stays as it was; the fonts
+// among them are never installed. `only` keeps one language of a manual printed in many.
+const FRESH_PACKAGES = Object.freeze([
+  { name: 'python-reportlab-doc' }, // ReportLab
+  { name: 'ruby-prawn-doc' }, // Prawn
+  { name: 'fop-doc' }, // Apache FOP
+  { name: 'cups-filters' }, // LibreOffice 4, cairo, Ghostscript
+  { name: 'fonts-sil-abyssinica' }, // LibreOffice 7, Distiller 21
+  { name: 'fonts-sil-alkalami' }, // Microsoft Print to PDF, Arabic
+  { name: 'fonts-sil-awami-nastaliq' }, // LibreOffice 7, Arabic (Nastaliq)
+  { name: 'fonts-sil-harmattan' }, // Distiller 20, Arabic
+  { name: 'fonts-sil-ezra' }, // Excel through Distiller 7, Hebrew
+  { name: 'fonts-sil-annapurna' }, // Distiller 9
+  { name: 'fonts-sil-tagmukay' }, // LibreOffice 5
+  { name: 'fonts-sil-mondulkiri' }, // Quartz (Pages), Distiller 9
+  { name: 'fonts-sil-dai-banna' }, // Ghostscript 8
+  { name: 'fonts-sil-taiheritagepro' }, // Distiller 9 and 11
+  { name: 'fonts-sil-mingzat' }, // Microsoft Print to PDF
+  { name: 'fonts-sil-akatab' }, // LibreOffice 7
+  { name: 'fonts-sil-padauk' }, // LibreOffice 7
+  { name: 'fonts-sil-charis' }, // cairo
+  { name: 'docbook-xsl-doc-pdf' }, // dblatex, pdfTeX
+  { name: 'why3-doc-pdf' }, // Sphinx-like LaTeX, pdfTeX
+  { name: 'gle-graphics-manual' }, // pdfTeX
+  { name: 'live-manual-pdf', only: '.en.' }, // xdvipdfmx
+]);
+
+function freshFiles() {
+  const dir = path.resolve(opt('fresh-dir', '/var/tmp/dawhar-fresh-pdfs'));
+  const debs = path.join(dir, '.debs');
+  mkdirSync(debs, { recursive: true });
+  const out = [];
+  for (const pkg of FRESH_PACKAGES) {
+    const into = path.join(dir, pkg.name);
+    if (!existsSync(into)) {
+      try {
+        execFileSync('apt-get', ['download', pkg.name], { cwd: debs, stdio: 'ignore' });
+        const deb = execFileSync('ls', [debs])
+          .toString()
+          .split('\n')
+          .find((f) => f.startsWith(`${pkg.name}_`));
+        execFileSync('dpkg-deb', ['-x', path.join(debs, deb), into]);
+      } catch {
+        console.error(`fresh set: ${pkg.name} could not be fetched; left out`);
+        continue;
+      }
+    }
+    const found = execFileSync('find', [into, '-type', 'f', '(', '-name', '*.pdf', '-o', '-name', '*.pdf.gz', ')'])
+      .toString()
+      .split('\n')
+      .filter((f) => f !== '' && (pkg.only === undefined || f.includes(pkg.only)))
+      .sort();
+    for (const at of found) out.push({ at, heldOut: false, pkg: pkg.name });
+  }
+  return out;
+}
+
 async function realRow(at, tmp) {
   let bytes = readFileSync(at);
   if (at.endsWith('.gz')) bytes = gunzipSync(bytes);
@@ -247,7 +321,7 @@ async function realRow(at, tmp) {
   const u8 = new Uint8Array(bytes);
   let t = performance.now();
   const ref = poppler(file);
-  const popMs = performance.now() - t;
+  let popMs = performance.now() - t;
   const refWords = words(ref);
   pictureMs = 0;
   t = performance.now();
@@ -257,8 +331,24 @@ async function realRow(at, tmp) {
   } catch {
     text = '';
   }
-  const ourMs = performance.now() - t - pictureMs;
+  let ourMs = performance.now() - t - pictureMs;
+  if (speed) {
+    // Once more each, warm: the first reading of a process pays for compiling the reader.
+    t = performance.now();
+    poppler(file);
+    popMs = Math.min(popMs, performance.now() - t);
+    pictureMs = 0;
+    t = performance.now();
+    try {
+      await ours(u8, path.basename(at), file);
+    } catch {
+      // measured above
+    }
+    ourMs = Math.min(ourMs, performance.now() - t - pictureMs);
+  }
+  const maker = producer(file);
   rmSync(file);
+  pictureCache.clear();
   if (refWords.length < 50) return null;
   const cacheFile = path.join(outDir, 'real-cache', `${fnv(at).toString(16)}.json`);
   let pdfjsScore;
@@ -276,6 +366,7 @@ async function realRow(at, tmp) {
   if (show) console.log(`--- ${at}\n${text.slice(0, 3000)}\n`);
   return {
     at,
+    maker,
     bytes: bytes.length,
     ours: score(refWords, text),
     reader: score(refWords, readerText(u8)),
@@ -283,6 +374,24 @@ async function realRow(at, tmp) {
     ourMs,
     popMs,
   };
+}
+
+/** The writer as pdfinfo names it (its Producer), cut to the name: 'LibreOffice 7.1' → 'LibreOffice'. */
+function producer(file) {
+  let info = '';
+  try {
+    info = execFileSync('pdfinfo', [file], { stdio: ['ignore', 'pipe', 'ignore'], timeout: 20000 }).toString('utf8');
+  } catch {
+    return '—';
+  }
+  const name = /^Producer:\s*(.*)$/m.exec(info)?.[1] ?? '';
+  return (
+    name
+      .replace(/ \(.*$/, '')
+      .replace(/ PDF Library.*$/, '')
+      .replace(/[\s\d.:-]+$/, '')
+      .slice(0, 40) || '—'
+  );
 }
 
 /** The text layer's reading before the import's cap of 500 items: pages for pictures keep their own text. */
@@ -303,8 +412,8 @@ const shard = opt('shard', '');
 if (realEvery > 0) {
   mkdirSync(path.join(outDir, 'real-cache'), { recursive: true });
   const tmp = mkdtempSync(path.join(outDir, 'real-'));
-  const all = realFiles().filter(
-    (f) => (split === 'all' || (split === 'heldOut') === f.heldOut) && f.at.includes(only),
+  const all = (split === 'fresh' ? freshFiles() : realFiles()).filter(
+    (f) => (split === 'all' || split === 'fresh' || (split === 'heldOut') === f.heldOut) && f.at.includes(only),
   );
   let picked = all.filter((_, i) => i % realEvery === 0);
   let rows = [];
@@ -359,7 +468,9 @@ function realTable(rows) {
   const failingReader = rows.filter((r) => r.reader < 0.8 && r.pdfjs >= 0.9);
   const sum = (f) => rows.reduce((s, r) => s + r[f], 0);
   const mib = sum('bytes') / 1024 / 1024;
-  console.log(`\nReal PDFs from /usr/share/doc, split ${split}: words of pdftotext's text found in order\n`);
+  console.log(
+    `\nReal PDFs (${split === 'fresh' ? 'fresh set' : '/usr/share/doc'}), split ${split}: words of pdftotext's text found in order\n`,
+  );
   console.log(
     "'items': what the import keeps (at most 500 items); 'reading': the text layer's paragraphs, uncapped.\n",
   );
@@ -374,6 +485,23 @@ function realTable(rows) {
   console.log('\nBelow 0.8 where pdf.js reaches 0.9 (items, reading, pdf.js):');
   for (const r of failing.length >= failingReader.length ? failing : failingReader)
     console.log(`  ${fmt(r.ours)} ${fmt(r.reader)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
+  if (split === 'fresh') {
+    console.log('\nBy maker (Producer):\n');
+    console.log('| maker | files | ours median | pdf.js median | ours < 0.8 where pdf.js ≥ 0.9 |');
+    console.log('|---|---|---|---|---|');
+    const makers = new Map();
+    for (const r of rows) makers.set(r.maker, [...(makers.get(r.maker) ?? []), r]);
+    for (const [m, g] of makers) {
+      const md = (f) => g.map((r) => r[f]).sort((a, b) => a - b)[Math.floor(g.length / 2)];
+      const bad = g.filter((r) => r.ours < 0.8 && r.pdfjs >= 0.9).length;
+      console.log(`| ${m} | ${g.length} | ${fmt(md('ours'))} | ${fmt(md('pdfjs'))} | ${bad} |`);
+    }
+  }
+  if (speed) {
+    console.log('\nPer file, time of our reading against pdftotext (pictures left out):\n');
+    for (const r of [...rows].sort((a, b) => b.ourMs / b.popMs - a.ourMs / a.popMs))
+      console.log(`  ${fmt(r.ourMs / r.popMs)}× ${r.ourMs.toFixed(0)} ms vs ${r.popMs.toFixed(0)} ms ${r.at}`);
+  }
   console.log(
     `speed (pictures left out): ours ${fmt(mib / (sum('ourMs') / 1000))} MiB/s, pdftotext ${fmt(mib / (sum('popMs') / 1000))} MiB/s, including its start (${fmt(mib)} MiB)`,
   );

@@ -166,9 +166,18 @@ const TYPE_SPANS: readonly Span[] = Object.freeze([
 const MARK = /^[\p{Mn}\p{Me}]$/u;
 const NEUTRAL = /^[\p{P}\p{S}\p{Zs}\p{No}]$/u;
 
+// Each character's type, found once: a page asks for the same few characters again and again.
+const TYPES = new Map<number, BidiType>();
+
 /** A character's bidirectional type: the table above, else combining marks are NSM, punctuation and symbols ON, the rest L. */
 export function bidiType(ch: string): BidiType {
   const cp = ch.codePointAt(0)!;
+  let t = TYPES.get(cp);
+  if (t === undefined) TYPES.set(cp, (t = typeOf(ch, cp)));
+  return t;
+}
+
+function typeOf(ch: string, cp: number): BidiType {
   for (const [lo, hi, type] of TYPE_SPANS) if (cp >= lo && cp <= hi) return type;
   if (MARK.test(ch)) return 'NSM';
   if (NEUTRAL.test(ch)) return 'ON';
@@ -425,7 +434,10 @@ export function logicalOrder(types: readonly BidiType[], rtl: boolean): { order:
 
 /** One line's pieces from visual (left to right) to logical order, mirrored characters set right again. */
 export function visualToLogical(pieces: readonly string[], rtl: boolean): string[] {
-  const { order, levels } = logicalOrder(pieces.map(pieceType), rtl);
+  const types = pieces.map(pieceType);
+  // A left-to-right line without right-to-left letters or Arabic numbers is all at level 0: read as drawn.
+  if (!rtl && !types.some((t) => t === 'R' || t === 'AL' || t === 'AN')) return [...pieces];
+  const { order, levels } = logicalOrder(types, rtl);
   return order.map((v) => (levels[v]! % 2 === 1 ? mirror(pieces[v]!) : pieces[v]!));
 }
 

@@ -1,5 +1,5 @@
 // Stream filters shared by both PDF readers: zlib with a cap on the output, ASCII85, Latin-1 views.
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 
 export const STREAM_CAP = 16 * 1024 * 1024;
 export const FILE_CAP = 64 * 1024 * 1024;
@@ -45,6 +45,22 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
     throw inflateError('not-zlib');
   }
   const limit = Math.min(cap, budget.left);
+  const body = data.subarray(2);
+  // Most streams are small: inflated at once into a buffer of a likely size, which spares the streaming
+  // inflater its buffer of more than 128 KiB for each. One that fills the buffer is inflated again below.
+  if (body.length > 0 && body.length <= PIECE) {
+    const guess = Math.min(limit + 1, Math.max(4096, body.length * 8));
+    let out: Uint8Array;
+    try {
+      out = inflateSync(body, { out: new Uint8Array(guess) });
+    } catch {
+      throw inflateError('corrupt');
+    }
+    if (out.length < guess) {
+      budget.left -= out.length;
+      return out;
+    }
+  }
   const parts: Uint8Array[] = [];
   const state = { total: 0, over: false };
   const inflater = new Inflate((chunk) => {
@@ -53,7 +69,6 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
     // fflate hands over a fresh copy each time.
     else if (chunk.length > 0) parts.push(chunk);
   });
-  const body = data.subarray(2);
   try {
     if (body.length === 0) inflater.push(body, true);
     for (let at = 0; at < body.length && !state.over; at += PIECE) {
@@ -170,4 +185,87 @@ export function ascii85Decode(data: Uint8Array): Uint8Array {
     out.push(...last.slice(0, n - 1));
   }
   return Uint8Array.from(out);
+}
+
+const LZW_CLEAR = 256;
+const LZW_END = 257;
+const LZW_MAX = 4096;
+
+/**
+ * The LZW filter of the first PDF writers (Distiller 2 and 3): 9- to 12-bit codes, widened one code
+ * early unless `early` is 0. Damaged data ends the output where it stops making sense; past the caps
+ * it throws, as inflating does.
+ */
+export function lzwDecode(data: Uint8Array, budget: InflateBudget, early = 1, cap = STREAM_CAP): Uint8Array {
+  const limit = Math.min(cap, budget.left);
+  const prefix = new Int32Array(LZW_MAX);
+  const last = new Uint8Array(LZW_MAX);
+  const first = new Uint8Array(LZW_MAX);
+  const length = new Int32Array(LZW_MAX);
+  for (let i = 0; i < 256; i++) {
+    prefix[i] = -1;
+    last[i] = i;
+    first[i] = i;
+    length[i] = 1;
+  }
+  let out = new Uint8Array(Math.min(limit, Math.max(4096, data.length * 4)));
+  let n = 0;
+  let next = 258;
+  let width = 9;
+  let prev = -1;
+  let acc = 0;
+  let bits = 0;
+  const write = (code: number): boolean => {
+    const len = length[code]!;
+    if (n + len > out.length) {
+      if (n + len > limit) return false;
+      const grown = new Uint8Array(Math.min(limit, Math.max(out.length * 2, n + len)));
+      grown.set(out.subarray(0, n));
+      out = grown;
+    }
+    for (let c = code, at = n + len - 1; c >= 0; c = prefix[c]!, at--) out[at] = last[c]!;
+    n += len;
+    return true;
+  };
+  let over = false;
+  decode: for (let i = 0; i < data.length; i++) {
+    acc = ((acc << 8) | data[i]!) & 0xffffff;
+    bits += 8;
+    while (bits >= width) {
+      bits -= width;
+      const code = (acc >>> bits) & ((1 << width) - 1);
+      if (code === LZW_CLEAR) {
+        next = 258;
+        width = 9;
+        prev = -1;
+        continue;
+      }
+      if (code === LZW_END) break decode;
+      if (prev < 0) {
+        if (code > 255) break decode;
+      } else {
+        // The entry the encoder made after the previous code: it, then the first byte of this one.
+        if (code > next || (code === next && next >= LZW_MAX)) break decode;
+        if (next < LZW_MAX) {
+          prefix[next] = prev;
+          last[next] = code === next ? first[prev]! : first[code]!;
+          first[next] = first[prev]!;
+          length[next] = length[prev]! + 1;
+          next++;
+          if (next + early >= 1 << width && width < 12) width++;
+        }
+      }
+      if (!write(code)) {
+        over = true;
+        break decode;
+      }
+      prev = code;
+    }
+  }
+  if (over) {
+    budget.left -= limit;
+    throw inflateError('too-large');
+  }
+  budget.left -= n;
+  return out.subarray(0, n);
 }

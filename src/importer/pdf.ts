@@ -11,7 +11,7 @@ import {
 } from './filters';
 import { addToMerged, hasCMap, mergedMap, MAX_RANGE, type ToUnicode } from './pdfCMap';
 import { decodeHexString, decodePdfString, hexDigits, hexText } from './pdfStrings';
-import { readPages } from './pdfPages';
+import { contentOffsets, readPages } from './pdfPages';
 import { foldPresentationForms } from './bidi';
 import { hasLetter, hasPresentationForm, hasRtl } from './scriptClasses';
 
@@ -48,6 +48,8 @@ const LETTER_SPACED_MIN_WORDS = 8;
 /** So many word spaces made by kerning, and at least this share of the spaces the text kept, lose words. */
 const KERNED_MIN = 8;
 const KERNED_SHARE = 0.1;
+/** A larger share of shown strings passed over by the scan loses words the page reader keeps. */
+const DROPPED_SHARE = 0.01;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -92,12 +94,35 @@ interface MapStats {
   split: number;
   /** Kerning inside an array as wide as a word space: TeX's way of spacing words, lost by the scan. */
   kerned: number;
+  /** Showing operations the scan reads. */
+  shows: number;
+  /** Strings the scan passes over though they are shown: hex strings inside arrays, the quote operators'. */
+  dropped: number;
 }
 
 /** Kerning of at least a fifth of the font size (TeX's word space is a third) stands for a space. */
 const KERN_SPACE = -200;
 // A kerning number between two strings of an array.
 const KERN = /[)>]\s*(-\d*\.?\d+)\s*[(<]/g;
+
+const HEX_STRING = /<[0-9A-Fa-f\s]*>/g;
+
+/** Hex strings inside an array, which the scan ignores: the text they show is lost. */
+function countHexInArray(array: string, stats: MapStats): void {
+  const bare = array.includes('(') ? array.replace(LITERAL, '') : array;
+  if (!bare.includes('<')) return;
+  HEX_STRING.lastIndex = 0;
+  while (HEX_STRING.exec(bare) !== null) stats.dropped++;
+}
+
+// A string shown by one of the quote operators, which the scan does not read.
+const QUOTE_SHOW = /[)>]\s*['"]/g;
+
+function countQuoteShows(content: string, stats: MapStats): void {
+  if (!content.includes("'") && !content.includes('"')) return;
+  QUOTE_SHOW.lastIndex = 0;
+  while (QUOTE_SHOW.exec(content) !== null) stats.dropped++;
+}
 
 function countKerns(array: string, stats: MapStats): void {
   if (!array.includes('-')) return;
@@ -154,10 +179,16 @@ function contentText(content: string, map: ToUnicode, stats?: MapStats): string 
       LITERAL.lastIndex = 0;
       for (let s = LITERAL.exec(m[3]); s !== null; s = LITERAL.exec(m[3])) joined += decodePdfString(s[1]!);
       pieces.push(joined);
-      if (stats) countKerns(m[3], stats);
+      if (stats) {
+        countKerns(m[3], stats);
+        if (m[3].includes('<')) countHexInArray(m[3], stats);
+      }
     }
   }
-  if (stats) countSplits(pieces, stats);
+  if (stats) {
+    countSplits(pieces, stats);
+    stats.shows += pieces.length;
+  }
   return pieces.join(' ').replace(SPACES, ' ').trim();
 }
 
@@ -184,12 +215,20 @@ export interface Garble {
   rightToLeft: boolean;
   markedContent: boolean;
   kernedSpaces: boolean;
+  /**
+   * More than a few of the shown strings are ones the scan passes over (hex strings inside arrays, the
+   * quote operators). Not a sign for `extractPdfText`, whose scan ignores them by design; the import's
+   * reading does not trust such a scan.
+   */
+  droppedShows: boolean;
 }
 
 export interface FastResult {
   text: string;
   failure?: PdfFailure;
   garble: Garble;
+  /** The text's chunks, each with the offset of its stream's data: `text` is them joined, in file order. */
+  chunks: readonly { at: number; text: string }[];
 }
 
 const STREAM_KEY = /stream(?:\r\n|\n)/g;
@@ -203,6 +242,8 @@ function isAsciiLetter(c: number): boolean {
 export interface ScanOptions {
   /** Receives the inflated content and character-map streams, by the offset of their data. */
   keep?: Map<number, string>;
+  /** Receives the offset of each collected stream's data, in the order of the streams returned. */
+  at?: number[];
   /**
    * Leaves font programs and images uninflated: they never show text, and inflating them is most of a
    * scan's time. They then do not count towards the 400 streams.
@@ -242,7 +283,10 @@ export function collectStreams(
     STREAM_KEY.lastIndex = start;
     if (options.skipBinary === true && binaryStream(file, m.index)) continue;
     const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
-    if (decoded !== undefined) out.push(decoded);
+    if (decoded !== undefined) {
+      out.push(decoded);
+      options.at?.push(start);
+    }
   }
   return out;
 }
@@ -347,19 +391,27 @@ export function readFast(
   bytes?: Uint8Array,
   options: ScanOptions = {},
 ): FastResult {
-  const streams = collectStreams(file, budget, bytes, options);
+  const at: number[] = [];
+  const streams = collectStreams(file, budget, bytes, { ...options, at });
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
-  const stats: MapStats = { missed: 0, split: 0, kerned: 0 };
-  const chunks: string[] = [];
+  const stats: MapStats = { missed: 0, split: 0, kerned: 0, shows: 0, dropped: 0 };
+  const chunks: { at: number; text: string }[] = [];
   let marked = false;
-  for (const s of streams) {
-    if (!s.includes('Tj') && !s.includes('TJ')) continue;
+  for (const [i, s] of streams.entries()) {
+    if (!s.includes('Tj') && !s.includes('TJ')) {
+      if (s.includes('BT')) countQuoteShows(s, stats);
+      continue;
+    }
+    countQuoteShows(s, stats);
     if (!marked && (s.includes('/ActualText') || s.includes('/ReversedChars'))) marked = true;
     const t = contentText(s, build.map, stats);
-    if (t !== '') chunks.push(t);
+    if (t !== '') chunks.push({ at: at[i]!, text: t });
   }
-  const text = chunks.join('\n').trim();
+  const text = chunks
+    .map((c) => c.text)
+    .join('\n')
+    .trim();
   const garble: Garble = {
     presentationForms: hasPresentationForm(text),
     letterSpaced: letterSpaced(text) || stats.split > 0,
@@ -368,10 +420,11 @@ export function readFast(
     rightToLeft: hasRtl(text),
     markedContent: marked,
     kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
+    droppedShows: stats.dropped > DROPPED_SHARE * (stats.shows + stats.dropped),
   };
-  if (text === '') return { text, failure: 'no-text', garble };
-  if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble };
-  return { text, garble };
+  if (text === '') return { text, failure: 'no-text', garble, chunks };
+  if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble, chunks };
+  return { text, garble, chunks };
 }
 
 function spaces(text: string): number {
@@ -398,6 +451,50 @@ export function isGarbled(r: FastResult): boolean {
     g.markedContent ||
     g.kernedSpaces
   );
+}
+
+/**
+ * The scan's text with its chunks in the order of the pages that show them: some writers store a
+ * document's pages out of order (an FO processor writes each part of a book as it finishes it). A chunk
+ * no page shows (a form's text) stays after the chunk before it in the file. `pageOrder` gives the
+ * offsets of the pages' content streams, page after page.
+ */
+export function inPageOrder(fast: FastResult, pageOrder: readonly number[]): string {
+  const rank = new Map<number, number>();
+  pageOrder.forEach((at, k) => {
+    if (!rank.has(at)) rank.set(at, k);
+  });
+  let key = -1;
+  let sorted = true;
+  const keyed: { key: number; i: number; text: string }[] = [];
+  for (const [i, c] of fast.chunks.entries()) {
+    const r = rank.get(c.at);
+    if (r !== undefined) {
+      if (r < key) sorted = false;
+      key = r;
+    }
+    keyed.push({ key, i, text: c.text });
+  }
+  if (sorted) return fast.text;
+  keyed.sort((a, b) => a.key - b.key || a.i - b.i);
+  return keyed
+    .map((c) => c.text)
+    .join('\n')
+    .trim();
+}
+
+/** The scan's text in page order, as far as the page tree can be walked; else as the scan found it. */
+export function fastInPageOrder(fast: FastResult, bytes: Uint8Array, file: string): string {
+  try {
+    return inPageOrder(fast, contentOffsets(bytes, file, newBudget()));
+  } catch {
+    return fast.text;
+  }
+}
+
+/** Whether the import may keep the scan's text as it is: no sign of garble, nothing shown passed over. */
+export function fastTrusted(r: FastResult): boolean {
+  return !isGarbled(r) && !r.garble.droppedShows;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   isOp,
   isStream,
   isString,
+  contentToken,
   lexer,
   numberOr,
   type Lexer,
@@ -46,6 +47,11 @@ export interface ContentRun {
   glyphs: Glyph[];
   /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
   drawn: number;
+  /**
+   * Glyphs of text set at an angle (a figure's rotated labels, a margin's vertical note), by the angle in
+   * whole degrees, placed in that text's own frame: along its baseline as x, across it as y.
+   */
+  turned: Map<number, Glyph[]>;
   ops: number;
   readonly fonts: FontCache;
   /** Forms' content, read once: a form drawn on every page would be inflated (and charged) again each time. */
@@ -53,13 +59,14 @@ export interface ContentRun {
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], drawn: 0, ops: 0, fonts: new Map(), forms: new Map() };
+  return { pdf, glyphs: [], drawn: 0, turned: new Map(), ops: 0, fonts: new Map(), forms: new Map() };
 }
 
 /** The glyphs one page's content shows, in the order it shows them. */
 export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
   run.glyphs = [];
   run.drawn = 0;
+  run.turned = new Map();
   runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
@@ -85,6 +92,8 @@ interface TextState {
 interface Marked {
   actual: string | undefined;
   glyphs: Glyph[];
+  /** The angle of the text the span replaces, as `ContentRun.turned` keys it; 0 for upright text. */
+  turn: number;
 }
 
 /** One content stream being run: its resources and the state its operators change. */
@@ -129,7 +138,7 @@ function runContent(
     if (lx.pos >= lx.end) return;
     let v: ReturnType<typeof parseValue>;
     try {
-      v = parseValue(lx);
+      v = contentToken(lx);
     } catch {
       return;
     }
@@ -249,12 +258,34 @@ function showOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
   return true;
 }
 
-/** A glyph goes to the innermost open span with an actual text, else to the page. */
-function emit(sc: Scope, g: Glyph): void {
+/** A glyph goes to the innermost open span with an actual text, else to the page (or its angle's frame). */
+function emit(sc: Scope, g: Glyph, turn: number): void {
   let open: Marked | undefined;
   for (let i = sc.marked.length - 1; i >= 0 && !open; i--) if (sc.marked[i]!.actual !== undefined) open = sc.marked[i];
-  if (open) open.glyphs.push(g);
-  else sc.run.glyphs.push(g);
+  if (open) {
+    if (open.glyphs.length === 0) open.turn = turn;
+    open.glyphs.push(g);
+  } else if (turn === 0) sc.run.glyphs.push(g);
+  else {
+    const frame = sc.run.turned.get(turn);
+    if (frame) frame.push(g);
+    else sc.run.turned.set(turn, [g]);
+  }
+}
+
+/** Text this close to upright (in degrees) is laid out with the page's own lines, as it always was. */
+const UPRIGHT = 10;
+
+/**
+ * The angle of a baseline in whole degrees, 0 for upright text. Text turned by more than UPRIGHT is read
+ * in its own frame; text drawn mirrored (a flip, not a turn) is laid out along the page's lines as drawn.
+ */
+function turnOf(m: Matrix): number {
+  if (m[1] === 0 && m[0] > 0) return 0;
+  const deg = Math.round((Math.atan2(m[1], m[0]) * 180) / Math.PI);
+  if (Math.abs(deg) <= UPRIGHT) return 0;
+  if (Math.abs(deg) >= 180 - UPRIGHT && m[0] * m[3] - m[1] * m[2] < 0) return 0;
+  return deg === -180 ? 180 : deg;
 }
 
 /** One string's glyphs, placed in device space; the text matrix advances past them. */
@@ -268,21 +299,33 @@ function show(sc: Scope, bytes: string): void {
   const m = mul(tm, st.ctm);
   const fs = st.size;
   const size = fs * Math.hypot(m[2], m[3]);
-  const ox = m[4] + st.rise * m[2];
-  const oy = m[5] + st.rise * m[3];
-  const forward = m[0] > 0;
+  const turn = turnOf(m);
+  let ox = m[4] + st.rise * m[2];
+  let oy = m[5] + st.rise * m[3];
+  // Turned text: the origin in its own frame, where the baseline runs along x.
+  let ux = m[0];
+  let uy = m[1];
+  if (turn !== 0) {
+    const len = Math.hypot(m[0], m[1]);
+    const c = m[0] / len;
+    const s = m[1] / len;
+    [ox, oy] = [ox * c + oy * s, oy * c - ox * s];
+    ux = len;
+    uy = 0;
+  }
+  const forward = ux > 0;
   let tx = 0;
   let run: Glyph | undefined;
   for (let i = 0; i + step <= bytes.length; i += step) {
     const code = step === 2 ? (bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1) : bytes.charCodeAt(i);
     const adv =
       ((font.width(code) / 1000) * fs + st.charSpace + (step === 1 && code === 32 ? st.wordSpace : 0)) * st.scale;
-    const x0 = ox + tx * m[0];
-    const y0 = oy + tx * m[1];
+    const x0 = ox + tx * ux;
+    const y0 = oy + tx * uy;
     tx += adv;
-    const x1 = ox + tx * m[0];
+    const x1 = ox + tx * ux;
     const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
-    if (text === '' || sc.run.glyphs.length >= MAX_GLYPHS) {
+    if (text === '' || sc.run.drawn >= MAX_GLYPHS) {
       run = undefined;
       continue;
     }
@@ -295,7 +338,7 @@ function show(sc: Scope, bytes: string): void {
       continue;
     }
     const g: Glyph = { text, x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: y0, size };
-    emit(sc, g);
+    emit(sc, g, turn);
     run = wordish ? g : undefined;
   }
   sc.tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
@@ -306,7 +349,7 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
   const pdf = sc.run.pdf;
   switch (op) {
     case 'BMC':
-      sc.marked.push({ actual: undefined, glyphs: [] });
+      sc.marked.push({ actual: undefined, glyphs: [], turn: 0 });
       return true;
     case 'BDC': {
       let props = last(a);
@@ -317,7 +360,11 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       const actual = isDict(props) ? pdf.resolve(props.get('ActualText')) : undefined;
       // An outer actual text already replaces everything inside it.
       const inside = sc.marked.some((m) => m.actual !== undefined);
-      sc.marked.push({ actual: isString(actual) && !inside ? textString(actual.bytes) : undefined, glyphs: [] });
+      sc.marked.push({
+        actual: isString(actual) && !inside ? textString(actual.bytes) : undefined,
+        glyphs: [],
+        turn: 0,
+      });
       return true;
     }
     case 'EMC': {
@@ -325,13 +372,17 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       if (m?.actual !== undefined && m.glyphs.length > 0) {
         // The widest glyph is the base letter; marks above or below it sit off the baseline.
         const base = m.glyphs.reduce((b, g) => (g.x1 - g.x0 > b.x1 - b.x0 ? g : b));
-        emit(sc, {
-          text: m.actual,
-          x0: m.glyphs.reduce((x, g) => Math.min(x, g.x0), Infinity),
-          x1: m.glyphs.reduce((x, g) => Math.max(x, g.x1), -Infinity),
-          y: base.y,
-          size: base.size,
-        });
+        emit(
+          sc,
+          {
+            text: m.actual,
+            x0: m.glyphs.reduce((x, g) => Math.min(x, g.x0), Infinity),
+            x1: m.glyphs.reduce((x, g) => Math.max(x, g.x1), -Infinity),
+            y: base.y,
+            size: base.size,
+          },
+          m.turn,
+        );
       }
       return true;
     }

@@ -22,6 +22,11 @@ export const JUDGE = Object.freeze({
   distinct: 0.08,
   /** More than this share of letters standing alone is a text shown glyph by glyph. */
   singles: 0.3,
+  /**
+   * Unless most of them differ: a chart of a script's letters shows each once or twice, while prose
+   * shown glyph by glyph repeats its few common letters over and over.
+   */
+  chart: 0.5,
   /** Words of Latin or Arabic prose average about five letters; far longer ones have lost their spaces. */
   meanLetters: 11,
 });
@@ -97,23 +102,51 @@ function camelCase(w: string): boolean {
   return humps >= 2;
 }
 
-// Arabic words open with the article far more often than they end with it reversed.
+// Arabic words open with the article far more often than they end with it reversed. Persian has no
+// article and many words that end as a reversed one would (بالا, طلا): there its small words decide.
 const OPENS_WITH_ARTICLE = /^[وفبكل]?ال\p{L}{2,}/u;
 const ENDS_WITH_REVERSED_ARTICLE = /\p{L}{2,}لا[وفبكل]?$/u;
 const NOT_LETTER = /[^\p{L}]/gu;
+/** The commonest small words of Arabic and Persian whose letters reversed make no common word. */
+const SMALL_WORDS: ReadonlySet<string> = new Set([
+  'في',
+  'من',
+  'على',
+  'إلى',
+  'عن',
+  'التي',
+  'الذي',
+  'هذا',
+  'هذه',
+  'از',
+  'به',
+  'که',
+  'را',
+  'این',
+  'است',
+  'برای',
+]);
+const reversedWord = (w: string): string => Array.from(w).reverse().join('');
+const SMALL_WORDS_REVERSED: ReadonlySet<string> = new Set([...SMALL_WORDS].map(reversedWord));
 
 /** Whether the Arabic words of the text are reversed letter by letter (visual order taken for logical). */
 function reversedArabic(words: readonly WordCounts[]): boolean {
   let opens = 0;
   let ends = 0;
+  let small = 0;
+  let smallReversed = 0;
   for (const k of words) {
-    // Both signs hold the article's two letters.
+    // Both signs hold the article's two letters, the small words two letters at least.
     if (k.arabic < 2) continue;
     const w = k.digits > 0 ? k.bare.replace(NOT_LETTER, '') : k.bare;
-    if (w.length < 4) continue;
-    if (OPENS_WITH_ARTICLE.test(w)) opens++;
+    if (SMALL_WORDS.has(w)) small++;
+    else if (SMALL_WORDS_REVERSED.has(w)) smallReversed++;
+    else if (w.length < 4) continue;
+    else if (OPENS_WITH_ARTICLE.test(w)) opens++;
     else if (ENDS_WITH_REVERSED_ARTICLE.test(w)) ends++;
   }
+  // The small words, where there are enough of them, are the surer sign.
+  if (small + smallReversed >= 3) return smallReversed > 2 * small;
   return ends >= 3 && ends > 2 * opens;
 }
 
@@ -151,6 +184,7 @@ export function judgeText(text: string): TextVerdict {
   if (words.length === 0) return { score: 0, words: 0 };
   let worth = 0;
   let singles = 0;
+  const singleLetters = new Set<string>();
   let alphabetic = 0;
   let letters = 0;
   const counted: WordCounts[] = [];
@@ -163,7 +197,10 @@ export function judgeText(text: string): TextVerdict {
   for (const token of text.split(SPACE_RUN)) {
     if (token.length > 4) continue;
     const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
-    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) singles++;
+    if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) {
+      singles++;
+      singleLetters.add(bare);
+    }
   }
   for (const k of counted) {
     const n = k.arabic + k.tatweel + k.latin;
@@ -175,7 +212,8 @@ export function judgeText(text: string): TextVerdict {
   }
   let score = worth / words.length;
   if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
-  if (words.length >= 5 && singles > JUDGE.singles * words.length) score *= 0.3;
+  if (words.length >= 5 && singles > JUDGE.singles * words.length && singleLetters.size < JUDGE.chart * singles)
+    score *= 0.3;
   let visible = 0;
   let bad = 0;
   for (let i = 0; i < text.length; i++) {

@@ -1,6 +1,6 @@
 // A small, defensive reader of PDF objects: found by scanning for "N G obj" (and inside object
 // streams) rather than trusting the cross-reference table, so damaged and rewritten files still open.
-import { ascii85Decode, inflateCapped, latin1, type InflateBudget } from './filters';
+import { ascii85Decode, inflateCapped, latin1, lzwDecode, type InflateBudget } from './filters';
 import { hexBytes, hexDigits, readEscape } from './pdfStrings';
 
 export interface PdfName {
@@ -293,6 +293,25 @@ export function parseValue(lx: Lexer, depth = 0): PdfValue | { op: string } {
   return opOf(w);
 }
 
+/**
+ * The next token of a content stream, at a position past white space: the numbers and operators that
+ * make up most of it are read directly, anything else by `parseValue`.
+ */
+export function contentToken(lx: Lexer): PdfValue | { op: string } {
+  const c = lx.s.charCodeAt(lx.pos);
+  if ((c >= 48 && c <= 57) || c === 45 || c === 46) {
+    const n = plainNumber(lx);
+    if (n !== undefined) return n;
+  } else if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 39 || c === 34) {
+    const w = word(lx);
+    if (w === 'true') return true;
+    if (w === 'false') return false;
+    if (w === 'null') return null;
+    return opOf(w);
+  }
+  return parseValue(lx);
+}
+
 const POWERS = Object.freeze([1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]);
 
 /**
@@ -483,6 +502,13 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inf
           case 'Fl':
             data = unpredict(inflateCapped(data, budget), parms[i]);
             break;
+          case 'LZWDecode':
+          case 'LZW': {
+            const p = isDict(parms[i]) ? (parms[i] as PdfDict) : undefined;
+            const early = resolve(p?.get('EarlyChange'));
+            data = unpredict(lzwDecode(data, budget, early === 0 ? 0 : 1), parms[i]);
+            break;
+          }
           case 'ASCII85Decode':
           case 'A85':
             data = ascii85Decode(data);

@@ -56,9 +56,26 @@ function pageList(pdf: PdfFile): { page: PdfDict; resources: PdfDict | undefined
   return pages;
 }
 
-function contentsOf(pdf: PdfFile, page: PdfDict): string {
+function contentStreams(pdf: PdfFile, page: PdfDict): PdfValue[] {
   const c = pdf.resolve(page.get('Contents'));
-  const list: PdfValue[] = Array.isArray(c) ? c : c === undefined ? [] : [c];
+  return Array.isArray(c) ? c : c === undefined ? [] : [c];
+}
+
+/** Where each page's content streams start in the file, page after page (nothing is inflated). */
+export function contentOffsets(bytes: Uint8Array, file: string, budget: InflateBudget): number[] {
+  const pdf = openPdf(bytes, file, budget);
+  const out: number[] = [];
+  for (const { page } of pageList(pdf)) {
+    for (const item of contentStreams(pdf, page)) {
+      const st = isStream(item) ? item : pdf.resolve(item);
+      if (isStream(st)) out.push(st.start);
+    }
+  }
+  return out;
+}
+
+function contentsOf(pdf: PdfFile, page: PdfDict): string {
+  const list = contentStreams(pdf, page);
   const parts: string[] = [];
   for (const item of list) {
     const st = isStream(item) ? item : pdf.resolve(item);
@@ -87,8 +104,14 @@ export function readPageList(
   const run = contentRun(pdf);
   const out: PageReading[] = [];
   for (const { page, resources } of pageList(pdf)) {
-    const glyphs = runPage(run, contentsOf(pdf, page), resources);
-    out.push({ ...layoutLines(glyphs), glyphs: run.drawn });
+    const text = layoutLines(runPage(run, contentsOf(pdf, page), resources));
+    // Text set at an angle reads after the page's own (before a paragraph that goes on overleaf), each
+    // angle laid out in its own frame.
+    for (const turned of run.turned.values()) {
+      const at = text.open && text.paragraphs.length > 1 ? text.paragraphs.length - 1 : text.paragraphs.length;
+      text.paragraphs.splice(at, 0, ...layoutLines(turned).paragraphs);
+    }
+    out.push({ ...text, glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;

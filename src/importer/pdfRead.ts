@@ -2,7 +2,7 @@
 // page by page, and the pages whose text still reads as noise named for reading as pictures.
 import { newBudget, latin1 } from './filters';
 import { foldPresentationForms } from './bidi';
-import { isGarbled, readFast } from './pdf';
+import { fastInPageOrder, fastTrusted, readFast } from './pdf';
 import { judgeText, JUDGE } from './pdfJudge';
 import { joinPages, readPageList, type PageReading } from './pdfPages';
 
@@ -91,8 +91,9 @@ export function readPdf(bytes: Uint8Array): PdfReading {
       fastText = fast.text;
       // Too little text to judge is no reason to trust the scan over the page reader.
       const enough = fast.text.replace(/\s+/gu, '').length >= MIN_GLYPHS;
-      if (enough && !isGarbled(fast) && judgeText(fast.text).score >= JUDGE.pass) {
-        return { source: 'fast', paragraphs: [fast.text], before: [], pictures: [], doubtful: [], pages: 0 };
+      if (enough && fastTrusted(fast) && judgeText(fast.text).score >= JUDGE.pass) {
+        const text = fastInPageOrder(fast, bytes, file);
+        return { source: 'fast', paragraphs: [text], before: [], pictures: [], doubtful: [], pages: 0 };
       }
     }
   } catch {
