@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepen, eraseRules, flatten, lookAt, paperLight, thickness, type Grey } from './page';
+import { deepen, eraseRules, flatten, lookAt, paperLight, ruleRows, thickness, type Grey } from './page';
 
 const PAPER = 235;
 const INK = 30;
@@ -115,6 +115,22 @@ describe('lookAt', () => {
     expect(firstRow.map((cell) => cell.x)).toEqual([...firstRow.map((cell) => cell.x)].sort((a, b) => b - a));
   });
 
+  it('marks a page ruled when a frame of rules stands on it, even where its columns stand too close to split', () => {
+    const { grey, rand } = paper(800, 600, 6);
+    for (const x of [100, 420, 700]) fill(grey, x, 100, 3, 213);
+    for (const y of [100, 170, 240, 310]) fill(grey, 100, y, 603, 3);
+    // Each row's words run nearly from rule to rule: no column of clear paper is wide enough for a gutter.
+    for (const y of [125, 195, 265]) {
+      writeLines(grey, rand, 110, 410, y, 1);
+      writeLines(grey, rand, 430, 690, y, 1);
+    }
+    const look = lookAt(grey);
+    expect(look.ruled).toBe(true);
+    const { grey: plain, rand: r2 } = paper(600, 800, 6);
+    writeLines(plain, r2, 60, 540, 80, 8);
+    expect(lookAt(plain).ruled).toBe(false);
+  });
+
   it('keeps a line tilted in a photo above the lines under it', () => {
     const { grey, rand } = paper(800, 600, 6);
     // A first line that climbs 50 px over its length, as the top of a page photographed at an angle does.
@@ -168,6 +184,18 @@ describe('eraseRules', () => {
     expect(at(61, 110)).toBe(INK);
     // Without the longer reach across, the word's baseline goes with the rules.
     expect(eraseRules(grey, light, 80, 0.8).pixels[121 * out.width + 100]).toBeGreaterThan(200);
+  });
+});
+
+describe('ruleRows', () => {
+  it('finds each rule across the picture once, in its middle, and no line of letters', () => {
+    const { grey, rand } = paper(400, 300, 0);
+    fill(grey, 10, 20, 380, 3);
+    fill(grey, 10, 150, 380, 4);
+    writeLines(grey, rand, 20, 380, 60, 2);
+    // A joined word's baseline is long, but not half the picture.
+    fill(grey, 40, 250, 120, 4);
+    expect(ruleRows(grey, paperLight(grey).light, 200, 0.8)).toEqual([21, 151.5]);
   });
 });
 

@@ -35,6 +35,8 @@ export interface PageLook {
   noisy: boolean;
   /** Text lines found, for the record. */
   lines: number;
+  /** A frame of rules stands on the page: a table, even one whose columns stand too close to tell apart. */
+  ruled: boolean;
 }
 
 export const LOOK = Object.freeze({
@@ -567,6 +569,7 @@ export function lookAt(picture: Grey, rtl = true): PageLook {
     uneven: spread > LOOK.unevenSpread,
     noisy,
     lines: lines.length,
+    ruled: hasText && ruled,
   };
 }
 
@@ -610,4 +613,32 @@ export function eraseRules(
     }
   }
   return { width, height, pixels: out };
+}
+
+/**
+ * The heights of the rules that run across a picture (at least `minAcross` of unbroken ink in a row), one
+ * for each rule, in its middle: the rows of a table that is read as one block end there.
+ */
+export function ruleRows(grey: Grey, light: Uint8Array, minAcross: number, ratio: number = LOOK.inkRatio): number[] {
+  const { width, height } = grey;
+  const mask = inkMask(grey, light, ratio);
+  const across = Math.max(8, Math.round(minAcross));
+  const rows: number[] = [];
+  let first = -1;
+  for (let y = 0; y <= height; y += 1) {
+    let ruled = false;
+    if (y < height) {
+      let run = 0;
+      for (let x = 0; x < width && !ruled; x += 1) {
+        run = mask[y * width + x] === 1 ? run + 1 : 0;
+        ruled = run >= across;
+      }
+    }
+    if (ruled && first < 0) first = y;
+    if (!ruled && first >= 0) {
+      rows.push((first + y - 1) / 2);
+      first = -1;
+    }
+  }
+  return rows;
 }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { misreadLatin, needsRepair, repairLines, textOfLines, wordLines, type ReadWord } from './words';
+import {
+  dropRuleMarks,
+  logicalLine,
+  markBullet,
+  misreadLatin,
+  needsRepair,
+  readingLines,
+  repairLines,
+  textOfLines,
+  wordLines,
+  type ReadLine,
+  type ReadWord,
+} from './words';
 
 const word = (text: string, confidence: number, x0: number, x1: number, y0 = 100, y1 = 130): ReadWord => ({
   text,
@@ -94,5 +106,89 @@ describe('repairLines', () => {
     const read = [[word('الثالثة', 70, 8, 62)]];
     expect(textOfLines(repairLines(cell, read, () => true))).toBe('dillill');
     expect(textOfLines(repairLines(cell, read, () => true, true))).toBe('الثالثة');
+  });
+});
+
+/** A mark of one character is narrow, a word wide. */
+const widthOf = (text: string): number => (text.length === 1 ? 20 : 60);
+
+/** Words laid out from the right edge leftwards, as the engine gives a right-to-left line. */
+const fromRight = (...texts: string[]): ReadLine => {
+  let x = 1000;
+  return texts.map((text) => {
+    const w = word(text, 90, x - widthOf(text), x);
+    x -= widthOf(text) + 20;
+    return w;
+  });
+};
+
+/** Words laid out from the left edge rightwards, as the engine gives a left-to-right line. */
+const fromLeft = (...texts: string[]): ReadLine => {
+  let x = 100;
+  return texts.map((text) => {
+    const w = word(text, 90, x, x + widthOf(text));
+    x += widthOf(text) + 20;
+    return w;
+  });
+};
+
+describe('logicalLine', () => {
+  it.each([
+    ['a Latin name and its number, read right to left', fromRight('كتاب', '101', 'Math'), true, 'كتاب Math 101'],
+    ['a Latin phrase of two words', fromRight('في', 'Work', 'Deep', 'كتاب'), true, 'في Deep Work كتاب'],
+    ['a number after a Latin word', fromRight('من', '7', 'Unit'), true, 'من Unit 7'],
+    [
+      'numbers among Arabic words keep their places',
+      fromRight('دفعت', '250', 'ريالًا', 'عن', '3'),
+      true,
+      'دفعت 250 ريالًا عن 3',
+    ],
+    ['two numbers apart keep the engine order', fromRight('بين', '12', '15'), true, 'بين 12 15'],
+    ['one Latin word stays where it is', fromRight('لغة', 'HTML', 'وآخر'), true, 'لغة HTML وآخر'],
+    ['punctuation breaks a stretch', fromRight('Linux', '،', 'Firefox'), true, 'Linux ، Firefox'],
+    ['an Arabic phrase in an English line', fromLeft('the', 'الشجرة', 'دوحار', 'app'), false, 'the دوحار الشجرة app'],
+    ['an English line alone', fromLeft('Reading', 'every', 'day'), false, 'Reading every day'],
+  ])('%s', (_, line, rtl, expected) => {
+    expect(textOfLines([logicalLine(line, rtl)])).toBe(expected);
+  });
+});
+
+describe('markBullet', () => {
+  it.each([
+    ['a star read for a bullet', ['*', 'اشتر', 'دفترًا'], '• اشتر دفترًا'],
+    ['a registered sign read for a bullet', ['®', 'راجع', 'الدرس'], '• راجع الدرس'],
+    ['a ring read as a Latin o', ['o', 'اتصل', 'بالمكتبة'], '• اتصل بالمكتبة'],
+    ['a mark stuck to the first word', ['*اشتر', 'دفترًا'], '• اشتر دفترًا'],
+    ['a line without a bullet', ['اشتر', 'دفترًا'], 'اشتر دفترًا'],
+    ['a number opening a line', ['1', 'اشتر', 'دفترًا'], '1 اشتر دفترًا'],
+  ])('%s', (_, texts, expected) => {
+    expect(textOfLines([markBullet(fromRight(...texts), true)])).toBe(expected);
+  });
+
+  it('leaves a mark taller than the letters: it is no bullet', () => {
+    const line = fromRight('*', 'اشتر', 'دفترًا');
+    line[0] = { ...line[0]!, y0: 60, y1: 130 };
+    expect(textOfLines([markBullet(line, true)])).toBe('* اشتر دفترًا');
+  });
+
+  it('looks for the bullet at the left end of a left-to-right line', () => {
+    expect(textOfLines([markBullet(fromLeft('*', 'Buy', 'paper'), false)])).toBe('• Buy paper');
+  });
+});
+
+describe('dropRuleMarks', () => {
+  it.each([
+    ['a bar at either end', ['|', 'المادة', 'الساعات', '|'], 'المادة الساعات'],
+    ['bars inside the line stay', ['المادة', '|', 'الساعات'], 'المادة | الساعات'],
+    ['a line of bars alone goes', ['|', '||'], ''],
+  ])('%s', (_, texts, expected) => {
+    expect(textOfLines([dropRuleMarks(fromRight(...texts))])).toBe(expected);
+  });
+});
+
+describe('readingLines', () => {
+  it('marks bullets, drops rule marks and orders each line by its own script', () => {
+    const lines = [fromRight('|', '®', 'ثبّت', 'برنامج', 'Anki'), fromLeft('Deep', 'Work'), fromRight('|')];
+    expect(textOfLines(readingLines(lines))).toBe('• ثبّت برنامج Anki\nDeep Work');
   });
 });

@@ -106,3 +106,105 @@ export function repairLines(
 
 /** The reading's text: words joined by spaces, lines by line feeds. */
 export const textOfLines = (lines: readonly ReadLine[]): string => lines.map(lineText).join('\n');
+
+// ---------- a line's words as a reader reads them ----------
+
+/** What the engine makes of a printed bullet: a dot, a star, a ring or a letter-like mark. */
+const BULLET_LIKE = /^[•·●○◦▪■□◆◇►▸*®©°ºo0Oe«»+¤¢∙⋅]$/u;
+/** The same marks clinging to the front of the first word. */
+const CLINGING_BULLET = /^[•·●○◦▪■□◆◇►▸*®©°º∙⋅](?=\p{L})/u;
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3\u06FA-\u06FF]/u;
+const LATIN_WORD = /[A-Za-z\u00C0-\u024F]/u;
+/** A word of digits, with the signs numbers carry. */
+const NUMBER_WORD = /^[^\p{L}]*\p{N}[^\p{L}]*$/u;
+
+const heightOf = (w: ReadWord): number => w.y1 - w.y0;
+
+const medianHeight = (line: ReadLine): number => {
+  const sorted = line.map(heightOf).sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+};
+
+/**
+ * A line's opening bullet, however the engine read it, becomes "•": a lone mark at the line's start (its
+ * right end in a right-to-left line), no taller than the letters, or a mark stuck to the first word.
+ */
+export function markBullet(line: ReadLine, rtl: boolean): ReadLine {
+  if (line.length < 2) return [...line];
+  const start = line.reduce((a, b) => (rtl ? (b.x1 > a.x1 ? b : a) : b.x0 < a.x0 ? b : a));
+  const text = bareOf(start);
+  const height = medianHeight(line);
+  const small = heightOf(start) <= height * 1.1 && start.x1 - start.x0 <= height * 1.5;
+  if (BULLET_LIKE.test(text) && small) return line.map((w) => (w === start ? { ...w, text: '•' } : w));
+  if (CLINGING_BULLET.test(text)) {
+    const rest = { ...start, text: text.replace(CLINGING_BULLET, '') };
+    return line.flatMap((w) => (w === start ? [{ ...start, text: '•', x0: start.x1, x1: start.x1 }, rest] : [w]));
+  }
+  return [...line];
+}
+
+type Run = 'ltr' | 'number' | 'rtl' | 'neutral';
+
+const runOf = (word: ReadWord): Run => {
+  const bare = bareOf(word);
+  if (ARABIC_LETTER.test(bare)) return 'rtl';
+  if (LATIN_WORD.test(bare)) return 'ltr';
+  return NUMBER_WORD.test(bare) ? 'number' : 'neutral';
+};
+
+/**
+ * The words of a line in logical order. The engine gives a right-to-left line's words from right to left,
+ * so a stretch of Latin words (with the numbers inside or after it, as in "Unit 7" or "Windows 11") comes
+ * out backwards; such a stretch is read left to right again, as the bidirectional algorithm lays it out.
+ * Numbers among Arabic words alone stand apart and keep their order. A left-to-right line's stretches of
+ * Arabic words are turned the same way.
+ */
+export function logicalLine(line: ReadLine, rtl: boolean): ReadLine {
+  const inside = (w: ReadWord): boolean => {
+    const run = runOf(w);
+    return rtl ? run === 'ltr' || run === 'number' : run === 'rtl';
+  };
+  const out: ReadWord[] = [];
+  let i = 0;
+  while (i < line.length) {
+    let j = i;
+    while (j < line.length && inside(line[j]!)) j += 1;
+    if (j === i) {
+      out.push(line[i]!);
+      i += 1;
+      continue;
+    }
+    const run = line.slice(i, j);
+    // Only stretches holding a word of the other script are turned: numbers alone keep the engine's order.
+    const turned = run.length > 1 && (!rtl || run.some((w) => runOf(w) === 'ltr'));
+    out.push(...(turned ? run.sort((a, b) => (rtl ? a.x0 - b.x0 : b.x1 - a.x1)) : run));
+    i = j;
+  }
+  return out;
+}
+
+/** What is left of a table's side rule, read as a bar at a line's end. */
+const RULE_MARK = /^[|¦]+$/u;
+
+/** A line without the bars the engine read at its ends: print seldom sets a bar apart, a rule often stands there. */
+export function dropRuleMarks(line: ReadLine): ReadLine {
+  let from = 0;
+  let to = line.length;
+  while (from < to && RULE_MARK.test(bareOf(line[from]!))) from += 1;
+  while (to > from && RULE_MARK.test(bareOf(line[to - 1]!))) to -= 1;
+  return line.slice(from, to);
+}
+
+/** The engine's lines as a reader reads them: bullets marked, each line's words in logical order. */
+export function readingLines(
+  lines: readonly ReadLine[],
+  isArabic: (line: ReadLine) => boolean = ownScript,
+): ReadLine[] {
+  return lines
+    .map(dropRuleMarks)
+    .filter((line) => line.length > 0)
+    .map((line) => {
+      const rtl = isArabic(line);
+      return logicalLine(markBullet(line, rtl), rtl);
+    });
+}
