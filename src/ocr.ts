@@ -9,7 +9,11 @@ import { paragraphLines } from './ocr/paragraphs';
 export { setCutOnPage } from './ocr/cutRunner';
 import { arabicPunctuation, isArabicLine, judgeText, looksGarbled, mostlyJunk } from './ocr/text';
 import {
+  ARABIC_LETTERS,
   LATIN_LETTERS,
+  isRtlLine,
+  latinRepair,
+  misreadAsOther,
   latinWord,
   lineText,
   misreadLatin,
@@ -321,6 +325,10 @@ type Settings = Partial<RecognizeOptions>;
 /** A table's cell is one line: read as a block, a short word on its own is often lost. */
 const ONE_LINE = Object.freeze({ tessedit_pageseg_mode: '7' }) as Settings;
 
+/** A line read again on its own, without an Arabic letter. */
+const latinLine = (rectangle: Rectangle): Settings =>
+  ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: ARABIC_LETTERS }) as Settings;
+
 /** A line read again on its own, without a Latin letter. */
 const arabicLine = (rectangle: Rectangle): Settings =>
   ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: LATIN_LETTERS }) as Settings;
@@ -376,11 +384,25 @@ async function readRegion(
     const isArabic = (line: ReadLine): boolean => (region.cell && arabicPage) || isArabicLine(lineText(line));
     // A cell is one word or two: any Latin in it is worth a second look.
     const doubtful = lines.filter((line) => isArabic(line) && line.some(region.cell ? latinWord : misreadLatin));
-    const done = (read: readonly ReadLine[]): Reading => {
-      const ordered = readingLines(read, isArabic);
+    const done = async (read: readonly ReadLine[]): Promise<Reading> => {
+      // Latin words the engine read as digits or Arabic: their lines read again without Arabic letters.
+      const latin: ReadLine[] = [];
+      for (const line of read.filter((l) => isArabic(l) && l.some(misreadAsOther))) {
+        const { data: other } = await engine.recognize(
+          region.pgm,
+          latinLine(rectangleOf(line, region)),
+          { tsv: true },
+          id,
+        );
+        latin.push(...wordLines(other.tsv ?? ''));
+      }
+      const arabicAround = region.cell ? arabicPage : isArabicLine(textOfLines(read));
+      const ordered = readingLines(latin.length > 0 ? latinRepair(read, latin) : read, (line) =>
+        isRtlLine(line, arabicAround),
+      );
       return { text: textOfLines(ordered), confidence, lines: ordered };
     };
-    if (doubtful.length === 0) return done(lines);
+    if (doubtful.length === 0) return await done(lines);
     // Arabic the engine could not place comes out as Latin fragments: each such line read again without
     // Latin letters says what stands there, word by word.
     const again: ReadLine[] = [];
@@ -393,7 +415,7 @@ async function readRegion(
       );
       again.push(...wordLines(other.tsv ?? ''));
     }
-    return done(repairLines(lines, again, isArabic, arabicColumn));
+    return await done(repairLines(lines, again, isArabic, arabicColumn));
   } finally {
     endJob(id);
   }

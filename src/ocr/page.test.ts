@@ -83,6 +83,24 @@ describe('lookAt', () => {
     expect((first?.x ?? 0) > (second?.x ?? 0)).toBe(rtl);
   });
 
+  it.each([
+    ['right to left, the right column first', true],
+    ['left to right, the left column first', false],
+  ])('splits two columns whose lines nearly touch across a narrow gutter, %s', (_, rtl) => {
+    const { grey, rand } = paper(900, 560, 6);
+    for (let k = 0; k < 9; k += 1) {
+      const short = k % 3 === 2;
+      // A gutter of 25 px: lines of the two columns that reach it are taken for one line.
+      writeLines(grey, rand, 40, short ? 250 : 430, 60 + k * 45, 1);
+      writeLines(grey, rand, short ? 620 : 455, 860, 60 + k * 45, 1);
+    }
+    const look = lookAt(grey, rtl);
+    expect(look.blocks).toHaveLength(2);
+    const [first, second] = look.blocks;
+    expect((first?.x ?? 0) > (second?.x ?? 0)).toBe(rtl);
+    expect(look.blocks.every((b) => b.w < 450)).toBe(true);
+  });
+
   it('keeps a column under a heading that spans the page apart from its neighbour', () => {
     const { grey, rand } = paper(900, 800, 6);
     writeLines(grey, rand, 200, 700, 40, 1);

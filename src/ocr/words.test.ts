@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   dropRuleMarks,
+  isRtlLine,
+  latinRepair,
+  misreadAsOther,
   logicalLine,
   markBullet,
   misreadLatin,
@@ -148,6 +151,12 @@ describe('logicalLine', () => {
     ['punctuation breaks a stretch', fromRight('Linux', '،', 'Firefox'), true, 'Linux ، Firefox'],
     ['an Arabic phrase in an English line', fromLeft('the', 'الشجرة', 'دوحار', 'app'), false, 'the دوحار الشجرة app'],
     ['an English line alone', fromLeft('Reading', 'every', 'day'), false, 'Reading every day'],
+    [
+      'an Arabic line the engine gave from left to right',
+      fromRight('أرسل', 'لي', 'صديقي', 'GitHub').reverse(),
+      true,
+      'أرسل لي صديقي GitHub',
+    ],
   ])('%s', (_, line, rtl, expected) => {
     expect(textOfLines([logicalLine(line, rtl)])).toBe(expected);
   });
@@ -190,5 +199,42 @@ describe('readingLines', () => {
   it('marks bullets, drops rule marks and orders each line by its own script', () => {
     const lines = [fromRight('|', '®', 'ثبّت', 'برنامج', 'Anki'), fromLeft('Deep', 'Work'), fromRight('|')];
     expect(textOfLines(readingLines(lines))).toBe('• ثبّت برنامج Anki\nDeep Work');
+  });
+});
+
+describe('isRtlLine', () => {
+  it.each([
+    ['Arabic at both ends', fromRight('كتاب', 'Math', 'مفيد'), false, true],
+    ['Latin at both ends', fromLeft('Reading', 'الشجرة', 'day'), true, false],
+    ['an Arabic line ending in a Latin name, in Arabic text', fromRight('اشتر', 'كتبًا', 'Python'), true, true],
+    ['the same line among English lines', fromRight('اشتر', 'كتبًا', 'Python'), false, false],
+    ['no word of either script', fromRight('2025', '10:30'), true, true],
+  ])('%s', (_, line, around, rtl) => {
+    expect(isRtlLine(line, around)).toBe(rtl);
+  });
+});
+
+describe('latinRepair', () => {
+  it.each([
+    ['letters and digits run together', word('7/و16.01م', 60, 0, 10), true],
+    ['a number read with little confidence', word('68', 50, 0, 10), true],
+    ['a number read surely', word('2024', 93, 0, 10), false],
+    ['an Arabic word', word('الكتاب', 40, 0, 10), false],
+    ['a Latin word', word('GB', 40, 0, 10), false],
+  ])('%s is a word to read again: %s', (_, w, doubt) => {
+    expect(misreadAsOther(w)).toBe(doubt);
+  });
+
+  it('replaces a doubtful number by the Latin word read in its place, and keeps sure numbers', () => {
+    const first = [[word('قدرها', 90, 300, 400), word('128', 92, 200, 260), word('68', 50, 100, 160)]];
+    const latin = [[word('128', 90, 200, 260), word('GB', 88, 100, 160)]];
+    expect(textOfLines(latinRepair(first, latin))).toBe('قدرها 128 GB');
+  });
+
+  it('keeps the first reading when the other is no Latin word or less sure', () => {
+    const first = [[word('قدرها', 90, 300, 400), word('68', 50, 100, 160)]];
+    expect(textOfLines(latinRepair(first, [[word('6B', 80, 100, 160)]]))).toBe('قدرها 68');
+    expect(textOfLines(latinRepair(first, [[word('GB', 40, 100, 160)]]))).toBe('قدرها 68');
+    expect(textOfLines(latinRepair(first, []))).toBe('قدرها 68');
   });
 });
