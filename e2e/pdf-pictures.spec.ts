@@ -49,7 +49,9 @@ test('a list page read as a picture keeps every item, its bullets marked, one pa
   const paragraphs = (read.items[0] ?? '').split('\n\n');
   const items = printed(name).slice(1);
   expect(paragraphs.filter((p) => p.startsWith('• '))).toHaveLength(items.length);
-  for (const item of items) expect(Math.max(...paragraphs.map((p) => agreement(item, p)))).toBeGreaterThanOrEqual(0.8);
+  expect(agreement(items.join('\n\n'), paragraphs.slice(1).join('\n\n'))).toBeGreaterThanOrEqual(0.85);
+  // Each item is its own paragraph: none holds most of the words of two.
+  for (const p of paragraphs) expect(items.filter((item) => agreement(item, p) >= 0.5).length).toBeLessThanOrEqual(1);
 });
 
 test('a ruled table page read as a picture gives a paragraph per row, Latin phrases in order', async ({ page }) => {

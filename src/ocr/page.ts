@@ -557,7 +557,9 @@ export function blocksOf(lines: readonly Line[], rtl: boolean, ruled: boolean, m
     const box = unionBox(part);
     if (depth > 6 || part.length < 2) return [{ block: { ...box, table: false }, kept: false }];
     const wide = gaps(part, 'x', lineHeight * LOOK.gutter);
-    const narrow = wide.length > 0 || ruled ? null : narrowColumns(part, marks, lineHeight);
+    const close = wide.length > 0 || ruled ? null : narrowColumns(part, marks, lineHeight);
+    // A narrow cut is taken only between columns of running text: short pieces on either side are words.
+    const narrow = close && !looksTabular(splitAt(close.lines, 'x', close.cuts)) ? close : null;
     const columns = narrow?.cuts ?? wide;
     if (columns.length > 0) {
       const groups = splitAt(narrow?.lines ?? part, 'x', columns);
