@@ -45,7 +45,15 @@ const server = spawn(process.execPath, [path.join(root, 'scripts/serve.mjs')], {
   stdio: 'ignore',
 });
 try {
-  await new Promise((r) => setTimeout(r, 1500));
+  // A loaded machine starts the server slowly: wait until it answers.
+  for (let tries = 0; tries < 100; tries++) {
+    const up = await fetch(`http://127.0.0.1:${port}/importer.js`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
