@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GATE, VERDICTS, cleanText, judge, stageOf } from './ocr';
+import { GATE, VERDICTS, cleanText, judge, judgePage, stageOf } from './ocr';
 
 describe('cleanText', () => {
   it.each([
@@ -85,6 +85,21 @@ describe('judge', () => {
     ],
   ])('%s', (_, text, confidence, ok, message) => {
     expect(judge({ text, confidence })).toEqual({ ok, message });
+  });
+});
+
+describe('judgePage', () => {
+  // A page of a text PDF whose lines the page's edge cut: stray letters, but the best text the page has.
+  const cut =
+    'د 250 ريالًا عن 3 كتب في معرض الرياض\nب يومه بقراءة صفحتين من دفتره ثم يراجع\nم Linux وثبّت عليه متصفح Firefox';
+  it.each([
+    ['a page with a few stray letters passes, though the picture gate refuses it', cut, 85, true],
+    ['the same page read with little confidence', cut, 64, false],
+    ['a page that is mostly junk', 'ـ|| ~~ a1b2 ::: ;;; ]] [[ ة٣ل', 90, false],
+    ['too little text', 'قصير', 99, false],
+  ])('%s', (_, text, confidence, ok) => {
+    expect(judgePage({ text, confidence }).ok).toBe(ok);
+    if (ok) expect(judge({ text, confidence }).ok).toBe(false);
   });
 });
 

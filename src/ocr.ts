@@ -7,12 +7,17 @@ import { paragraphLines } from './ocr/paragraphs';
 
 /** For the benchmarks: true cuts every picture on the page's thread, as when no worker can start. */
 export { setCutOnPage } from './ocr/cutRunner';
-import { arabicPunctuation, isArabicLine, judgeText, looksGarbled } from './ocr/text';
+import { arabicPunctuation, isArabicLine, judgeText, looksGarbled, mostlyJunk } from './ocr/text';
 import {
+  ARABIC_LETTERS,
   LATIN_LETTERS,
+  isRtlLine,
+  latinRepair,
+  misreadAsOther,
   latinWord,
   lineText,
   misreadLatin,
+  readingLines,
   repairLines,
   textOfLines,
   wordLines,
@@ -149,6 +154,18 @@ export function judge(result: OcrResult): Verdict {
   if (result.confidence < GATE.minConfidence) return { ok: false, message: VERDICTS.unreliable(result.confidence) };
   // The engine is sure of many wrong readings: the text itself must look printed too.
   if (looksGarbled(result.text)) return { ok: false, message: VERDICTS.unreliable(result.confidence) };
+  return { ok: true, message: VERDICTS.accepted(result.confidence) };
+}
+
+/**
+ * The gate for a page of a text PDF read as a picture. Its own text layer is noise, so a reading with a
+ * few doubtful words (a line cut at the page's edge, a misread mark) is still the best text the page has;
+ * only a reading that is mostly junk is refused.
+ */
+export function judgePage(result: OcrResult): Verdict {
+  if (visibleLength(result.text) < GATE.minChars) return { ok: false, message: VERDICTS.noText };
+  if (result.confidence < GATE.minConfidence || mostlyJunk(result.text))
+    return { ok: false, message: VERDICTS.unreliable(result.confidence) };
   return { ok: true, message: VERDICTS.accepted(result.confidence) };
 }
 
@@ -308,6 +325,10 @@ type Settings = Partial<RecognizeOptions>;
 /** A table's cell is one line: read as a block, a short word on its own is often lost. */
 const ONE_LINE = Object.freeze({ tessedit_pageseg_mode: '7' }) as Settings;
 
+/** A line read again on its own, without an Arabic letter. */
+const latinLine = (rectangle: Rectangle): Settings =>
+  ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: ARABIC_LETTERS }) as Settings;
+
 /** A line read again on its own, without a Latin letter. */
 const arabicLine = (rectangle: Rectangle): Settings =>
   ({ rectangle, tessedit_pageseg_mode: '7', tessedit_char_blacklist: LATIN_LETTERS }) as Settings;
@@ -363,7 +384,25 @@ async function readRegion(
     const isArabic = (line: ReadLine): boolean => (region.cell && arabicPage) || isArabicLine(lineText(line));
     // A cell is one word or two: any Latin in it is worth a second look.
     const doubtful = lines.filter((line) => isArabic(line) && line.some(region.cell ? latinWord : misreadLatin));
-    if (doubtful.length === 0) return { text: data.text, confidence, lines };
+    const done = async (read: readonly ReadLine[]): Promise<Reading> => {
+      // Latin words the engine read as digits or Arabic: their lines read again without Arabic letters.
+      const latin: ReadLine[] = [];
+      for (const line of read.filter((l) => isArabic(l) && l.some(misreadAsOther))) {
+        const { data: other } = await engine.recognize(
+          region.pgm,
+          latinLine(rectangleOf(line, region)),
+          { tsv: true },
+          id,
+        );
+        latin.push(...wordLines(other.tsv ?? ''));
+      }
+      const arabicAround = region.cell ? arabicPage : isArabicLine(textOfLines(read));
+      const ordered = readingLines(latin.length > 0 ? latinRepair(read, latin) : read, (line) =>
+        isRtlLine(line, arabicAround),
+      );
+      return { text: textOfLines(ordered), confidence, lines: ordered };
+    };
+    if (doubtful.length === 0) return await done(lines);
     // Arabic the engine could not place comes out as Latin fragments: each such line read again without
     // Latin letters says what stands there, word by word.
     const again: ReadLine[] = [];
@@ -376,8 +415,7 @@ async function readRegion(
       );
       again.push(...wordLines(other.tsv ?? ''));
     }
-    const repaired = repairLines(lines, again, isArabic, arabicColumn);
-    return { text: textOfLines(repaired), confidence, lines: repaired };
+    return await done(repairLines(lines, again, isArabic, arabicColumn));
   } finally {
     endJob(id);
   }
@@ -416,7 +454,7 @@ async function readRegions(engine: Engine, cut: Cut, onProgress: OcrProgressFn |
       }
       return;
     }
-    for (const lines of paragraphLines(r.lines)) groups.push(lines.map(lineText).join('\n'));
+    for (const lines of paragraphLines(r.lines, parts[i]!.rules)) groups.push(lines.map(lineText).join('\n'));
   });
   if (row.length > 0) groups.push(row.join(' '));
   const paragraphs = groups.map((g) => arabicPunctuation(cleanText(g)).replace(/\n/g, ' ')).filter((p) => p !== '');

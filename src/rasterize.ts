@@ -1,6 +1,6 @@
 // Scanned PDFs: each page is drawn onto a canvas of our own and read like a photo, one page at a time.
 import type * as Renderer from 'pdfjs-dist';
-import { MAX_PIXELS, isVersionGone, judge, recognizeImage, whenGone } from './ocr';
+import { MAX_PIXELS, isVersionGone, judge, judgePage, recognizeImage, whenGone } from './ocr';
 
 export interface ScanProgress {
   phase: 'render' | 'ocr';
@@ -214,7 +214,8 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
       options.onProgress?.({ phase: 'ocr', page: k + 1, pages });
       try {
         const result = await recognizeImage(canvas);
-        if (judge(result).ok) {
+        // A chosen page stands in for text the file has but cannot give: it passes a gate of its own.
+        if ((chosen ? judgePage : judge)(result).ok) {
           // A page of a text PDF stands among paragraphs: its own paragraphs, an empty line apart, become items.
           texts.push(chosen && result.paragraphs ? result.paragraphs.join('\n\n') : result.text);
           accepted.push(n);

@@ -1,7 +1,18 @@
 // Turning a picture into what the engine reads: decoded, looked at, cut into its blocks or cells, each scaled
 // to readable letters, evened out and handed over as plain grey pixels. Runs in the picture worker, or on the
 // page's thread when no worker can start; it needs a drawing surface but no page.
-import { deepen, eraseRules, flatten, lookAt, paperLight, smooth, type Box, type Grey, type PageLook } from './page';
+import {
+  deepen,
+  eraseRules,
+  flatten,
+  lookAt,
+  paperLight,
+  ruleRows,
+  smooth,
+  type Box,
+  type Grey,
+  type PageLook,
+} from './page';
 
 /** How pictures are looked at and cut up before reading. */
 export const READING = Object.freeze({
@@ -27,6 +38,8 @@ export interface CutRegion {
   column: number;
   /** A cell's picture with its soft strokes darkened, for a second reading when the first finds no word. */
   deep?: Blob;
+  /** Heights of the rules taken out of a block, in its pixels: a table's rows end there. */
+  rules?: number[];
 }
 
 export interface Cut {
@@ -165,10 +178,14 @@ function regionsOf(
     release(cut);
     if (look.noisy) grey = smooth(grey);
     const { light } = paperLight(grey);
-    // A table's rules run across the whole table; no word is half as wide.
-    if (block.table) grey = eraseRules(grey, light, letter * factor * 4, 0.8, grey.width * 0.5);
+    // A table's rules run across the whole table; no word is half as wide. A frame of rules on the page
+    // is taken out of every block: a table whose columns stand close is read as one block, and its rules
+    // would be read as letters.
+    const ruled = block.table || look.ruled;
+    const rules = ruled ? ruleRows(grey, light, grey.width * 0.5, 0.8) : [];
+    if (ruled) grey = eraseRules(grey, light, letter * factor * 4, 0.8, grey.width * 0.5);
     const flat = flatten(grey, light);
-    if (block.cells === undefined) return [regionOf(flat, '\n', -1)];
+    if (block.cells === undefined) return [{ ...regionOf(flat, '\n', -1), ...(rules.length > 0 ? { rules } : {}) }];
     // Each cell on its own: read together, the engine runs cells of a row into one another.
     return block.cells.flatMap((row) =>
       row.map((cell, i): CutRegion => {

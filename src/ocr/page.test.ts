@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepen, eraseRules, flatten, lookAt, paperLight, thickness, type Grey } from './page';
+import { deepen, eraseRules, flatten, lookAt, paperLight, ruleRows, thickness, type Grey } from './page';
 
 const PAPER = 235;
 const INK = 30;
@@ -83,6 +83,24 @@ describe('lookAt', () => {
     expect((first?.x ?? 0) > (second?.x ?? 0)).toBe(rtl);
   });
 
+  it.each([
+    ['right to left, the right column first', true],
+    ['left to right, the left column first', false],
+  ])('splits two columns whose lines nearly touch across a narrow gutter, %s', (_, rtl) => {
+    const { grey, rand } = paper(900, 560, 6);
+    for (let k = 0; k < 9; k += 1) {
+      const short = k % 3 === 2;
+      // A gutter of 25 px: lines of the two columns that reach it are taken for one line.
+      writeLines(grey, rand, 40, short ? 250 : 430, 60 + k * 45, 1);
+      writeLines(grey, rand, short ? 620 : 455, 860, 60 + k * 45, 1);
+    }
+    const look = lookAt(grey, rtl);
+    expect(look.blocks).toHaveLength(2);
+    const [first, second] = look.blocks;
+    expect((first?.x ?? 0) > (second?.x ?? 0)).toBe(rtl);
+    expect(look.blocks.every((b) => b.w < 450)).toBe(true);
+  });
+
   it('keeps a column under a heading that spans the page apart from its neighbour', () => {
     const { grey, rand } = paper(900, 800, 6);
     writeLines(grey, rand, 200, 700, 40, 1);
@@ -113,6 +131,22 @@ describe('lookAt', () => {
     expect(table?.cells?.map((row) => row.length)).toEqual([3, 3, 3]);
     const firstRow = table?.cells?.[0] ?? [];
     expect(firstRow.map((cell) => cell.x)).toEqual([...firstRow.map((cell) => cell.x)].sort((a, b) => b - a));
+  });
+
+  it('marks a page ruled when a frame of rules stands on it, even where its columns stand too close to split', () => {
+    const { grey, rand } = paper(800, 600, 6);
+    for (const x of [100, 420, 700]) fill(grey, x, 100, 3, 213);
+    for (const y of [100, 170, 240, 310]) fill(grey, 100, y, 603, 3);
+    // Each row's words run nearly from rule to rule: no column of clear paper is wide enough for a gutter.
+    for (const y of [125, 195, 265]) {
+      writeLines(grey, rand, 110, 410, y, 1);
+      writeLines(grey, rand, 430, 690, y, 1);
+    }
+    const look = lookAt(grey);
+    expect(look.ruled).toBe(true);
+    const { grey: plain, rand: r2 } = paper(600, 800, 6);
+    writeLines(plain, r2, 60, 540, 80, 8);
+    expect(lookAt(plain).ruled).toBe(false);
   });
 
   it('keeps a line tilted in a photo above the lines under it', () => {
@@ -168,6 +202,18 @@ describe('eraseRules', () => {
     expect(at(61, 110)).toBe(INK);
     // Without the longer reach across, the word's baseline goes with the rules.
     expect(eraseRules(grey, light, 80, 0.8).pixels[121 * out.width + 100]).toBeGreaterThan(200);
+  });
+});
+
+describe('ruleRows', () => {
+  it('finds each rule across the picture once, in its middle, and no line of letters', () => {
+    const { grey, rand } = paper(400, 300, 0);
+    fill(grey, 10, 20, 380, 3);
+    fill(grey, 10, 150, 380, 4);
+    writeLines(grey, rand, 20, 380, 60, 2);
+    // A joined word's baseline is long, but not half the picture.
+    fill(grey, 40, 250, 120, 4);
+    expect(ruleRows(grey, paperLight(grey).light, 200, 0.8)).toEqual([21, 151.5]);
   });
 });
 

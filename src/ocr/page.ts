@@ -35,6 +35,8 @@ export interface PageLook {
   noisy: boolean;
   /** Text lines found, for the record. */
   lines: number;
+  /** A frame of rules stands on the page: a table, even one whose columns stand too close to tell apart. */
+  ruled: boolean;
 }
 
 export const LOOK = Object.freeze({
@@ -59,6 +61,13 @@ export const LOOK = Object.freeze({
   minLinedShare: 0.35,
   /** A gutter between columns: at least this many line heights of clear paper. */
   gutter: 1.8,
+  /**
+   * A narrower gutter, where the lines of two columns come so close that they were taken for one: this
+   * many letter heights of clear paper between the marks, down the whole part, wider than a word's space
+   * (about a third of a letter's height), with this many lines on either side.
+   */
+  narrowGutter: 1,
+  narrowLines: 3,
   /** A break between stacked blocks: at least this many line heights of clear paper. */
   rowBreak: 2.4,
   /** Column lines shorter than this many line heights make a table, not running text. */
@@ -438,6 +447,56 @@ function splitAt(lines: readonly Line[], axis: 'x' | 'y', cuts: readonly [number
   return parts.filter((p) => p.length > 0);
 }
 
+/** A line cut in two at a clear stretch, each side boxed by the marks on it. */
+function splitLine(line: Line, marks: readonly Box[], [start, end]: [number, number]): Line[] {
+  const on = marks.filter((m) => {
+    const cy = m.y + m.h / 2;
+    return cy >= line.y && cy <= line.y + line.h && m.x >= line.x && m.x + m.w <= line.x + line.w;
+  });
+  const sides = [on.filter((m) => m.x + m.w <= start), on.filter((m) => m.x >= end)];
+  return sides
+    .filter((side) => side.length > 0)
+    .map((side) => {
+      const box = unionBox(side);
+      return {
+        ...box,
+        parts: side.length,
+        ink: Math.round((line.ink * box.w) / Math.max(1, line.w)),
+        letter: line.letter,
+      };
+    });
+}
+
+/**
+ * Columns whose lines came so close that some were joined across the gutter: a stretch of clear paper
+ * between the marks, down the whole part, with lines of their own on either side. The joined lines are cut
+ * at it. Null when there is none.
+ */
+function narrowColumns(
+  part: readonly Line[],
+  marks: readonly Box[],
+  lineHeight: number,
+): { cuts: [number, number][]; lines: Line[] } | null {
+  const box = unionBox(part);
+  const inside = marks.filter((m) => {
+    const cx = m.x + m.w / 2;
+    const cy = m.y + m.h / 2;
+    return cx >= box.x && cy >= box.y && cx <= box.x + box.w && cy <= box.y + box.h;
+  });
+  const letter = median(part.map((l) => l.letter));
+  const cuts = gaps(inside, 'x', Math.max(lineHeight / 2, letter * LOOK.narrowGutter)).filter(
+    ([start, end]) =>
+      part.filter((l) => l.x + l.w <= end).length >= LOOK.narrowLines &&
+      part.filter((l) => l.x >= start).length >= LOOK.narrowLines,
+  );
+  if (cuts.length === 0) return null;
+  let lines: Line[] = [...part];
+  for (const cut of cuts) {
+    lines = lines.flatMap((l) => (l.x < cut[0] && l.x + l.w > cut[1] ? splitLine(l, inside, cut) : [l]));
+  }
+  return { cuts, lines };
+}
+
 /** Column lines that are short against their height are cells of a table. */
 const looksTabular = (columns: readonly Line[][]): boolean => {
   const all = columns.flat();
@@ -497,9 +556,13 @@ export function blocksOf(lines: readonly Line[], rtl: boolean, ruled: boolean, m
   const walk = (part: readonly Line[], depth: number): Part[] => {
     const box = unionBox(part);
     if (depth > 6 || part.length < 2) return [{ block: { ...box, table: false }, kept: false }];
-    const columns = gaps(part, 'x', lineHeight * LOOK.gutter);
+    const wide = gaps(part, 'x', lineHeight * LOOK.gutter);
+    const close = wide.length > 0 || ruled ? null : narrowColumns(part, marks, lineHeight);
+    // A narrow cut is taken only between columns of running text: short pieces on either side are words.
+    const narrow = close && !looksTabular(splitAt(close.lines, 'x', close.cuts)) ? close : null;
+    const columns = narrow?.cuts ?? wide;
     if (columns.length > 0) {
-      const groups = splitAt(part, 'x', columns);
+      const groups = splitAt(narrow?.lines ?? part, 'x', columns);
       if (ruled || looksTabular(groups))
         return [{ block: { ...box, table: true, cells: cellsOf(marks, box, lineHeight, rtl) }, kept: true }];
       const ordered = rtl ? [...groups].reverse() : groups;
@@ -567,6 +630,7 @@ export function lookAt(picture: Grey, rtl = true): PageLook {
     uneven: spread > LOOK.unevenSpread,
     noisy,
     lines: lines.length,
+    ruled: hasText && ruled,
   };
 }
 
@@ -610,4 +674,32 @@ export function eraseRules(
     }
   }
   return { width, height, pixels: out };
+}
+
+/**
+ * The heights of the rules that run across a picture (at least `minAcross` of unbroken ink in a row), one
+ * for each rule, in its middle: the rows of a table that is read as one block end there.
+ */
+export function ruleRows(grey: Grey, light: Uint8Array, minAcross: number, ratio: number = LOOK.inkRatio): number[] {
+  const { width, height } = grey;
+  const mask = inkMask(grey, light, ratio);
+  const across = Math.max(8, Math.round(minAcross));
+  const rows: number[] = [];
+  let first = -1;
+  for (let y = 0; y <= height; y += 1) {
+    let ruled = false;
+    if (y < height) {
+      let run = 0;
+      for (let x = 0; x < width && !ruled; x += 1) {
+        run = mask[y * width + x] === 1 ? run + 1 : 0;
+        ruled = run >= across;
+      }
+    }
+    if (ruled && first < 0) first = y;
+    if (!ruled && first >= 0) {
+      rows.push((first + y - 1) / 2);
+      first = -1;
+    }
+  }
+  return rows;
 }

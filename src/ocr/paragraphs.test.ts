@@ -107,6 +107,15 @@ describe('paragraphs of a page read as a picture', () => {
     expect(shape(lines)).toEqual(expected);
   });
 
+  it('ends a table row at the rule drawn under it, though the rows stand at an even pitch', () => {
+    const rows = [line(0, 100, 1000, AR), line(1, 100, 1000, AR), line(2, 100, 1000, AR), line(3, 100, 1000, AR)];
+    expect(shape(rows)).toEqual([4]);
+    const rules = [PITCH - 7, 2 * PITCH - 7, 3 * PITCH - 7];
+    expect(paragraphLines(rows, rules).map((p) => p.length)).toEqual([1, 1, 1, 1]);
+    // A rule above the first line or below the last ends nothing.
+    expect(paragraphLines(rows, [-10, 4 * PITCH + 10]).map((p) => p.length)).toEqual([4]);
+  });
+
   it('keeps every line once, in order', () => {
     const lines = [line(0, 100, 1000, AR), line(1, 700, 1000, AR), line(2, 100, 1000, AR), line(3, 300, 1000, AR)];
     expect(paragraphLines(lines).flat()).toEqual(lines);

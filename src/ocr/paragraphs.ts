@@ -58,9 +58,9 @@ const median = (values: number[]): number => {
  * The lines of one block grouped into paragraphs, in order. A line ends its paragraph when it stops
  * short of its end margin (the left one for right-to-left lines, unless the block is set flush left),
  * when the next line's first word would have fitted in the room it left, or before a step wider than
- * the block's usual line pitch.
+ * the block's usual line pitch, or at a rule drawn between two lines.
  */
-export function paragraphLines(lines: readonly ReadLine[]): ReadLine[][] {
+export function paragraphLines(lines: readonly ReadLine[], rules: readonly number[] = []): ReadLine[][] {
   const shown = lines.filter((l) => l.length > 0);
   if (shown.length === 0) return [];
   const boxes = shown.map(boxOf);
@@ -87,7 +87,11 @@ export function paragraphLines(lines: readonly ReadLine[]): ReadLine[][] {
     const fitted = gap > boxes[i]!.first + 0.5 * height;
     const step = boxes[i]!.y1 - prev.y1;
     const spaced = (n > 2 && pitch > 0 && step > PARAGRAPH.gap * pitch) || step > PARAGRAPH.spacedHeights * height;
-    if (short || fitted || spaced) out.push([shown[i]!]);
+    // A rule between two lines (a table's row read in one block) ends the row above it.
+    const below = (prev.y0 + prev.y1) / 2;
+    const above = (boxes[i]!.y0 + boxes[i]!.y1) / 2;
+    const ruled = rules.some((y) => y > below && y < above);
+    if (short || fitted || spaced || ruled) out.push([shown[i]!]);
     else out[out.length - 1]!.push(shown[i]!);
   }
   return out;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arabicPunctuation, judgeText, looksGarbled, plausibleWord } from './text';
+import { arabicPunctuation, judgeText, looksGarbled, mostlyJunk, plausibleWord } from './text';
 
 describe('looksGarbled', () => {
   it.each([
@@ -38,6 +38,22 @@ describe('looksGarbled', () => {
   });
 });
 
+describe('mostlyJunk', () => {
+  it.each([
+    ['a clean page', 'القراءة اليومية تبني عادة التفكير الهادئ', false],
+    [
+      'a page whose lines the edge cut: a few stray letters',
+      'د 250 ريالًا عن 3 كتب في معرض الرياض\nب يومه بقراءة صفحتين من دفتره\nم Linux وثبّت عليه متصفح Firefox',
+      false,
+    ],
+    ['grain read as marks', '| ~ — :: ;; .. | _ ^ \\ // ||', true],
+    ['a quarter of junk', 'ب ت الكتاب المفيد والقلم الجديد هنا', true],
+    ['nothing at all', '', true],
+  ])('%s', (_, text, junk) => {
+    expect(mostlyJunk(text)).toBe(junk);
+  });
+});
+
 describe('plausibleWord', () => {
   it.each([
     ['الصباح', true, true],
@@ -56,6 +72,9 @@ describe('plausibleWord', () => {
     ['ЖЖук', false, false],
     ['—', true, true],
     ['|||', true, false],
+    ['•', true, true],
+    ['•', false, true],
+    ['®', true, false],
     ['McDonald', false, false],
     ['NASA', true, true],
   ])('%s in an Arabic line: %s → %s', (word, arabicLine, plausible) => {

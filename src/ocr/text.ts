@@ -39,6 +39,8 @@ export const isArabicLine = (line: string): boolean => count(line, ARABIC_LETTER
 
 /** Whether one word, as read on a line of the given script, is one a page would print. */
 export function plausibleWord(raw: string, arabicLine: boolean): boolean {
+  // A list's bullet, as the reading marks it.
+  if (raw === '•') return true;
   const word = raw.replace(CLINGING, '');
   if (word === '') return /^[.,،;؛:!?؟\-–—…]+$/u.test(raw) && raw.length <= 3;
   if (NUMBER.test(word)) return true;
@@ -83,6 +85,12 @@ export function looksGarbled(text: string): boolean {
   if (words === 0) return true;
   const share = junk / words;
   return share >= TEXT_GATE.sureJunkShare || (junk >= TEXT_GATE.minJunk && share >= TEXT_GATE.junkShare);
+}
+
+/** Whether most of a reading is junk, however sure the engine was of it. */
+export function mostlyJunk(text: string): boolean {
+  const { words, junk } = judgeText(text);
+  return words === 0 || junk / words >= TEXT_GATE.sureJunkShare;
 }
 
 /** Latin punctuation as the engine reads it, and the Arabic marks it stands for. */

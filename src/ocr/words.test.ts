@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { misreadLatin, needsRepair, repairLines, textOfLines, wordLines, type ReadWord } from './words';
+import {
+  dropRuleMarks,
+  isRtlLine,
+  latinRepair,
+  misreadAsOther,
+  logicalLine,
+  markBullet,
+  misreadLatin,
+  needsRepair,
+  readingLines,
+  repairLines,
+  textOfLines,
+  wordLines,
+  type ReadLine,
+  type ReadWord,
+} from './words';
 
 const word = (text: string, confidence: number, x0: number, x1: number, y0 = 100, y1 = 130): ReadWord => ({
   text,
@@ -94,5 +109,132 @@ describe('repairLines', () => {
     const read = [[word('الثالثة', 70, 8, 62)]];
     expect(textOfLines(repairLines(cell, read, () => true))).toBe('dillill');
     expect(textOfLines(repairLines(cell, read, () => true, true))).toBe('الثالثة');
+  });
+});
+
+/** A mark of one character is narrow, a word wide. */
+const widthOf = (text: string): number => (text.length === 1 ? 20 : 60);
+
+/** Words laid out from the right edge leftwards, as the engine gives a right-to-left line. */
+const fromRight = (...texts: string[]): ReadLine => {
+  let x = 1000;
+  return texts.map((text) => {
+    const w = word(text, 90, x - widthOf(text), x);
+    x -= widthOf(text) + 20;
+    return w;
+  });
+};
+
+/** Words laid out from the left edge rightwards, as the engine gives a left-to-right line. */
+const fromLeft = (...texts: string[]): ReadLine => {
+  let x = 100;
+  return texts.map((text) => {
+    const w = word(text, 90, x, x + widthOf(text));
+    x += widthOf(text) + 20;
+    return w;
+  });
+};
+
+describe('logicalLine', () => {
+  it.each([
+    ['a Latin name and its number, read right to left', fromRight('كتاب', '101', 'Math'), true, 'كتاب Math 101'],
+    ['a Latin phrase of two words', fromRight('في', 'Work', 'Deep', 'كتاب'), true, 'في Deep Work كتاب'],
+    ['a number after a Latin word', fromRight('من', '7', 'Unit'), true, 'من Unit 7'],
+    [
+      'numbers among Arabic words keep their places',
+      fromRight('دفعت', '250', 'ريالًا', 'عن', '3'),
+      true,
+      'دفعت 250 ريالًا عن 3',
+    ],
+    ['two numbers apart keep the engine order', fromRight('بين', '12', '15'), true, 'بين 12 15'],
+    ['one Latin word stays where it is', fromRight('لغة', 'HTML', 'وآخر'), true, 'لغة HTML وآخر'],
+    ['punctuation breaks a stretch', fromRight('Linux', '،', 'Firefox'), true, 'Linux ، Firefox'],
+    ['an Arabic phrase in an English line', fromLeft('the', 'الشجرة', 'دوحار', 'app'), false, 'the دوحار الشجرة app'],
+    ['an English line alone', fromLeft('Reading', 'every', 'day'), false, 'Reading every day'],
+    [
+      'an Arabic line the engine gave from left to right',
+      fromRight('أرسل', 'لي', 'صديقي', 'GitHub').reverse(),
+      true,
+      'أرسل لي صديقي GitHub',
+    ],
+  ])('%s', (_, line, rtl, expected) => {
+    expect(textOfLines([logicalLine(line, rtl)])).toBe(expected);
+  });
+});
+
+describe('markBullet', () => {
+  it.each([
+    ['a star read for a bullet', ['*', 'اشتر', 'دفترًا'], '• اشتر دفترًا'],
+    ['a registered sign read for a bullet', ['®', 'راجع', 'الدرس'], '• راجع الدرس'],
+    ['a ring read as a Latin o', ['o', 'اتصل', 'بالمكتبة'], '• اتصل بالمكتبة'],
+    ['a mark stuck to the first word', ['*اشتر', 'دفترًا'], '• اشتر دفترًا'],
+    ['a line without a bullet', ['اشتر', 'دفترًا'], 'اشتر دفترًا'],
+    ['a number opening a line', ['1', 'اشتر', 'دفترًا'], '1 اشتر دفترًا'],
+  ])('%s', (_, texts, expected) => {
+    expect(textOfLines([markBullet(fromRight(...texts), true)])).toBe(expected);
+  });
+
+  it('leaves a mark taller than the letters: it is no bullet', () => {
+    const line = fromRight('*', 'اشتر', 'دفترًا');
+    line[0] = { ...line[0]!, y0: 60, y1: 130 };
+    expect(textOfLines([markBullet(line, true)])).toBe('* اشتر دفترًا');
+  });
+
+  it('looks for the bullet at the left end of a left-to-right line', () => {
+    expect(textOfLines([markBullet(fromLeft('*', 'Buy', 'paper'), false)])).toBe('• Buy paper');
+  });
+});
+
+describe('dropRuleMarks', () => {
+  it.each([
+    ['a bar at either end', ['|', 'المادة', 'الساعات', '|'], 'المادة الساعات'],
+    ['bars inside the line stay', ['المادة', '|', 'الساعات'], 'المادة | الساعات'],
+    ['a line of bars alone goes', ['|', '||'], ''],
+  ])('%s', (_, texts, expected) => {
+    expect(textOfLines([dropRuleMarks(fromRight(...texts))])).toBe(expected);
+  });
+});
+
+describe('readingLines', () => {
+  it('marks bullets, drops rule marks and orders each line by its own script', () => {
+    const lines = [fromRight('|', '®', 'ثبّت', 'برنامج', 'Anki'), fromLeft('Deep', 'Work'), fromRight('|')];
+    expect(textOfLines(readingLines(lines))).toBe('• ثبّت برنامج Anki\nDeep Work');
+  });
+});
+
+describe('isRtlLine', () => {
+  it.each([
+    ['Arabic at both ends', fromRight('كتاب', 'Math', 'مفيد'), false, true],
+    ['Latin at both ends', fromLeft('Reading', 'الشجرة', 'day'), true, false],
+    ['an Arabic line ending in a Latin name, in Arabic text', fromRight('اشتر', 'كتبًا', 'Python'), true, true],
+    ['the same line among English lines', fromRight('اشتر', 'كتبًا', 'Python'), false, false],
+    ['no word of either script', fromRight('2025', '10:30'), true, true],
+  ])('%s', (_, line, around, rtl) => {
+    expect(isRtlLine(line, around)).toBe(rtl);
+  });
+});
+
+describe('latinRepair', () => {
+  it.each([
+    ['letters and digits run together', word('7/و16.01م', 60, 0, 10), true],
+    ['a number read with little confidence', word('68', 50, 0, 10), true],
+    ['a number read surely', word('2024', 93, 0, 10), false],
+    ['an Arabic word', word('الكتاب', 40, 0, 10), false],
+    ['a Latin word', word('GB', 40, 0, 10), false],
+  ])('%s is a word to read again: %s', (_, w, doubt) => {
+    expect(misreadAsOther(w)).toBe(doubt);
+  });
+
+  it('replaces a doubtful number by the Latin word read in its place, and keeps sure numbers', () => {
+    const first = [[word('قدرها', 90, 300, 400), word('128', 92, 200, 260), word('68', 50, 100, 160)]];
+    const latin = [[word('128', 90, 200, 260), word('GB', 88, 100, 160)]];
+    expect(textOfLines(latinRepair(first, latin))).toBe('قدرها 128 GB');
+  });
+
+  it('keeps the first reading when the other is no Latin word or less sure', () => {
+    const first = [[word('قدرها', 90, 300, 400), word('68', 50, 100, 160)]];
+    expect(textOfLines(latinRepair(first, [[word('6B', 80, 100, 160)]]))).toBe('قدرها 68');
+    expect(textOfLines(latinRepair(first, [[word('GB', 40, 100, 160)]]))).toBe('قدرها 68');
+    expect(textOfLines(latinRepair(first, []))).toBe('قدرها 68');
   });
 });

@@ -106,3 +106,166 @@ export function repairLines(
 
 /** The reading's text: words joined by spaces, lines by line feeds. */
 export const textOfLines = (lines: readonly ReadLine[]): string => lines.map(lineText).join('\n');
+
+// ---------- a line's words as a reader reads them ----------
+
+/** What the engine makes of a printed bullet: a dot, a star, a ring or a letter-like mark. */
+const BULLET_LIKE = /^[•·●○◦▪■□◆◇►▸*®©°ºo0O٠e«»+¤¢∙⋅]$/u;
+/** The same marks clinging to the front of the first word. */
+const CLINGING_BULLET = /^[•·●○◦▪■□◆◇►▸*®©°º∙⋅](?=\p{L})/u;
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3\u06FA-\u06FF]/u;
+const LATIN_WORD = /[A-Za-z\u00C0-\u024F]/u;
+/** A word of digits, with the signs numbers carry. */
+const NUMBER_WORD = /^[^\p{L}]*\p{N}[^\p{L}]*$/u;
+
+const heightOf = (w: ReadWord): number => w.y1 - w.y0;
+
+const medianHeight = (line: ReadLine): number => {
+  const sorted = line.map(heightOf).sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+};
+
+/**
+ * A line's opening bullet, however the engine read it, becomes "•": a lone mark at the line's start (its
+ * right end in a right-to-left line), no taller than the letters, or a mark stuck to the first word.
+ */
+export function markBullet(line: ReadLine, rtl: boolean): ReadLine {
+  if (line.length < 2) return [...line];
+  const start = line.reduce((a, b) => (rtl ? (b.x1 > a.x1 ? b : a) : b.x0 < a.x0 ? b : a));
+  const text = bareOf(start);
+  const height = medianHeight(line);
+  const small = heightOf(start) <= height * 1.1 && start.x1 - start.x0 <= height * 1.5;
+  if (BULLET_LIKE.test(text) && small) return line.map((w) => (w === start ? { ...w, text: '•' } : w));
+  if (CLINGING_BULLET.test(text)) {
+    const rest = { ...start, text: text.replace(CLINGING_BULLET, '') };
+    return line.flatMap((w) => (w === start ? [{ ...start, text: '•', x0: start.x1, x1: start.x1 }, rest] : [w]));
+  }
+  return [...line];
+}
+
+type Run = 'ltr' | 'number' | 'rtl' | 'neutral';
+
+const runOf = (word: ReadWord): Run => {
+  const bare = bareOf(word);
+  if (ARABIC_LETTER.test(bare)) return 'rtl';
+  if (LATIN_WORD.test(bare)) return 'ltr';
+  return NUMBER_WORD.test(bare) ? 'number' : 'neutral';
+};
+
+/**
+ * The words of a line in logical order. Read from right to left by their places, a right-to-left line's
+ * stretch of Latin words (with the numbers inside or after it, as in "Unit 7" or "Windows 11") comes
+ * out backwards; such a stretch is read left to right again, as the bidirectional algorithm lays it out.
+ * Numbers among Arabic words alone stand apart and keep their order. A left-to-right line's stretches of
+ * Arabic words are turned the same way.
+ */
+export function logicalLine(read: ReadLine, rtl: boolean): ReadLine {
+  const inside = (w: ReadWord): boolean => {
+    const run = runOf(w);
+    return rtl ? run === 'ltr' || run === 'number' : run === 'rtl';
+  };
+  // The engine now and then gives a right-to-left line's words from left to right: the places decide.
+  const centre = (w: ReadWord): number => w.x0 + w.x1;
+  const line = [...read].sort((a, b) => (rtl ? centre(b) - centre(a) : centre(a) - centre(b)));
+  const out: ReadWord[] = [];
+  let i = 0;
+  while (i < line.length) {
+    let j = i;
+    while (j < line.length && inside(line[j]!)) j += 1;
+    if (j === i) {
+      out.push(line[i]!);
+      i += 1;
+      continue;
+    }
+    const run = line.slice(i, j);
+    // Only stretches holding a word of the other script are turned: numbers alone keep the engine's order.
+    const turned = run.length > 1 && (!rtl || run.some((w) => runOf(w) === 'ltr'));
+    out.push(...(turned ? run.sort((a, b) => (rtl ? a.x0 - b.x0 : b.x1 - a.x1)) : run));
+    i = j;
+  }
+  return out;
+}
+
+/**
+ * A line's direction from its words' places: a line that starts and ends with Arabic words runs right to
+ * left, one that starts and ends with Latin words left to right, and one that mixes them at its ends runs
+ * as the text around it (a misread word in an Arabic line must not turn the line around).
+ */
+export function isRtlLine(line: ReadLine, arabicAround: boolean): boolean {
+  const strong = line.filter((w) => runOf(w) === 'rtl' || runOf(w) === 'ltr');
+  if (strong.length === 0) return arabicAround;
+  const right = strong.reduce((a, b) => (b.x1 > a.x1 ? b : a));
+  const left = strong.reduce((a, b) => (b.x0 < a.x0 ? b : a));
+  const r = runOf(right) === 'rtl';
+  const l = runOf(left) === 'rtl';
+  return r === l ? r : arabicAround;
+}
+
+/** What is left of a table's side rule, read as a bar at a line's end. */
+const RULE_MARK = /^[|¦]+$/u;
+
+/** A line without the bars the engine read at its ends: print seldom sets a bar apart, a rule often stands there. */
+export function dropRuleMarks(line: ReadLine): ReadLine {
+  let from = 0;
+  let to = line.length;
+  while (from < to && RULE_MARK.test(bareOf(line[from]!))) from += 1;
+  while (to > from && RULE_MARK.test(bareOf(line[to - 1]!))) to -= 1;
+  return line.slice(from, to);
+}
+
+/** The engine's lines as a reader reads them: bullets marked, each line's words in logical order. */
+export function readingLines(
+  lines: readonly ReadLine[],
+  isArabic: (line: ReadLine) => boolean = ownScript,
+): ReadLine[] {
+  return lines
+    .map(dropRuleMarks)
+    .filter((line) => line.length > 0)
+    .map((line) => {
+      const rtl = isArabic(line);
+      return logicalLine(markBullet(line, rtl), rtl);
+    });
+}
+
+// ---------- Latin read as Arabic or digits ----------
+
+/** Every Arabic letter, withheld from the engine when a line's Latin is read again. */
+export const ARABIC_LETTERS = Array.from({ length: 0x064a - 0x0621 + 1 }, (_, i) => String.fromCharCode(0x0621 + i))
+  .concat(['\u0671', '\u067E', '\u0686', '\u06A4', '\u06A9', '\u06AF', '\u06CC'])
+  .join('');
+
+export const LATIN_REREAD = Object.freeze({
+  /** A number in an Arabic line read with less confidence than this may be Latin the engine could not place. */
+  doubtfulNumber: 80,
+});
+
+/**
+ * Whether a word of an Arabic line looks like Latin print that came out as something else: digits and
+ * letters run together, or a number the engine was unsure of ("128 GB" read "128 68").
+ */
+export function misreadAsOther(word: ReadWord): boolean {
+  const bare = bareOf(word);
+  if (LATIN.test(bare) || !/\p{N}/u.test(bare)) return false;
+  if (/\p{L}/u.test(bare)) return true;
+  return word.confidence < LATIN_REREAD.doubtfulNumber;
+}
+
+/**
+ * Each such word is replaced by what a reading without Arabic letters found in its place, when that is
+ * Latin (a word with a Latin letter that a page would print) and the engine is surer of it.
+ */
+export function latinRepair(first: readonly ReadLine[], latinOnly: readonly ReadLine[]): ReadLine[] {
+  const others = latinOnly.flat();
+  return first.map((line) =>
+    line.flatMap((word): ReadWord[] => {
+      if (!misreadAsOther(word)) return [word];
+      const pad = Math.max(2, (word.y1 - word.y0) * 0.25);
+      const found = others.filter((o) => centreInside(o, word, pad));
+      const latin =
+        found.length > 0 &&
+        found.some((o) => LATIN.test(o.text)) &&
+        found.every((o) => plausibleWord(bareOf(o), false));
+      return latin && meanConfidence(found) > word.confidence ? found : [word];
+    }),
+  );
+}

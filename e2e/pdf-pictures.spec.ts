@@ -1,0 +1,99 @@
+// Pages of text PDFs read as pictures: a ruled table and a bulleted list, drawn by the renderer and read by
+// the engine as the import does with a page whose own text is noise.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { agreement } from '../src/importer/fixtures/words';
+
+test.use({ reducedMotion: 'reduce' });
+
+const LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+const dir = path.join(import.meta.dirname, '../src/importer/fixtures/makers');
+const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
+
+interface Stored {
+  text: string;
+  createdAt: number;
+}
+
+/** The printed paragraphs of a fixture: its title, then each paragraph, list item or table row. */
+const printed = (name: string): string[] =>
+  fixture(`${name}.txt`)
+    .toString('utf8')
+    .split('\n\n')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+
+/** Reads the chosen pages of a fixture as pictures through the app's own page reader. */
+function readAsPictures(page: Page, name: string): Promise<{ items: string[]; pages: number[] }> {
+  return page.evaluate(
+    async ({ data, name }) => {
+      const { readScannedPdf } = (await import(`${location.origin}/rasterize.js`)) as typeof import('../src/rasterize');
+      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type: 'application/pdf' });
+      const read = await readScannedPdf(file, { pages: [1] });
+      return { items: read.items, pages: read.pages };
+    },
+    { data: fixture(`${name}.pdf`).toString('base64'), name: `${name}.pdf` },
+  );
+}
+
+test('a list page read as a picture keeps every item, its bullets marked, one paragraph each', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await ready(page);
+  const name = 'chromium-list-kacstnaskh';
+  const read = await readAsPictures(page, name);
+  // The bullets the engine reads as stray marks no longer make the page look garbled.
+  expect(read.pages).toEqual([1]);
+  const paragraphs = (read.items[0] ?? '').split('\n\n');
+  const items = printed(name).slice(1);
+  expect(paragraphs.filter((p) => p.startsWith('• '))).toHaveLength(items.length);
+  expect(agreement(items.join('\n\n'), paragraphs.slice(1).join('\n\n'))).toBeGreaterThanOrEqual(0.85);
+  // Each item is its own paragraph: none holds most of the words of two.
+  for (const p of paragraphs) expect(items.filter((item) => agreement(item, p) >= 0.5).length).toBeLessThanOrEqual(1);
+});
+
+test('a ruled table page read as a picture gives a paragraph per row, Latin phrases in order', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await ready(page);
+  const name = 'weasy-table-scheherazade';
+  const read = await readAsPictures(page, name);
+  expect(read.pages).toEqual([1]);
+  const paragraphs = (read.items[0] ?? '').split('\n\n');
+  const rows = printed(name);
+  expect(agreement(rows.join('\n\n'), paragraphs.join('\n\n'))).toBeGreaterThanOrEqual(0.9);
+  expect(paragraphs.length).toBeGreaterThanOrEqual(rows.length - 1);
+  expect(paragraphs.join(' ')).toContain('Math 101');
+});
+
+test('importing a page read as a picture shows its progress and stores its rows as items', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+  const seen: string[] = [];
+  await page.exposeFunction('noteSeen', (text: string) => {
+    seen.push(text);
+  });
+  await page.evaluate(() => {
+    const note = document.getElementById('import-note')!;
+    new MutationObserver(() => {
+      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
+    }).observe(note, { childList: true, characterData: true, subtree: true });
+  });
+  const name = 'weasy-table-scheherazade';
+  await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+  await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»`), {
+    timeout: 60_000,
+  });
+  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  expect(agreement(printed(name).join('\n\n'), rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(0.85);
+  // Read as a picture, the page showed each step; read from its own text, it needed none.
+  if (seen.some((s) => s.startsWith('أحوّل الصفحة'))) {
+    expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
+    expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
+    expect(rows.length).toBeGreaterThanOrEqual(printed(name).length - 1);
+  }
+});
