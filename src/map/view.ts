@@ -569,7 +569,9 @@ export class MapView {
     this.height = hasSize ? rect.height : window.innerHeight;
     this.originX = hasSize ? rect.left : 0;
     this.originY = hasSize ? rect.top : 0;
-    this.svg.setAttribute('viewBox', `0 0 ${this.width} ${this.height}`);
+    // Writing the view box, even unchanged, makes the browser lay out every card again.
+    const box = `0 0 ${this.width} ${this.height}`;
+    if (this.svg.getAttribute('viewBox') !== box) this.svg.setAttribute('viewBox', box);
     this.sizeCanvas();
     this.applyTransform(false);
   }
