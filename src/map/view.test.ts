@@ -21,6 +21,7 @@ import {
   linesToDraw,
   textDirection,
   LIST_PAGE,
+  DRAW_SLICE,
   PAINT,
   zoomAbout,
 } from './view';
@@ -864,12 +865,19 @@ describe('a large map painted on a canvas', () => {
     expect(canvas!.getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', () => {
+  it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', async () => {
     const { svg, view } = open();
     const some = items.slice(0, PAINT.MIN_CARDS);
     view.setData(some, []);
     expect(view.windowed).toBe(false);
-    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
+    // A map this large gets its cards a slice a frame.
+    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(DRAW_SLICE.CARDS);
+    await vi.waitFor(
+      () => {
+        expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     expect(canvasOf(svg)!.hidden).toBe(true);
   });
 
