@@ -23,6 +23,7 @@ import {
   LIST_PAGE,
   DRAW_SLICE,
   PAINT,
+  sliceCards,
   zoomAbout,
 } from './view';
 
@@ -833,6 +834,18 @@ describe('layout runner with a worker', () => {
   });
 });
 
+describe('slices of a large SVG drawing', () => {
+  it.each([
+    [0, 80],
+    [500, 68],
+    [1000, 55],
+    [2000, 30],
+    [5000, 30],
+  ])('after %i cards drawn, a slice adds at most %i', (drawn, cards) => {
+    expect(sliceCards(drawn)).toBe(cards);
+  });
+});
+
 describe('a large map painted on a canvas', () => {
   // A grid of cards 200 apart, kept from an earlier run, so the map shows them at once without a layout.
   const SIDE = 50;
@@ -871,7 +884,7 @@ describe('a large map painted on a canvas', () => {
     view.setData(some, []);
     expect(view.windowed).toBe(false);
     // A map this large gets its cards a slice a frame.
-    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(DRAW_SLICE.CARDS);
+    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(DRAW_SLICE.FIRST);
     await vi.waitFor(
       () => {
         expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);

@@ -112,10 +112,16 @@ export const CARD_STYLE = Object.freeze({
 export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
 /**
- * A map that holds still (more cards than drift) gets its new cards and lines in slices of at most this many a
- * frame: drawing 2,000 cards at once kept the page frozen for a second while the browser measured them all.
+ * A map that holds still (more cards than drift) gets its new cards and lines in slices, one a frame: drawing
+ * 2,000 cards at once kept the page frozen for a second while the browser measured them all. Every frame also
+ * repaints each card drawn so far, so the slices shrink as the map fills.
  */
-export const DRAW_SLICE = Object.freeze({ CARDS: 80, LINES: 100 });
+export const DRAW_SLICE = Object.freeze({ FIRST: 80, LAST: 30, SHRINK: 0.025, LINES_PER_CARD: 1.25 });
+
+/** How many new cards a slice may add once `drawn` cards are on the map. */
+export function sliceCards(drawn: number): number {
+  return Math.max(DRAW_SLICE.LAST, Math.round(DRAW_SLICE.FIRST - DRAW_SLICE.SHRINK * drawn));
+}
 
 let windowMin: number = PAINT.MIN_CARDS;
 
@@ -1021,8 +1027,8 @@ export class MapView {
     const moved = this.drawnFor !== this.positions;
     // Cards and lines not drawn yet wait for a later slice on a large map; a small one is drawn whole.
     const sliced = this.positions.size > DRIFT.MAX_CARDS && typeof requestAnimationFrame === 'function';
-    let newLines = sliced ? DRAW_SLICE.LINES : Infinity;
-    let newCards = sliced ? DRAW_SLICE.CARDS : Infinity;
+    let newCards = sliced ? sliceCards(this.drawnNodes.length) : Infinity;
+    let newLines = Math.round(newCards * DRAW_SLICE.LINES_PER_CARD);
     let waiting = false;
 
     const oldEdges = new Map(this.drawnEdges.map((e) => [e.key, e]));
