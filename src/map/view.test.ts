@@ -836,9 +836,9 @@ describe('layout runner with a worker', () => {
 
 describe('slices of a large SVG drawing', () => {
   it.each([
-    [0, 80],
-    [500, 68],
-    [1000, 55],
+    [0, 60],
+    [500, 53],
+    [1000, 45],
     [2000, 30],
     [5000, 30],
   ])('after %i cards drawn, a slice adds at most %i', (drawn, cards) => {

@@ -116,7 +116,7 @@ export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS
  * 2,000 cards at once kept the page frozen for a second while the browser measured them all. Every frame also
  * repaints each card drawn so far, so the slices shrink as the map fills.
  */
-export const DRAW_SLICE = Object.freeze({ FIRST: 80, LAST: 30, SHRINK: 0.025, LINES_PER_CARD: 1.25 });
+export const DRAW_SLICE = Object.freeze({ FIRST: 60, LAST: 30, SHRINK: 0.015, LINES_PER_CARD: 1.25 });
 
 /** How many new cards a slice may add once `drawn` cards are on the map. */
 export function sliceCards(drawn: number): number {
