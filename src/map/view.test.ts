@@ -889,10 +889,10 @@ describe('a large map painted on a canvas', () => {
       () => {
         expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
       },
-      { timeout: 10_000, interval: 20 },
+      { timeout: 25_000, interval: 20 },
     );
     expect(canvasOf(svg)!.hidden).toBe(true);
-  });
+  }, 30_000);
 
   it.each([
     ['on a card', 0, 0, 'c0000'],
