@@ -21,7 +21,9 @@ import {
   linesToDraw,
   textDirection,
   LIST_PAGE,
+  DRAW_SLICE,
   PAINT,
+  sliceCards,
   zoomAbout,
 } from './view';
 
@@ -832,6 +834,18 @@ describe('layout runner with a worker', () => {
   });
 });
 
+describe('slices of a large SVG drawing', () => {
+  it.each([
+    [0, 60],
+    [500, 53],
+    [1000, 45],
+    [2000, 30],
+    [5000, 30],
+  ])('after %i cards drawn, a slice adds at most %i', (drawn, cards) => {
+    expect(sliceCards(drawn)).toBe(cards);
+  });
+});
+
 describe('a large map painted on a canvas', () => {
   // A grid of cards 200 apart, kept from an earlier run, so the map shows them at once without a layout.
   const SIDE = 50;
@@ -865,12 +879,19 @@ describe('a large map painted on a canvas', () => {
   });
 
   // 2,000 cards in a DOM emulation: under a second alone, several seconds on a loaded machine.
-  it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', () => {
+  it('draws every card in SVG at the limit, and hides the canvas when a map shrinks back to it', async () => {
     const { svg, view } = open();
     const some = items.slice(0, PAINT.MIN_CARDS);
     view.setData(some, []);
     expect(view.windowed).toBe(false);
-    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
+    // A map this large gets its cards a slice a frame.
+    expect(svg.querySelectorAll('#nodes .node')).toHaveLength(DRAW_SLICE.FIRST);
+    await vi.waitFor(
+      () => {
+        expect(svg.querySelectorAll('#nodes .node')).toHaveLength(PAINT.MIN_CARDS);
+      },
+      { timeout: 25_000, interval: 20 },
+    );
     expect(canvasOf(svg)!.hidden).toBe(true);
   }, 30_000);
 

@@ -111,6 +111,18 @@ export const CARD_STYLE = Object.freeze({
 /** Drift offsets run over 45 tenths of a second; a missing first or second character counts as these codes. */
 export const DRIFT = Object.freeze({ TENTHS: 45, FIRST: 65, SECOND: 7, MAX_CARDS: 300 });
 
+/**
+ * A map that holds still (more cards than drift) gets its new cards and lines in slices, one a frame: drawing
+ * 2,000 cards at once kept the page frozen for a second while the browser measured them all. Every frame also
+ * repaints each card drawn so far, so the slices shrink as the map fills.
+ */
+export const DRAW_SLICE = Object.freeze({ FIRST: 60, LAST: 30, SHRINK: 0.015, LINES_PER_CARD: 1.25 });
+
+/** How many new cards a slice may add once `drawn` cards are on the map. */
+export function sliceCards(drawn: number): number {
+  return Math.max(DRAW_SLICE.LAST, Math.round(DRAW_SLICE.FIRST - DRAW_SLICE.SHRINK * drawn));
+}
+
 let windowMin: number = PAINT.MIN_CARDS;
 
 /** Infinity draws every card in SVG whatever the size: the benchmarks measure that beside the canvas. */
@@ -513,6 +525,11 @@ export class MapView {
   private listPage = 0;
   private pageBack: HTMLLIElement | null = null;
   private pageOn: HTMLLIElement | null = null;
+  /** The cards the drawing is meant to show, drawn or still waiting for their slice. */
+  private cardTotal = 0;
+  private sliceFrame: number | null = null;
+  /** When the running glide ends: every frame of a glide measures each drawn card again, so slices wait for it. */
+  private glideEnd = 0;
 
   constructor(svg: SVGSVGElement, options: MapViewOptions = {}) {
     this.svg = svg;
@@ -559,7 +576,7 @@ export class MapView {
    * cards the drift alone would cost the browser most of every frame, so a large map holds still.
    */
   private syncMotion(): void {
-    this.svg.classList.toggle('motion', !this.reduced && this.drawnNodes.length <= DRIFT.MAX_CARDS);
+    this.svg.classList.toggle('motion', !this.reduced && this.cardTotal <= DRIFT.MAX_CARDS);
   }
 
   resize(): void {
@@ -569,7 +586,9 @@ export class MapView {
     this.height = hasSize ? rect.height : window.innerHeight;
     this.originX = hasSize ? rect.left : 0;
     this.originY = hasSize ? rect.top : 0;
-    this.svg.setAttribute('viewBox', `0 0 ${this.width} ${this.height}`);
+    // Writing the view box, even unchanged, makes the browser lay out every card again.
+    const box = `0 0 ${this.width} ${this.height}`;
+    if (this.svg.getAttribute('viewBox') !== box) this.svg.setAttribute('viewBox', box);
     this.sizeCanvas();
     this.applyTransform(false);
   }
@@ -797,6 +816,7 @@ export class MapView {
     const style = this.viewport.style;
     const glide = animate && !this.reduced;
     this.viewport.classList.toggle('glide', glide);
+    this.glideEnd = glide ? performance.now() + GLIDE_MS : 0;
     // Written on the canvas's map too: it is the transform's one record, which the page's tests read.
     style.transform = `translate(${f1(this.tx)}px, ${f1(this.ty)}px) scale(${Number(this.k.toFixed(4))})`;
     if (!this.painted) return;
@@ -1005,6 +1025,11 @@ export class MapView {
     const near = connectedSet(this.links, focus);
     const t = this.templates;
     const moved = this.drawnFor !== this.positions;
+    // Cards and lines not drawn yet wait for a later slice on a large map; a small one is drawn whole.
+    const sliced = this.positions.size > DRIFT.MAX_CARDS && typeof requestAnimationFrame === 'function';
+    let newCards = sliced ? sliceCards(this.drawnNodes.length) : Infinity;
+    let newLines = Math.round(newCards * DRAW_SLICE.LINES_PER_CARD);
+    let waiting = false;
 
     const oldEdges = new Map(this.drawnEdges.map((e) => [e.key, e]));
     const edges: DrawnEdge[] = [];
@@ -1028,7 +1053,12 @@ export class MapView {
       const stroke = `stroke:${colour}${width}`;
       const opacity = String(lineOpacity(link.from, link.to, focus));
       let e = oldEdges.get(key);
+      if (!e && newLines <= 0) {
+        waiting = true;
+        continue;
+      }
       if (!e) {
+        newLines--;
         const path = t.edge.cloneNode(false) as SVGPathElement;
         path.setAttribute('data-from', link.from);
         path.setAttribute('data-to', link.to);
@@ -1081,14 +1111,21 @@ export class MapView {
     const oldNodes = new Map(this.drawnNodes.map((n) => [n.id, n]));
     const nodes: DrawnNode[] = [];
     const drawnIds = new Set<string>();
+    let cardTotal = 0;
     for (const item of this.items) {
       const p = this.positions.get(item.id);
       // A repeated id draws one card, as the placements hold one.
       if (!p || drawnIds.has(item.id)) continue;
       drawnIds.add(item.id);
+      cardTotal++;
       const type = typeOf(item.type);
       let n = oldNodes.get(item.id);
+      if (!n && newCards <= 0) {
+        waiting = true;
+        continue;
+      }
       if (!n) {
+        newCards--;
         const g = t.node.cloneNode(true) as SVGGElement;
         g.setAttribute('data-id', item.id);
         n = {
@@ -1144,11 +1181,24 @@ export class MapView {
     this.drawnEdges = edges;
     this.drawnNodes = nodes;
     this.drawnFor = this.positions;
+    this.cardTotal = cardTotal;
     this.syncMotion();
     if (moved) this.fadeInLines();
+    if (waiting) this.drawNextSlice();
+  }
+
+  /** The next slice is drawn in a frame of its own, once a running glide is over. */
+  private drawNextSlice(): void {
+    if (this.sliceFrame !== null) return;
+    this.sliceFrame = requestAnimationFrame((now) => {
+      this.sliceFrame = null;
+      if (now < this.glideEnd) this.drawNextSlice();
+      else this.render();
+    });
   }
 
   private clearSvg(): void {
+    this.cardTotal = 0;
     if (this.drawnNodes.length === 0 && this.drawnEdges.length === 0 && this.drawnFor === null) return;
     this.layerEdges.replaceChildren();
     this.layerNodes.replaceChildren();
