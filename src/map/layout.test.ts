@@ -123,6 +123,19 @@ describe('computeLayout', () => {
     expect(computeLayout([], links).size).toBe(0);
   });
 
+  it('a card linked to 1,499 others gets a finite place, and so does every other card', () => {
+    // Before, the hub's 1,499 springs swung it further each step until every place was NaN.
+    const items = Array.from({ length: 1500 }, (_, i) => item(`c${i}`, i));
+    const links = items.slice(1).map((it) => link(it.id, 'c0'));
+    const layout = computeLayout(items, links);
+    const xs = [...layout.values()].map((p) => p.x);
+    const ys = [...layout.values()].map((p) => p.y);
+    expect([...xs, ...ys].every(Number.isFinite)).toBe(true);
+    // A map a person can fit on a screen, not cards flung a million units away.
+    expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(50_000);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeLessThan(50_000);
+  }, 60_000);
+
   it('a single item ends about 9.24 units out on the positive x axis', () => {
     const layout = computeLayout([item('only', 1, 'وحيد')], []);
     expect(layout.size).toBe(1);

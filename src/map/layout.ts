@@ -58,6 +58,8 @@ export const FORCE = Object.freeze({
   NEAR_SQUARED: 1,
   CENTER_PULL: 0.0025,
   DAMPING: 0.82,
+  /** The most a card moves in one step when a layout is run again because it ran away (map units). */
+  MAX_STEP: 400,
 });
 
 export const OVERLAP = Object.freeze({
@@ -109,6 +111,8 @@ export interface ForceState {
   readonly w: Float64Array;
   readonly edges: Int32Array;
   readonly edgeCount: number;
+  /** The most a card may move in one step; unbounded unless the layout ran away once. */
+  maxStep?: number;
 }
 
 /**
@@ -164,11 +168,12 @@ export function simulateFar(state: ForceState, steps: number, theta: number = FA
 
 function runSteps(state: ForceState, steps: number, repelStep: Repel): void {
   const { n, x, y, vx, vy, w, edges, edgeCount } = state;
+  const maxStep = state.maxStep ?? Infinity;
   for (let s = 0; s < steps; s++) {
     const alpha = 1 - s / steps;
     repelStep(n, x, y, vx, vy, w, alpha);
     pullEdges(x, y, vx, vy, edges, edgeCount, alpha);
-    move(n, x, y, vx, vy, alpha);
+    move(n, x, y, vx, vy, alpha, maxStep);
   }
 }
 
@@ -245,14 +250,27 @@ function pullEdges(
   }
 }
 
-function move(n: number, x: Float64Array, y: Float64Array, vx: Float64Array, vy: Float64Array, alpha: number): void {
+function move(
+  n: number,
+  x: Float64Array,
+  y: Float64Array,
+  vx: Float64Array,
+  vy: Float64Array,
+  alpha: number,
+  maxStep: number,
+): void {
   const pull = FORCE.CENTER_PULL * alpha;
   const damping = FORCE.DAMPING;
   for (let i = 0; i < n; i++) {
     const xi = x[i]!;
     const yi = y[i]!;
-    const ux = (vx[i]! - pull * xi) * damping;
-    const uy = (vy[i]! - pull * yi) * damping;
+    let ux = (vx[i]! - pull * xi) * damping;
+    let uy = (vy[i]! - pull * yi) * damping;
+    if (ux > maxStep || ux < -maxStep || uy > maxStep || uy < -maxStep) {
+      const scale = maxStep / Math.max(Math.abs(ux), Math.abs(uy));
+      ux *= scale;
+      uy *= scale;
+    }
     vx[i] = ux;
     vy[i] = uy;
     x[i] = xi + ux;
@@ -420,13 +438,26 @@ function layoutOf(items: readonly Item[], links: readonly Link[], large: boolean
 
   const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
   // Above the exact size far cards push as cells and overlaps are looked for among neighbours only.
-  if (large) {
-    simulateFar(state, FAR.STEPS);
-    separateNear(x, y, w, h, OVERLAP.MARGIN, OVERLAP.MAX_PASSES);
-  } else {
-    simulate(state, stepsFor(n));
-    separate(x, y, w, h);
+  const startX = x.slice();
+  const startY = y.slice();
+  const run = (): void => {
+    if (large) simulateFar(state, FAR.STEPS);
+    else simulate(state, stepsFor(n));
+  };
+  run();
+  // A card with a thousand links gets the pull of every spring at once, more than one step can follow, and
+  // swings further each step until every place is NaN and the map shows nothing. Such a graph is laid out
+  // again from the start with each step's move held to a bound; every other layout keeps its bits.
+  if (!x.every(Number.isFinite) || !y.every(Number.isFinite)) {
+    x.set(startX);
+    y.set(startY);
+    state.vx.fill(0);
+    state.vy.fill(0);
+    state.maxStep = FORCE.MAX_STEP;
+    run();
   }
+  if (large) separateNear(x, y, w, h, OVERLAP.MARGIN, OVERLAP.MAX_PASSES);
+  else separate(x, y, w, h);
 
   for (let i = 0; i < n; i++) {
     const size = sizes[i]!;
