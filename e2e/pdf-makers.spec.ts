@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { chooseFile, openSettings, readRecords, ready, watchImportNote } from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
@@ -52,16 +52,7 @@ for (const { name, target, items } of MAKERS) {
 
 test('a page whose text layer is noise is read as a picture, with progress, and its text is kept', async ({ page }) => {
   test.setTimeout(120_000);
-  const seen: string[] = [];
-  await page.exposeFunction('noteSeen', (text: string) => {
-    seen.push(text);
-  });
-  await page.evaluate(() => {
-    const note = document.getElementById('import-note')!;
-    new MutationObserver(() => {
-      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
-    }).observe(note, { childList: true, characterData: true, subtree: true });
-  });
+  const seen = await watchImportNote(page);
   const name = 'weasy-table-scheherazade';
   await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
   await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 90_000 });

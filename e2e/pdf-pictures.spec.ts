@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseFile, openSettings, readRecords, ready } from './support/files';
+import { chooseFile, openSettings, readRecords, ready, watchImportNote } from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
@@ -73,16 +73,7 @@ test('importing a page read as a picture shows its progress and stores its rows 
   await page.goto('/');
   await ready(page);
   await openSettings(page);
-  const seen: string[] = [];
-  await page.exposeFunction('noteSeen', (text: string) => {
-    seen.push(text);
-  });
-  await page.evaluate(() => {
-    const note = document.getElementById('import-note')!;
-    new MutationObserver(() => {
-      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
-    }).observe(note, { childList: true, characterData: true, subtree: true });
-  });
+  const seen = await watchImportNote(page);
   const name = 'weasy-table-scheherazade';
   await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
   await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»`), {

@@ -114,3 +114,18 @@ export async function mapCards(page: Page): Promise<string[]> {
   const texts = await page.locator('#nodes .node').evaluateAll((nodes) => nodes.map((n) => n.textContent));
   return texts.sort();
 }
+
+/** Every text the import note shows from now on, in order; the list fills as the page goes. */
+export async function watchImportNote(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('noteSeen', (text: string) => {
+    seen.push(text);
+  });
+  await page.evaluate(() => {
+    const note = document.getElementById('import-note')!;
+    new MutationObserver(() => {
+      void (window as unknown as { noteSeen(t: string): Promise<void> }).noteSeen(note.textContent);
+    }).observe(note, { childList: true, characterData: true, subtree: true });
+  });
+  return seen;
+}
