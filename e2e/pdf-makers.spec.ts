@@ -1,16 +1,21 @@
 // PDFs from every kind of maker, imported through the settings sheet: one item per paragraph holding the
 // printed text, and a page whose text layer is noise read as a picture, with progress shown, one item per paragraph.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chooseFile, openSettings, readRecords, ready, watchImportNote } from './support/files';
+import {
+  chooseFile,
+  IMPORT_LABEL,
+  makerFixture,
+  openSettings,
+  readRecords,
+  ready,
+  watchImportNote,
+} from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
 
-const LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
-const dir = path.join(import.meta.dirname, '../src/importer/fixtures/makers');
-const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
+const LABEL = IMPORT_LABEL;
+const fixture = makerFixture;
 
 interface Stored {
   text: string;

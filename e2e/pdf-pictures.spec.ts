@@ -1,16 +1,21 @@
 // Pages of text PDFs read as pictures: a ruled table and a bulleted list, drawn by the renderer and read by
 // the engine as the import does with a page whose own text is noise.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseFile, openSettings, readRecords, ready, watchImportNote } from './support/files';
+import {
+  chooseFile,
+  IMPORT_LABEL,
+  makerFixture,
+  openSettings,
+  readRecords,
+  ready,
+  watchImportNote,
+} from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
 
-const LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
-const dir = path.join(import.meta.dirname, '../src/importer/fixtures/makers');
-const fixture = (file: string): Buffer => readFileSync(path.join(dir, file));
+const LABEL = IMPORT_LABEL;
+const fixture = makerFixture;
 
 interface Stored {
   text: string;

@@ -1,6 +1,15 @@
 // Real downloads, real file choosers and the records of the app's database, for the backup and document tests.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
+
+/** The settings sheet's document import button. */
+export const IMPORT_LABEL = 'استورد ملفًا: نص أو Markdown أو CSV أو PDF';
+
+/** A PDF or printed text of the makers' corpus kept among the reader's fixtures. */
+export const makerFixture = (file: string): Buffer =>
+  readFileSync(path.join(import.meta.dirname, '../../src/importer/fixtures/makers', file));
 
 export async function ready(page: Page): Promise<void> {
   await expect(page.locator('#boot-note')).toHaveCount(0);
