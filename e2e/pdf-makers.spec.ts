@@ -14,9 +14,6 @@ import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
 
-const LABEL = IMPORT_LABEL;
-const fixture = makerFixture;
-
 interface Stored {
   text: string;
   createdAt: number;
@@ -44,13 +41,17 @@ const MAKERS = [
 
 for (const { name, target, items } of MAKERS) {
   test(`${name}: its paragraphs become items holding the printed text`, async ({ page }) => {
-    await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+    await chooseFile(page, IMPORT_LABEL, {
+      name: `${name}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: makerFixture(`${name}.pdf`),
+    });
     await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»$`));
     // The store keeps records by identifier; creation times keep the document's order.
     const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
     expect(rows.length).toBeGreaterThanOrEqual(items);
     expect(rows.every((r) => r.importedFrom?.kind === 'pdf')).toBe(true);
-    const printed = fixture(`${name}.txt`).toString('utf8');
+    const printed = makerFixture(`${name}.txt`).toString('utf8');
     expect(agreement(printed, rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(target);
   });
 }
@@ -59,7 +60,11 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
   test.setTimeout(120_000);
   const seen = await watchImportNote(page);
   const name = 'weasy-table-scheherazade';
-  await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+  await chooseFile(page, IMPORT_LABEL, {
+    name: `${name}.pdf`,
+    mimeType: 'application/pdf',
+    buffer: makerFixture(`${name}.pdf`),
+  });
   await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 90_000 });
   expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
   expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
@@ -67,7 +72,7 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
   const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
   expect(rows.length).toBeGreaterThanOrEqual(4);
   expect(rows.every((r) => r.importedFrom?.kind === 'pdf-scan')).toBe(true);
-  const printed = fixture(`${name}.txt`).toString('utf8');
+  const printed = makerFixture(`${name}.txt`).toString('utf8');
   expect(agreement(printed, rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(0.8);
   // Each item is one paragraph: no item holds the words of two.
   const paragraphs = printed.split('\n\n').filter((p) => p.trim() !== '');

@@ -14,9 +14,6 @@ import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
 
-const LABEL = IMPORT_LABEL;
-const fixture = makerFixture;
-
 interface Stored {
   text: string;
   createdAt: number;
@@ -24,7 +21,7 @@ interface Stored {
 
 /** The printed paragraphs of a fixture: its title, then each paragraph, list item or table row. */
 const printed = (name: string): string[] =>
-  fixture(`${name}.txt`)
+  makerFixture(`${name}.txt`)
     .toString('utf8')
     .split('\n\n')
     .map((p) => p.trim())
@@ -39,7 +36,7 @@ function readAsPictures(page: Page, name: string): Promise<{ items: string[]; pa
       const read = await readScannedPdf(file, { pages: [1] });
       return { items: read.items, pages: read.pages };
     },
-    { data: fixture(`${name}.pdf`).toString('base64'), name: `${name}.pdf` },
+    { data: makerFixture(`${name}.pdf`).toString('base64'), name: `${name}.pdf` },
   );
 }
 
@@ -80,7 +77,11 @@ test('importing a page read as a picture shows its progress and stores its rows 
   await openSettings(page);
   const seen = await watchImportNote(page);
   const name = 'weasy-table-scheherazade';
-  await chooseFile(page, LABEL, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: fixture(`${name}.pdf`) });
+  await chooseFile(page, IMPORT_LABEL, {
+    name: `${name}.pdf`,
+    mimeType: 'application/pdf',
+    buffer: makerFixture(`${name}.pdf`),
+  });
   await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»`), {
     timeout: 60_000,
   });
