@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openCardById } from './support/mapView';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Every user text takes its direction from its own first strong letter; the interface around it stays right to left.
@@ -48,15 +49,6 @@ async function open(page: Page): Promise<void> {
   await expect(page.locator('#nodes .node')).toHaveCount(ITEMS.length);
 }
 
-async function openCard(page: Page, id: string): Promise<void> {
-  await page.evaluate((cardId) => {
-    document
-      .querySelector(`#nodes .node[data-id="${cardId}"]`)
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, id);
-  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
-}
-
 test.describe('direction of user texts', () => {
   test('cards, the detail sheet, link rows and the pick list', async ({ page }, info) => {
     await open(page);
@@ -66,14 +58,14 @@ test.describe('direction of user texts', () => {
       expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).direction)), text).toEqual(
         els(await lines.count(), dir),
       );
-      await openCard(page, id);
+      await openCardById(page, id);
       await expect(page.locator('#item-text')).toHaveText(text);
       expect(await directions(page, '#item-text'), text).toEqual([dir]);
       expect(await directions(page, '#sheet-item .sheet-panel'), 'the sheet itself').toEqual(['rtl']);
       await page.keyboard.press('Escape');
       await expect(page.locator('.sheet:not([hidden])')).toHaveCount(0);
     }
-    await openCard(page, 'hub');
+    await openCardById(page, 'hub');
     await expect(page.locator('#item-links .link-other')).toHaveCount(TEXTS.length);
     expect(await byText(page, '#item-links .link-other')).toEqual(EXPECTED);
     expect(await directions(page, '#item-links .link-row')).toEqual(TEXTS.map(() => 'rtl'));

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openCardById } from './support/mapView';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Rows that hold user text must fit their container at every width, and every control must stay reachable.
@@ -96,21 +97,12 @@ async function unreachable(page: Page, root: string): Promise<string[]> {
   }, root);
 }
 
-async function openCard(page: Page, id: string): Promise<void> {
-  await page.evaluate((cardId) => {
-    document
-      .querySelector(`#nodes .node[data-id="${cardId}"]`)
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, id);
-  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
-}
-
 const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
   [
     'item sheet with long link partners',
     '#sheet-item',
     async (page) => {
-      await openCard(page, 'a');
+      await openCardById(page, 'a');
       await expect(page.locator('#item-links .link-row')).toHaveCount(4);
     },
   ],
@@ -118,14 +110,14 @@ const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
     'item sheet of a long text',
     '#sheet-item',
     async (page) => {
-      await openCard(page, 'e');
+      await openCardById(page, 'e');
     },
   ],
   [
     'link sheet with its pick list',
     '#sheet-link',
     async (page) => {
-      await openCard(page, 'a');
+      await openCardById(page, 'a');
       await page.getByRole('button', { name: 'أضف رابطًا' }).click();
       await expect(page.locator('#sheet-link')).toHaveClass(/open/);
       await expect(page.locator('.pick-row')).toHaveCount(4);
@@ -135,7 +127,7 @@ const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
     'edit sheet of a long text',
     '#sheet-add',
     async (page) => {
-      await openCard(page, 'e');
+      await openCardById(page, 'e');
       await page.locator('#item-edit').click();
       await expect(page.locator('#sheet-add')).toHaveClass(/open/);
     },

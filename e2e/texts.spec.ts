@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { downloadFrom, openSettings, ready } from './support/files';
+import { openCardById } from './support/mapView';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
 // User texts in fields and sheets: which way an empty field points, long words that must wrap, addresses as links.
@@ -20,15 +21,6 @@ async function openWith(page: Page, items: readonly SeedItem[], links: readonly 
   await expect(page.locator('#nodes .node')).toHaveCount(items.length);
 }
 
-async function openCard(page: Page, id: string): Promise<void> {
-  await page.evaluate((cardId) => {
-    document
-      .querySelector(`#nodes .node[data-id="${cardId}"]`)
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, id);
-  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
-}
-
 const direction = (page: Page, selector: string): Promise<string> =>
   page.locator(selector).evaluate((el) => getComputedStyle(el).direction);
 
@@ -42,7 +34,7 @@ const FIELDS: [string, string, (page: Page) => Promise<void>][] = [
     'the link filter',
     '#link-filter',
     async (page) => {
-      await openCard(page, 'a');
+      await openCardById(page, 'a');
       await page.getByRole('button', { name: 'أضف رابطًا' }).click();
     },
   ],
@@ -86,7 +78,7 @@ test.describe('empty fields point right to left', () => {
     page,
   }) => {
     await openWith(page, [item('a', 'Kepler found elliptical orbits')]);
-    await openCard(page, 'a');
+    await openCardById(page, 'a');
     await page.getByRole('button', { name: 'تعديل' }).click();
     await expect(page.locator('#add-text')).toHaveValue('Kepler found elliptical orbits');
     expect(await direction(page, '#add-text')).toBe('ltr');
@@ -131,7 +123,7 @@ test.describe('addresses in an item text', () => {
       ADDRESS_TEXTS.map(([, text], i) => item(`t${i}`, text, i)),
     );
     for (const [i, [name, text, addresses]] of ADDRESS_TEXTS.entries()) {
-      await openCard(page, `t${i}`);
+      await openCardById(page, `t${i}`);
       const body = page.locator('#item-text');
       await expect(body, name).toHaveText(text);
       const links = body.locator('a');
@@ -159,7 +151,7 @@ test.describe('addresses in an item text', () => {
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>planets</p>' }),
     );
     await openWith(page, [item('a', `تعرّف على الكواكب في ${NASA} قبل الدرس`)]);
-    await openCard(page, 'a');
+    await openCardById(page, 'a');
     const link = page.locator('#item-text a');
     // Drawn left to right: the first letter of the address stands left of its final slash.
     const [first, last] = await link.evaluate((el) => {
@@ -289,7 +281,7 @@ test.describe('long words and addresses wrap', () => {
       });
       await openWith(page, WRAP_ITEMS, WRAP_LINKS);
       const shots: [string, () => Promise<void>][] = [
-        ['detail sheet', () => openCard(page, 'w1')],
+        ['detail sheet', () => openCardById(page, 'w1')],
         [
           'link sheet',
           async () => {

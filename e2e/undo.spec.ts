@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { failingStore } from './support/faults';
 import { putRecords, readRecords, ready } from './support/files';
+import { openCardById } from './support/mapView';
 import { seed, type SeedItem, type SeedLink } from './support/seed';
 
 // Unlinking and deleting take effect at once; the toast offers a few seconds to take it back.
@@ -32,15 +33,6 @@ async function openWith(page: Page): Promise<void> {
   await expect(page.locator('#counts')).toHaveText('3 معلومات · 3 روابط');
 }
 
-async function openCard(page: Page, id: string): Promise<void> {
-  await page.evaluate((cardId) => {
-    document
-      .querySelector(`#nodes .node[data-id="${cardId}"]`)
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, id);
-  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
-}
-
 const undo = (page: Page) => page.getByRole('button', { name: 'تراجع' });
 
 async function deleteOpenItem(page: Page): Promise<void> {
@@ -54,7 +46,7 @@ test.describe('undo', () => {
   }, testInfo) => {
     await page.setViewportSize({ width: 320, height: 700 });
     await openWith(page);
-    await openCard(page, 'earth');
+    await openCardById(page, 'earth');
     await expect(page.locator('#item-links .link-tag')).toHaveText(['← سبب ونتيجة', '← جزء من كل']);
     await page.getByRole('button', { name: 'احذف الرابط' }).first().click();
     await expect(page.locator('#toast')).toHaveText('تم حذف الرابط');
@@ -88,7 +80,7 @@ test.describe('undo', () => {
     page,
   }) => {
     await openWith(page);
-    await openCard(page, 'sun');
+    await openCardById(page, 'sun');
     await deleteOpenItem(page);
     await expect(page.locator('#toast')).toHaveText('تم الحذف');
     await expect(page.locator('#counts')).toHaveText('معلومتان · رابط واحد');
@@ -99,7 +91,7 @@ test.describe('undo', () => {
     await expect(page.locator('#counts')).toHaveText('3 معلومات · 3 روابط');
     await expect(page.locator('#nodes .node[data-id="sun"]')).toHaveCount(1);
     // The restored item is the same one: its edited marker and its links are back.
-    await openCard(page, 'sun');
+    await openCardById(page, 'sun');
     await expect(page.locator('#item-meta .when')).toContainText('· عُدّلت');
     await expect(page.locator('#item-links .link-tag')).toHaveText(['سبب ونتيجة', 'تشابه']);
 
@@ -112,7 +104,7 @@ test.describe('undo', () => {
 
   test('an item deleted and brought back keeps its review record', async ({ page }) => {
     await openWith(page);
-    await openCard(page, 'earth');
+    await openCardById(page, 'earth');
     await deleteOpenItem(page);
     await undo(page).click();
     await expect(page.locator('#toast')).toHaveText('أُعيدت المعلومة');
@@ -125,7 +117,7 @@ test.describe('undo', () => {
   test('without undo, the removal stands; the button leaves with the toast', async ({ page }) => {
     await page.clock.install({ time: T + 86_400_000 });
     await openWith(page);
-    await openCard(page, 'moon');
+    await openCardById(page, 'moon');
     await deleteOpenItem(page);
     await expect(undo(page)).toBeVisible();
     // Longer than a plain toast, so that the button can be reached.
@@ -141,7 +133,7 @@ test.describe('undo', () => {
 
   test('a later toast without undo takes the button away', async ({ page }) => {
     await openWith(page);
-    await openCard(page, 'earth');
+    await openCardById(page, 'earth');
     await page.getByRole('button', { name: 'احذف الرابط' }).first().click();
     await expect(undo(page)).toBeVisible();
     await page.getByRole('button', { name: 'أضف رابطًا' }).click();

@@ -115,3 +115,13 @@ export async function openMap(page: Page, items: readonly SeedItem[], links: rea
   await expect(page.locator('#nodes .node')).toHaveCount(items.length);
   await settled(page);
 }
+
+/** Opens a card's detail sheet by its id, whether or not the card is on screen. */
+export async function openCardById(page: Page, id: string): Promise<void> {
+  await page.evaluate((cardId) => {
+    document
+      .querySelector(`#nodes .node[data-id="${cardId}"]`)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }, id);
+  await expect(page.locator('#sheet-item')).toHaveClass(/open/);
+}
