@@ -376,6 +376,24 @@ export function edgeOrder(links: readonly Link[]): Link[] {
   return byCreation(links);
 }
 
+/** The springs as pairs of card indices in `edgeOrder`, leaving out links to unknown cards and to themselves. */
+export function springPairs(
+  index: ReadonlyMap<string, number>,
+  links: readonly Link[],
+): { edges: Int32Array; edgeCount: number } {
+  const edges = new Int32Array(2 * links.length);
+  let edgeCount = 0;
+  for (const link of edgeOrder(links)) {
+    const a = index.get(link.from);
+    const b = index.get(link.to);
+    if (a === undefined || b === undefined || a === b) continue;
+    edges[2 * edgeCount] = a;
+    edges[2 * edgeCount + 1] = b;
+    edgeCount++;
+  }
+  return { edges, edgeCount };
+}
+
 /**
  * Everything computeLayout reads, as one text: equal keys give equal layouts, so a redraw that changes none of
  * it (a theme, a view, an edit of the type) can keep the placements it has.
@@ -425,16 +443,7 @@ function layoutOf(items: readonly Item[], links: readonly Link[], large: boolean
     index.set(card.id, i);
   }
 
-  const edges = new Int32Array(2 * links.length);
-  let edgeCount = 0;
-  for (const link of edgeOrder(links)) {
-    const a = index.get(link.from);
-    const b = index.get(link.to);
-    if (a === undefined || b === undefined || a === b) continue;
-    edges[2 * edgeCount] = a;
-    edges[2 * edgeCount + 1] = b;
-    edgeCount++;
-  }
+  const { edges, edgeCount } = springPairs(index, links);
 
   const state: ForceState = { n, x, y, vx: new Float64Array(n), vy: new Float64Array(n), w, edges, edgeCount };
   // Above the exact size far cards push as cells and overlaps are looked for among neighbours only.

@@ -8,7 +8,7 @@ import {
   SPIRAL,
   cardOrder,
   computeLayout,
-  edgeOrder,
+  springPairs,
   fixedDx,
   fixedDy,
   sizeFor,
@@ -84,35 +84,29 @@ interface Cards {
 
 function readCards(items: readonly Item[], links: readonly Link[]): Cards {
   const cards = cardOrder(items);
-  const n = cards.length;
   const index = new Map<string, number>();
   const sizes = cards.map((card, i) => {
     index.set(card.id, i);
     return sizeFor(card.text);
   });
-  const { edges, edgeCount, sig } = linkDigests(n, index, links);
+  const { edges, edgeCount, sig } = linkDigests(cards, index, links);
   return { cards, sizes, index, edges, edgeCount, sig };
 }
 
 /** The springs as index pairs, and per card a digest of its links. */
 function linkDigests(
-  n: number,
+  cards: readonly { id: string }[],
   index: ReadonlyMap<string, number>,
   links: readonly Link[],
 ): { edges: Int32Array; edgeCount: number; sig: Uint32Array } {
-  const edges = new Int32Array(2 * links.length);
-  const sig = new Uint32Array(n);
-  let edgeCount = 0;
-  for (const link of edgeOrder(links)) {
-    const a = index.get(link.from);
-    const b = index.get(link.to);
-    if (a === undefined || b === undefined || a === b) continue;
-    edges[2 * edgeCount] = a;
-    edges[2 * edgeCount + 1] = b;
-    edgeCount++;
+  const { edges, edgeCount } = springPairs(index, links);
+  const sig = new Uint32Array(cards.length);
+  for (let e = 0; e < edgeCount; e++) {
+    const a = edges[2 * e]!;
+    const b = edges[2 * e + 1]!;
     // A sum of the partners' digests: the same set of links gives the same digest in any order.
-    sig[a] = (sig[a]! + hashText(link.to)) >>> 0;
-    sig[b] = (sig[b]! + hashText(link.from)) >>> 0;
+    sig[a] = (sig[a]! + hashText(cards[b]!.id)) >>> 0;
+    sig[b] = (sig[b]! + hashText(cards[a]!.id)) >>> 0;
   }
   return { edges, edgeCount, sig };
 }
@@ -134,7 +128,7 @@ export function arrangeAfresh(items: readonly Item[], links: readonly Link[]): A
   const cards = cardOrder(items);
   const index = new Map<string, number>();
   cards.forEach((card, i) => index.set(card.id, i));
-  const { sig } = linkDigests(cards.length, index, links);
+  const { sig } = linkDigests(cards, index, links);
   // The very placements computeLayout made, so a fresh layout draws exactly as before; sizes come with them.
   const places: StoredPlace[] = cards.map((card, i) => {
     const p = fresh.get(card.id)!;
