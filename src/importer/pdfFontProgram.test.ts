@@ -13,7 +13,16 @@ import {
 import { openPdf } from './pdfObjects';
 import { readPages } from './pdfPages';
 import { deflate, simplePdf, utf16Hex, type Part } from './fixtures/build';
-import { cffFont, cmapTable, gsubTable, maxp, outlineTables, postTable, sfnt } from './fixtures/fontBuild';
+import {
+  cffFont,
+  cmapTable,
+  gsubTable,
+  maxp,
+  outlineTables,
+  postTable,
+  sfnt,
+  type OutlineBox,
+} from './fixtures/fontBuild';
 
 // Glyphs of a small Arabic font: what its cmap maps, what its substitutions make, what its names say.
 const G = Object.freeze({
@@ -154,6 +163,17 @@ describe('a font program', () => {
       expect(p.cids && [p.cids.get(230), p.cids.get(17), p.cids.get(5)]).toEqual([1, 2, undefined]);
       expect(p.glyphs.size).toBe(0);
     });
+  });
+
+  it.each([
+    ['in thousandths of an em of 2048 units', 2048, { xMin: -500, yMin: 0, xMax: 0, yMax: 1000 }],
+    ['none when the header gives no units per em', 0, undefined],
+  ])('gives an outline box %s', (_name, perEm, box) => {
+    const bytes = sfnt({
+      maxp: maxp(2),
+      ...outlineTables([undefined, { xMin: -1024, yMin: 0, xMax: 0, yMax: 2048 }], perEm),
+    });
+    expect(readFontProgram(bytes, glyphNameText)?.box(1)).toEqual(box);
   });
 
   it('holds the standard name tables whole', () => {
@@ -374,6 +394,55 @@ describe('a PDF font whose text map fails it', () => {
 
     it('without a map, keeps Windows-1252 for printable codes', () => {
       expect(texts(simple(undefined, withArabic), [0x41, 0x0e])).toEqual(['A', 'لا']);
+    });
+
+    describe('whose map leaves out a glyph of an Arabic font', () => {
+      // Codes 1 to 10 are letters the map names, code 1 the alef; the rest only the program draws.
+      const letters = Object.fromEntries(Array.from('اببتثجحخدذ', (ch, i) => [i + 1, ch]));
+      const glyphs = (boxes: Readonly<Record<number, OutlineBox>>, perEm = 1000): Uint8Array =>
+        sfnt({
+          maxp: maxp(21),
+          cmap: cmapTable({ symbol: new Map(Array.from({ length: 20 }, (_, i) => [i + 1, i + 1])) }),
+          ...outlineTables(
+            Array.from(
+              { length: 21 },
+              (_, g) => boxes[g] ?? (g === 1 ? { xMin: 50, yMin: 0, xMax: 150, yMax: 700 } : 450),
+            ),
+            perEm,
+          ),
+        });
+      // Widths are 500 for every code: the stroke spans its advance when its ink runs from 0 to 500.
+      const stroke = { xMin: 0, yMin: -30, xMax: 500, yMax: 90 };
+
+      it.each([
+        ['a stroke along the baseline across its advance: a kashida', { 11: stroke }, 1000, 'ـ'],
+        [
+          'the same in an em of 2048 units',
+          { 11: { xMin: 0, yMin: -61, xMax: 1024, yMax: 184 }, 1: { xMin: 100, yMin: 0, xMax: 300, yMax: 1434 } },
+          2048,
+          'ـ',
+        ],
+        [
+          'low but inside its advance, like a full stop',
+          { 11: { xMin: 150, yMin: 0, xMax: 350, yMax: 120 } },
+          1000,
+          '\u000b',
+        ],
+        [
+          'across its advance but tall, like a letter',
+          { 11: { xMin: 0, yMin: 0, xMax: 500, yMax: 450 } },
+          1000,
+          '\u000b',
+        ],
+        ['under the baseline, like a mark', { 11: { xMin: 0, yMin: -200, xMax: 500, yMax: -40 } }, 1000, '\u000b'],
+      ])('reads %s', (_name, boxes, perEm, text) => {
+        expect(texts(simple(letters, glyphs(boxes, perEm)), [11, 1])).toEqual([text, 'ا']);
+      });
+
+      it('reads no kashida in a font that does not set Arabic', () => {
+        const latin = Object.fromEntries(Array.from('abcdefghij', (ch, i) => [i + 1, ch]));
+        expect(texts(simple(latin, glyphs({ 11: stroke })), [11])).toEqual(['\u000b']);
+      });
     });
 
     it('with a CFF program, names its codes by the program’s encoding and charset', () => {

@@ -14,6 +14,16 @@ export interface FontProgram {
   readonly cids: ReadonlyMap<number, number> | undefined;
   /** The top of a glyph's outline in font units (TrueType outlines only), undefined when unknown or empty. */
   readonly top: (gid: number) => number | undefined;
+  /** A glyph's outline box in thousandths of the em, as PDF widths are given (TrueType outlines only). */
+  readonly box: (gid: number) => GlyphBox | undefined;
+}
+
+/** Where a glyph's ink lies, in thousandths of the em from its origin. */
+export interface GlyphBox {
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
 }
 
 /** Turns a glyph name into its text (the reader's glyph-name table), or undefined for a name it does not know. */
@@ -546,8 +556,11 @@ function sfntTables(v: DataView): Map<string, DataView> {
   return tables;
 }
 
-/** Reads a glyph's yMax from its glyf header, through loca; every read stays inside its table. */
-function outlineTop(tables: ReadonlyMap<string, DataView>, numGlyphs: number): (gid: number) => number | undefined {
+/** Reads a glyph's box (xMin, yMin, xMax, yMax) from its glyf header, in font units, through loca. */
+function outlineBounds(
+  tables: ReadonlyMap<string, DataView>,
+  numGlyphs: number,
+): (gid: number) => number[] | undefined {
   const head = tables.get('head');
   const loca = tables.get('loca');
   const glyf = tables.get('glyf');
@@ -559,10 +572,25 @@ function outlineTop(tables: ReadonlyMap<string, DataView>, numGlyphs: number): (
     try {
       const start = at(gid);
       if (at(gid + 1) <= start || start + 10 > glyf.byteLength) return undefined;
-      return i16(glyf, start + 8);
+      return [2, 4, 6, 8].map((k) => i16(glyf, start + k));
     } catch {
       return undefined;
     }
+  };
+}
+
+/** The same box in thousandths of the em; none when the header's units per em are out of range. */
+function scaledBox(
+  tables: ReadonlyMap<string, DataView>,
+  bounds: (gid: number) => number[] | undefined,
+): (gid: number) => GlyphBox | undefined {
+  const head = tables.get('head');
+  const perEm = head && head.byteLength >= 20 ? u16(head, 18) : 0;
+  if (perEm < 16 || perEm > 16384) return () => undefined;
+  const k = 1000 / perEm;
+  return (gid) => {
+    const b = bounds(gid);
+    return b && { xMin: b[0]! * k, yMin: b[1]! * k, xMax: b[2]! * k, yMax: b[3]! * k };
   };
 }
 
@@ -585,6 +613,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
     let codes = new Map<number, number>();
     let cids: Map<number, number> | undefined;
     let top: (gid: number) => number | undefined = () => undefined;
+    let box: (gid: number) => GlyphBox | undefined = () => undefined;
     const named = (names: Map<number, string>): void => {
       for (const [g, name] of names) {
         if (glyphs.has(g)) continue;
@@ -613,7 +642,9 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
         named(c.names);
         cids = c.cids;
       }
-      top = outlineTop(tables, numGlyphs);
+      const bounds = outlineBounds(tables, numGlyphs);
+      top = (gid) => bounds(gid)?.[3];
+      box = scaledBox(tables, bounds);
       const gsub = tables.get('GSUB');
       if (gsub && gsub.byteLength >= 10) reverseSubstitutions(r, glyphs, readGsub(r, gsub));
     } else if (u8(dv, 0) === 1 && u8(dv, 2) >= 4) {
@@ -623,7 +654,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
       cids = c.cids;
     } else return undefined;
     glyphs.delete(0);
-    return { glyphs, codes, cids, top };
+    return { glyphs, codes, cids, top, box };
   } catch {
     return undefined;
   }

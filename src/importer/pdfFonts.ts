@@ -3,7 +3,14 @@
 // has no usable text for a code, the embedded font program is asked what the glyph stands for.
 import { latin1 } from './filters';
 import { parseToUnicode } from './pdfCMap';
-import { foldForm, isUnusableCodePoint, readFontProgram, usableText, type FontProgram } from './pdfFontProgram';
+import {
+  foldForm,
+  isUnusableCodePoint,
+  readFontProgram,
+  usableText,
+  type FontProgram,
+  type GlyphBox,
+} from './pdfFontProgram';
 import { isDict, isName, isRef, isStream, numberOr, type PdfDict, type PdfFile, type PdfValue } from './pdfObjects';
 
 export interface Font {
@@ -222,6 +229,7 @@ function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefi
 interface ProgramGlyphs {
   text: (code: number) => string | undefined;
   top: (code: number) => number | undefined;
+  box: (code: number) => GlyphBox | undefined;
 }
 
 function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs {
@@ -265,6 +273,10 @@ function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs 
     top: (code) => {
       const g = glyph(code);
       return g === undefined ? undefined : program?.top(g);
+    },
+    box: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.box(g);
     },
   };
 }
@@ -319,6 +331,41 @@ function lamAlefGuess(
     if (!alef) return false;
     const top = own.top(code);
     return top !== undefined && top >= LAM_ALEF_TOP * alef.top && width(code) >= LAM_ALEF_WIDTH * alef.width;
+  };
+}
+
+const TATWEEL = '\u0640';
+/** A kashida is a stroke along the baseline: its top well under the alef's, its ink from one edge of its advance to the other. */
+const KASHIDA_TOP = 0.25;
+const KASHIDA_EDGE = 0.1;
+
+/**
+ * Whether a glyph of an Arabic font that nothing names is the stretching stroke of justified lines:
+ * it joins the letters on both sides, so its ink runs the whole of its advance, low on the baseline.
+ */
+function kashidaGuess(
+  texts: () => Iterable<[number, string]>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): (code: number) => boolean {
+  let alefTop: number | undefined | null = null;
+  const reference = (): number | undefined => {
+    let letters = 0;
+    let alef: number | undefined;
+    for (const [c, t] of texts()) {
+      if (ARABIC_LETTER.test(t) || EXTENDED_LETTER.test(t)) letters++;
+      if (alef === undefined && ALEF.test(t)) alef = c;
+    }
+    const top = letters >= ARABIC_FONT && alef !== undefined ? own.box(alef)?.yMax : undefined;
+    return top !== undefined && top > 0 ? top : undefined;
+  };
+  return (code) => {
+    if (alefTop === null) alefTop = reference();
+    const b = alefTop === undefined ? undefined : own.box(code);
+    const w = width(code);
+    if (!b || alefTop === undefined || w <= 0) return false;
+    const low = b.yMax > 0 && b.yMax <= KASHIDA_TOP * alefTop && b.yMin >= -KASHIDA_TOP * alefTop;
+    return low && b.xMin <= KASHIDA_EDGE * w && b.xMax >= (1 - KASHIDA_EDGE) * w;
   };
 }
 
@@ -411,6 +458,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     (c) => width(c),
   );
   let width: (code: number) => number = () => 500;
+  const kashida = kashidaGuess(known, own, (c) => width(c));
   let fallback: ((code: number) => string) | undefined;
   if (twoByte) {
     const desc = pdf.resolve(d.get('DescendantFonts'));
@@ -476,6 +524,8 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       }
     }
     const hasMap = map !== undefined;
+    // The office suite gives its justifying kashida a code of its own and leaves it out of the map.
+    const unnamed = (c: number, ansi: string): string => (lamAlef(c) ? LAM_ALEF : kashida(c) ? TATWEEL : ansi);
     fallback = (c) => {
       const claimed = suspect?.get(c);
       if (claimed !== undefined) return judged(claimed, own.text(c), trusted());
@@ -484,7 +534,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       const ansi = winAnsi(c);
       const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
       // With a map of its own, a code the map leaves out is no Windows-1252 character either.
-      if (hasMap || !printable) return own.text(c) ?? (hasMap && lamAlef(c) ? LAM_ALEF : ansi);
+      if (hasMap || !printable) return own.text(c) ?? (hasMap ? unnamed(c, ansi) : ansi);
       return ansi;
     };
   }
