@@ -504,3 +504,72 @@ describe('a glyph of an Arabic font that neither the map nor the program names',
     expect(texts(type0(latin, font([...letterTops, 1450]), '/Identity', widths), [11])).toEqual(['']);
   });
 });
+
+describe('a Persian font that draws yeh and kaf alike for Arabic and Persian', () => {
+  // Glyphs: 1 teh marbuta, 2 peh, 3 initial yeh (Arabic and Persian alike), 4 final dotless yeh (alef
+  // maksura and Persian yeh alike), 5 initial kaf and keheh, 6 a final Persian yeh of its own.
+  const SHARED = sfnt({
+    maxp: maxp(7),
+    cmap: cmapTable({
+      unicode: new Map([
+        [0x0629, 1],
+        [0x067e, 2],
+        [0xfbfe, 3],
+        [0xfef3, 3],
+        [0xfbfd, 4],
+        [0xfef0, 4],
+        [0xfb90, 5],
+        [0xfedb, 5],
+        [0x06cc, 6],
+      ]),
+    }),
+  });
+
+  it('names the other letters of a glyph its cmap gives two', () => {
+    const p = readFontProgram(SHARED, glyphNameText)!;
+    expect([p.glyphs.get(3), p.shared.get(3), p.shared.get(1)]).toEqual(['ی', ['ي'], undefined]);
+  });
+
+  it.each([
+    ['an Arabic text reads the Arabic letters the glyphs also draw', [1, 3, 4, 5, 6], ['ة', 'ي', 'ى', 'ك', 'ی']],
+    ['a text with a letter only Persian writes keeps its Persian letters', [2, 3, 4, 5], ['پ', 'ی', 'ی', 'ک']],
+    ['a text without a letter only Arabic writes keeps them too', [3, 4, 5], ['ی', 'ی', 'ک']],
+  ])('without a text map, %s', (_name, glyphs, read) => {
+    const widths = Array.from({ length: 6 }, () => 500);
+    const f = type0(undefined, SHARED, '/Identity', widths);
+    // The font draws the glyphs the widths declare: only those listed.
+    f.parts[0] = [
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /T /FontDescriptor 6 0 R /CIDToGIDMap /Identity /W [${glyphs.map((g) => `${String(g)} [500]`).join(' ')}] >>`,
+    ];
+    expect(texts(f, glyphs)).toEqual(read);
+  });
+
+  // Codes 1 to 5: teh marbuta, then yeh initial, yeh final, keheh initial and keheh medial named by
+  // their Persian forms, as one writer names them whatever the text.
+  const NAMED = { 1: 'ة', 2: '\ufbfe', 3: '\ufbfd', 4: '\ufb90', 5: '\ufb91' };
+  const ARABIC_FORMS = ['ة', '\ufef3', '\ufef0', '\ufedb', '\ufedc'];
+  const PERSIAN_FORMS = ['ة', '\ufbfe', '\ufbfd', '\ufb90', '\ufb91'];
+  const bare = sfnt({ maxp: maxp(6) });
+
+  it.each([
+    ['an Arabic text reads their Arabic forms', NAMED, ARABIC_FORMS],
+    ['a text with gaf keeps them', { ...NAMED, 6: '\ufb94' }, [...PERSIAN_FORMS, '\ufb94']],
+    ['a text with Persian digits keeps them', { ...NAMED, 6: '۴' }, [...PERSIAN_FORMS, '۴']],
+    [
+      'a text whose only Arabic sign is a sacred ligature keeps them',
+      { ...NAMED, 1: '\ufdf2' },
+      ['\ufdf2', ...PERSIAN_FORMS.slice(1)],
+    ],
+  ])('with forms in the text map, %s', (_name, map, read) => {
+    expect(texts(type0(map, bare), [1, 2, 3, 4, 5, 6].slice(0, read.length))).toEqual(read);
+  });
+
+  it('keeps them when another font of the document writes Persian', () => {
+    const f = type0(NAMED, bare);
+    f.parts.push(
+      ['<< /Type /Font /Subtype /Type0 /BaseFont /P /ToUnicode 9 0 R >>'],
+      stream('', toUnicode({ 1: 'چ' })),
+    );
+    expect(texts(f, [1, 2, 3])).toEqual(PERSIAN_FORMS.slice(0, 3));
+  });
+});

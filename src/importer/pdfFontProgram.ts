@@ -16,6 +16,8 @@ export interface FontProgram {
   readonly top: (gid: number) => number | undefined;
   /** A glyph's outline box in thousandths of the em, as PDF widths are given (TrueType outlines only). */
   readonly box: (gid: number) => GlyphBox | undefined;
+  /** For a glyph the cmap gives several letters (one shape for two letters), the texts other than its own. */
+  readonly shared: ReadonlyMap<number, readonly string[]>;
 }
 
 /** Where a glyph's ink lies, in thousandths of the em from its origin. */
@@ -160,11 +162,14 @@ function eachMapping(r: Reader, v: DataView, fn: (code: number, gid: number) => 
 interface CmapReading {
   /** Glyph to the best code point mapped to it. */
   unicode: Map<number, number>;
+  /** Glyph to every code point mapped to it, for the glyphs that have more than one. */
+  several: Map<number, number[]>;
   codes: Map<number, number>;
 }
 
 function readCmap(r: Reader, cmap: DataView): CmapReading {
   const unicode = new Map<number, number>();
+  const several = new Map<number, number[]>();
   const codes = new Map<number, number>();
   const mac = new Map<number, number>();
   const count = Math.min(u16(cmap, 2), FONT_PROGRAM.maxTables);
@@ -178,6 +183,11 @@ function readCmap(r: Reader, cmap: DataView): CmapReading {
       if ((platform === 0 && encoding !== 5) || (platform === 3 && (encoding === 1 || encoding === 10))) {
         eachMapping(r, sub, (cp, g) => {
           const old = unicode.get(g);
+          if (old !== undefined && old !== cp) {
+            const all = several.get(g) ?? [old];
+            if (!all.includes(cp)) all.push(cp);
+            several.set(g, all);
+          }
           if (old === undefined || rank(cp) < rank(old) || (rank(cp) === rank(old) && cp < old)) unicode.set(g, cp);
         });
       } else if (platform === 3 && encoding === 0) {
@@ -197,7 +207,7 @@ function readCmap(r: Reader, cmap: DataView): CmapReading {
     }
   }
   for (const [c, g] of mac) if (!codes.has(c)) codes.set(c, g);
-  return { unicode, codes };
+  return { unicode, several, codes };
 }
 
 // The Macintosh standard order of the post table (format 2 indices below 258).
@@ -614,6 +624,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
     let cids: Map<number, number> | undefined;
     let top: (gid: number) => number | undefined = () => undefined;
     let box: (gid: number) => GlyphBox | undefined = () => undefined;
+    const shared = new Map<number, readonly string[]>();
     const named = (names: Map<number, string>): void => {
       for (const [g, name] of names) {
         if (glyphs.has(g)) continue;
@@ -631,6 +642,15 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
         for (const [g, cp] of read.unicode) {
           if (g === 0 || g >= numGlyphs || isUnusableCodePoint(cp)) continue;
           glyphs.set(g, foldForm(String.fromCodePoint(cp)));
+        }
+        for (const [g, cps] of read.several) {
+          const own = glyphs.get(g);
+          const others = new Set<string>();
+          for (const cp of cps) {
+            const t = isUnusableCodePoint(cp) ? own : foldForm(String.fromCodePoint(cp));
+            if (t !== undefined && t !== own) others.add(t);
+          }
+          if (own !== undefined && others.size > 0) shared.set(g, [...others]);
         }
         codes = read.codes;
       }
@@ -654,7 +674,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
       cids = c.cids;
     } else return undefined;
     glyphs.delete(0);
-    return { glyphs, codes, cids, top, box };
+    return { glyphs, codes, cids, top, box, shared };
   } catch {
     return undefined;
   }

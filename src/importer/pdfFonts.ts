@@ -228,6 +228,8 @@ function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefi
 /** What the program says of a shown code: the text of its glyph, and the top of its outline. */
 interface ProgramGlyphs {
   text: (code: number) => string | undefined;
+  /** The other letters the program's cmap draws with the same glyph. */
+  shared: (code: number) => readonly string[] | undefined;
   top: (code: number) => number | undefined;
   box: (code: number) => GlyphBox | undefined;
 }
@@ -277,6 +279,10 @@ function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs 
     box: (code) => {
       const g = glyph(code);
       return g === undefined ? undefined : program?.box(g);
+    },
+    shared: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.shared.get(g);
     },
   };
 }
@@ -369,6 +375,84 @@ function kashidaGuess(
   };
 }
 
+/** Letters and digits of Persian, Urdu and Kurdish that Arabic never writes. */
+const NOT_ARABIC =
+  /[\u0679\u067e\u0686\u0688\u0691\u0695\u0698\u06af\u06b5\u06ba\u06be\u06c0\u06c1\u06c6\u06ce\u06d2\u06d5\u06f0-\u06f9]/u;
+/** Letters that only Arabic writes: teh marbuta, alef maksura, and the Arabic yeh and kaf. */
+const ONLY_ARABIC = /[\u0629\u0643\u0649\u064a]/u;
+/** Persian yeh and keheh, alone or in a joining form. */
+const PERSIAN_TWIN = /[\u06a9\u06cc\ufb8e-\ufb91\ufbfc-\ufbff]/u;
+const PERSIAN_TWINS = /[\u06a9\ufb8e-\ufb91\ufbfc-\ufbff]/gu;
+/**
+ * Each joining form of keheh and Persian yeh as the Arabic form drawn the same: initial and medial
+ * yeh are dotted alike, final and alone the Persian one has no dots, as alef maksura has none.
+ */
+const ARABIC_OF_TWIN: Readonly<Record<string, string>> = Object.freeze({
+  '\u06a9': '\u0643',
+  '\ufb8e': '\ufed9',
+  '\ufb8f': '\ufeda',
+  '\ufb90': '\ufedb',
+  '\ufb91': '\ufedc',
+  '\ufbfc': '\ufeef',
+  '\ufbfd': '\ufef0',
+  '\ufbfe': '\ufef3',
+  '\ufbff': '\ufef4',
+});
+/** The Arabic letters a Persian twin's glyph may also be drawn for. */
+const ARABIC_TWIN = /^[\u0643\u0649\u064a]$/u;
+
+/**
+ * Persian fonts draw yeh and kaf with one glyph for the Arabic and the Persian letter, and some writers
+ * name that glyph by its Persian letter whatever the text. In a font whose letters are Arabic (no
+ * letter or digit only Persian, Urdu or Kurdish write, and one that only Arabic writes) in a document
+ * whose other fonts write none of those letters either, a Persian twin reads as the Arabic letter its
+ * glyph also draws; anywhere else it stays as written.
+ */
+function twinReader(
+  letters: () => Iterable<string>,
+  own: ProgramGlyphs,
+  elsewhere: () => boolean,
+): (code: number, text: string) => string {
+  let arabic: boolean | undefined;
+  const decide = (): boolean => {
+    let only = false;
+    for (const t of letters()) {
+      const folded = foldForm(t);
+      if (NOT_ARABIC.test(folded)) return false;
+      // A letter of its own: the ligatures of sacred phrases (ﷲ, ﷳ) spell Arabic in Persian texts too.
+      if (folded.length === 1 && ONLY_ARABIC.test(folded)) only = true;
+    }
+    return only && !elsewhere();
+  };
+  return (code, text) => {
+    if (!PERSIAN_TWIN.test(text) || !(arabic ??= decide())) return text;
+    // The program's cmap names the Arabic letter its glyph draws too; else each form is its Arabic form.
+    const drawn = own.shared(code)?.find((t) => ARABIC_TWIN.test(t));
+    if (drawn !== undefined && Array.from(text).length === 1) return drawn;
+    return text.replace(PERSIAN_TWINS, (ch) => ARABIC_OF_TWIN[ch] ?? ch);
+  };
+}
+
+/** Documents already searched for Persian letters: the answer holds for all their fonts. */
+const PERSIAN_DOCUMENTS = new WeakMap<PdfFile, boolean>();
+
+/** Whether any font map of the document gives a letter or digit that Persian, Urdu or Kurdish writes and Arabic does not. */
+function writesPersian(pdf: PdfFile): boolean {
+  const known = PERSIAN_DOCUMENTS.get(pdf);
+  if (known !== undefined) return known;
+  let found = false;
+  for (const n of pdf.objectNumbers()) {
+    const d = pdf.get(n);
+    const tu = isDict(d) ? pdf.resolve(d.get('ToUnicode')) : undefined;
+    const raw = isStream(tu) ? pdf.streamText(tu) : undefined;
+    if (raw === undefined) continue;
+    for (const t of parseToUnicode(raw).values()) if (NOT_ARABIC.test(foldForm(t))) found = true;
+    if (found) break;
+  }
+  PERSIAN_DOCUMENTS.set(pdf, found);
+  return found;
+}
+
 /**
  * Takes out of a ToUnicode map the entries the font program should judge: those that cannot be one
  * glyph's text and, in a map that has such entries, those of several characters, which a damaged
@@ -459,7 +543,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   );
   let width: (code: number) => number = () => 500;
   const kashida = kashidaGuess(known, own, (c) => width(c));
-  let fallback: ((code: number) => string) | undefined;
+  let fallback: (code: number) => string;
   if (twoByte) {
     const desc = pdf.resolve(d.get('DescendantFonts'));
     const cid = Array.isArray(desc) ? pdf.resolve(desc[0]) : undefined;
@@ -538,7 +622,18 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       return ansi;
     };
   }
-  const font: Font = { twoByte, map, fallback, width };
+  // The letters the font draws: its map's, and for the codes it declares, what the program names.
+  const letters = function* (): Generator<string> {
+    for (const [, t] of known()) yield t;
+    for (const c of declared()) {
+      const t = own.text(c);
+      if (t !== undefined) yield t;
+    }
+  };
+  const twins = twinReader(letters, own, () => writesPersian(pdf));
+  if (map) for (const [code, text] of map) if (PERSIAN_TWIN.test(text)) map.set(code, twins(code, text));
+  const plain = fallback;
+  const font: Font = { twoByte, map, fallback: (c) => twins(c, plain(c)), width };
   cache.set(isRef(ref) ? ref.num : ref, font);
   return font;
 }
