@@ -368,6 +368,12 @@ describe('a PDF font whose text map fails it', () => {
     expect(texts(f, [1, 2])).toEqual(['لا', 'م']);
   });
 
+  it('believes a program that names every doubtful glyph but marks, which advance nothing', () => {
+    const map = { [G.lam]: 'جدول الدراسة', [G.meem]: '', [G.unknown]: '', [G.private]: '' };
+    const widths = Array.from({ length: 17 }, (_, i) => (i + 1 === G.unknown || i + 1 === G.private ? 0 : 500));
+    expect(texts(type0(map, ARABIC, '/Identity', widths), [G.lam, G.meem, G.unknown])).toEqual(['ل', 'م', '']);
+  });
+
   it('keeps what a map says when the program is damaged', () => {
     const broken = ARABIC.slice(0, 40);
     expect(texts(type0({ [G.lamInit]: 'ل', [G.meem]: '' }, broken), [G.lamInit, G.meem, G.lamAlefFina])).toEqual([

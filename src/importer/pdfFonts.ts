@@ -490,14 +490,28 @@ function judged(claimed: string, own: string | undefined, trusted: boolean): str
   return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
 }
 
-/** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
-function trustOnce(suspect: ReadonlyMap<number, string>, own: ProgramGlyphs): () => boolean {
+/**
+ * Whether the program names enough of the doubtful codes to be believed; asked once, on first need.
+ * Marks, which advance nothing, are not counted: a mark the program cannot name costs only itself,
+ * while a letter it cannot name would cost its word.
+ */
+function trustOnce(
+  suspect: ReadonlyMap<number, string>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): () => boolean {
   let trusted: boolean | undefined;
   return () => {
     if (trusted === undefined) {
       let named = 0;
-      for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
-      trusted = named >= TRUSTED_PROGRAM * suspect.size;
+      let counted = 0;
+      for (const code of suspect.keys()) {
+        if (width(code) === 0) continue;
+        counted++;
+        if (own.text(code) !== undefined) named++;
+      }
+      if (counted === 0) for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
+      trusted = named >= TRUSTED_PROGRAM * (counted === 0 ? suspect.size : counted);
     }
     return trusted;
   };
@@ -522,7 +536,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   }
   const own = programText(pdf, d, twoByte);
   const suspect = map ? suspectEntries(map) : undefined;
-  const trusted = suspect ? trustOnce(suspect, own) : () => false;
+  const trusted = suspect ? trustOnce(suspect, own, (c) => width(c)) : () => false;
   // The letters the font is known to draw: the map's, and the program's where it is believed over the map.
   const known = function* (): Generator<[number, string]> {
     if (map) yield* map;

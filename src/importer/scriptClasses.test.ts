@@ -3,15 +3,16 @@ import { dropKashidas } from './scriptClasses';
 
 describe('kashidas of justified Arabic lines', () => {
   it.each([
-    ['signs a maker gave the stretching glyph', 'زه++رة الي++وم ش°ارك', 'زهرة اليوم شارك'],
+    ['signs a maker gave the stretching glyph, drawn again and again', 'زه++رة الي++وم ش°°ارك', 'زهرة اليوم شارك'],
     ['a tatweel, and the word gap a wide one leaves', 'الخـــبز تحفـ ظ', 'الخبز تحفظ'],
-    ['after a vowel mark on the joining letter', 'علّ+مها', 'علّمها'],
+    ['after a vowel mark on the joining letter', 'علّ++مها', 'علّمها'],
   ])('are dropped: %s', (_name, text, kept) => {
     expect(dropKashidas(text)).toBe(kept);
   });
 
   it.each([
     ['a plus sign between words', 'كتاب + قلم = هدية'],
+    ['a single sign with no space beside it', 'اول+دورقم سال'],
     ['a sign beside a space', 'مبلغ+ ضريبة'],
     ['a sign after a letter that never joins the next', 'د+ر و+ز'],
     ['digits between letters', 'ب2ت عام2020م'],
