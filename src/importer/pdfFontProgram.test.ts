@@ -579,3 +579,26 @@ describe('a Persian font that draws yeh and kaf alike for Arabic and Persian', (
     expect(texts(f, [1, 2, 3])).toEqual(PERSIAN_FORMS.slice(0, 3));
   });
 });
+
+describe('a mark that advances nothing', () => {
+  // Beh and teh drawn left to right (a right-to-left word read from its right end), then a kasra whose
+  // ink the program places back over the beh.
+  const marked = sfnt({
+    maxp: maxp(4),
+    ...outlineTables([undefined, 450, 450, { xMin: -900, yMin: 500, xMax: -600, yMax: 700 }], 1000),
+  });
+  const page = (bytes: Uint8Array): string => {
+    const file = fileOf(
+      type0({ 1: 'ب', 2: 'ت', 3: '\u0650' }, bytes, '/Identity', [500, 500, 0]),
+      'BT /F1 12 Tf 72 700 Td <000100020003> Tj ET',
+    );
+    return readPages(file, latin1(file), newBudget());
+  };
+
+  it.each([
+    ['joins the letter its ink covers', marked, 'تب\u0650'],
+    ['without outlines, joins the letter its origin is nearest', sfnt({ maxp: maxp(4) }), 'ت\u0650ب'],
+  ])('%s', (_name, bytes, text) => {
+    expect(page(bytes)).toBe(text);
+  });
+});

@@ -18,6 +18,11 @@ export interface Font {
   map: Map<number, string> | undefined;
   fallback: ((code: number) => string) | undefined;
   width: (code: number) => number;
+  /**
+   * Where a glyph's ink lies along its baseline, in thousandths of the em from its origin, when the
+   * program says: a mark that advances nothing is drawn over the letter its ink covers.
+   */
+  ink?: (code: number) => { x0: number; x1: number } | undefined;
 }
 
 // Windows-1252 in 0x80-0x9F; the rest of the simple-font fall-back is Latin-1.
@@ -647,7 +652,11 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   const twins = twinReader(letters, own, () => writesPersian(pdf));
   if (map) for (const [code, text] of map) if (PERSIAN_TWIN.test(text)) map.set(code, twins(code, text));
   const plain = fallback;
-  const font: Font = { twoByte, map, fallback: (c) => twins(c, plain(c)), width };
+  const ink = (c: number): { x0: number; x1: number } | undefined => {
+    const b = own.box(c);
+    return b && b.xMax > b.xMin ? { x0: b.xMin, x1: b.xMax } : undefined;
+  };
+  const font: Font = { twoByte, map, fallback: (c) => twins(c, plain(c)), width, ink };
   cache.set(isRef(ref) ? ref.num : ref, font);
   return font;
 }
