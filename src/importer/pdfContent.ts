@@ -323,8 +323,12 @@ function show(sc: Scope, bytes: string): void {
     const x0 = ox + tx * ux;
     const y0 = oy + tx * uy;
     tx += adv;
-    const x1 = ox + tx * ux;
+    let x1 = ox + tx * ux;
     const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
+    // A mark that advances nothing sits where its ink is, over its letter rather than beside it.
+    const ink = adv === 0 ? font.ink?.(code) : undefined;
+    if (ink) x1 = ox + (tx + (ink.x1 / 1000) * fs * st.scale) * ux;
+    const at = ink ? ox + (tx + (ink.x0 / 1000) * fs * st.scale) * ux : x0;
     if (text === '' || sc.run.drawn >= MAX_GLYPHS) {
       run = undefined;
       continue;
@@ -337,7 +341,7 @@ function show(sc: Scope, bytes: string): void {
       run.x1 = Math.max(run.x1, x1);
       continue;
     }
-    const g: Glyph = { text, x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: y0, size };
+    const g: Glyph = { text, x0: Math.min(at, x1), x1: Math.max(at, x1), y: y0, size };
     emit(sc, g, turn);
     run = wordish ? g : undefined;
   }

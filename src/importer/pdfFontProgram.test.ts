@@ -13,7 +13,16 @@ import {
 import { openPdf } from './pdfObjects';
 import { readPages } from './pdfPages';
 import { deflate, simplePdf, utf16Hex, type Part } from './fixtures/build';
-import { cffFont, cmapTable, gsubTable, maxp, outlineTables, postTable, sfnt } from './fixtures/fontBuild';
+import {
+  cffFont,
+  cmapTable,
+  gsubTable,
+  maxp,
+  outlineTables,
+  postTable,
+  sfnt,
+  type OutlineBox,
+} from './fixtures/fontBuild';
 
 // Glyphs of a small Arabic font: what its cmap maps, what its substitutions make, what its names say.
 const G = Object.freeze({
@@ -154,6 +163,17 @@ describe('a font program', () => {
       expect(p.cids && [p.cids.get(230), p.cids.get(17), p.cids.get(5)]).toEqual([1, 2, undefined]);
       expect(p.glyphs.size).toBe(0);
     });
+  });
+
+  it.each([
+    ['in thousandths of an em of 2048 units', 2048, { xMin: -500, yMin: 0, xMax: 0, yMax: 1000 }],
+    ['none when the header gives no units per em', 0, undefined],
+  ])('gives an outline box %s', (_name, perEm, box) => {
+    const bytes = sfnt({
+      maxp: maxp(2),
+      ...outlineTables([undefined, { xMin: -1024, yMin: 0, xMax: 0, yMax: 2048 }], perEm),
+    });
+    expect(readFontProgram(bytes, glyphNameText)?.box(1)).toEqual(box);
   });
 
   it('holds the standard name tables whole', () => {
@@ -348,6 +368,12 @@ describe('a PDF font whose text map fails it', () => {
     expect(texts(f, [1, 2])).toEqual(['لا', 'م']);
   });
 
+  it('believes a program that names every doubtful glyph but marks, which advance nothing', () => {
+    const map = { [G.lam]: 'جدول الدراسة', [G.meem]: '', [G.unknown]: '', [G.private]: '' };
+    const widths = Array.from({ length: 17 }, (_, i) => (i + 1 === G.unknown || i + 1 === G.private ? 0 : 500));
+    expect(texts(type0(map, ARABIC, '/Identity', widths), [G.lam, G.meem, G.unknown])).toEqual(['ل', 'م', '']);
+  });
+
   it('keeps what a map says when the program is damaged', () => {
     const broken = ARABIC.slice(0, 40);
     expect(texts(type0({ [G.lamInit]: 'ل', [G.meem]: '' }, broken), [G.lamInit, G.meem, G.lamAlefFina])).toEqual([
@@ -374,6 +400,55 @@ describe('a PDF font whose text map fails it', () => {
 
     it('without a map, keeps Windows-1252 for printable codes', () => {
       expect(texts(simple(undefined, withArabic), [0x41, 0x0e])).toEqual(['A', 'لا']);
+    });
+
+    describe('whose map leaves out a glyph of an Arabic font', () => {
+      // Codes 1 to 10 are letters the map names, code 1 the alef; the rest only the program draws.
+      const letters = Object.fromEntries(Array.from('اببتثجحخدذ', (ch, i) => [i + 1, ch]));
+      const glyphs = (boxes: Readonly<Record<number, OutlineBox>>, perEm = 1000): Uint8Array =>
+        sfnt({
+          maxp: maxp(21),
+          cmap: cmapTable({ symbol: new Map(Array.from({ length: 20 }, (_, i) => [i + 1, i + 1])) }),
+          ...outlineTables(
+            Array.from(
+              { length: 21 },
+              (_, g) => boxes[g] ?? (g === 1 ? { xMin: 50, yMin: 0, xMax: 150, yMax: 700 } : 450),
+            ),
+            perEm,
+          ),
+        });
+      // Widths are 500 for every code: the stroke spans its advance when its ink runs from 0 to 500.
+      const stroke = { xMin: 0, yMin: -30, xMax: 500, yMax: 90 };
+
+      it.each([
+        ['a stroke along the baseline across its advance: a kashida', { 11: stroke }, 1000, 'ـ'],
+        [
+          'the same in an em of 2048 units',
+          { 11: { xMin: 0, yMin: -61, xMax: 1024, yMax: 184 }, 1: { xMin: 100, yMin: 0, xMax: 300, yMax: 1434 } },
+          2048,
+          'ـ',
+        ],
+        [
+          'low but inside its advance, like a full stop',
+          { 11: { xMin: 150, yMin: 0, xMax: 350, yMax: 120 } },
+          1000,
+          '\u000b',
+        ],
+        [
+          'across its advance but tall, like a letter',
+          { 11: { xMin: 0, yMin: 0, xMax: 500, yMax: 450 } },
+          1000,
+          '\u000b',
+        ],
+        ['under the baseline, like a mark', { 11: { xMin: 0, yMin: -200, xMax: 500, yMax: -40 } }, 1000, '\u000b'],
+      ])('reads %s', (_name, boxes, perEm, text) => {
+        expect(texts(simple(letters, glyphs(boxes, perEm)), [11, 1])).toEqual([text, 'ا']);
+      });
+
+      it('reads no kashida in a font that does not set Arabic', () => {
+        const latin = Object.fromEntries(Array.from('abcdefghij', (ch, i) => [i + 1, ch]));
+        expect(texts(simple(latin, glyphs({ 11: stroke })), [11])).toEqual(['\u000b']);
+      });
     });
 
     it('with a CFF program, names its codes by the program’s encoding and charset', () => {
@@ -433,5 +508,97 @@ describe('a glyph of an Arabic font that neither the map nor the program names',
     const latin = Object.fromEntries(Array.from('abcdefghij', (ch, i) => [i + 1, ch]));
     const widths = [250, ...Array.from({ length: 9 }, () => 500), 520];
     expect(texts(type0(latin, font([...letterTops, 1450]), '/Identity', widths), [11])).toEqual(['']);
+  });
+});
+
+describe('a Persian font that draws yeh and kaf alike for Arabic and Persian', () => {
+  // Glyphs: 1 teh marbuta, 2 peh, 3 initial yeh (Arabic and Persian alike), 4 final dotless yeh (alef
+  // maksura and Persian yeh alike), 5 initial kaf and keheh, 6 a final Persian yeh of its own.
+  const SHARED = sfnt({
+    maxp: maxp(7),
+    cmap: cmapTable({
+      unicode: new Map([
+        [0x0629, 1],
+        [0x067e, 2],
+        [0xfbfe, 3],
+        [0xfef3, 3],
+        [0xfbfd, 4],
+        [0xfef0, 4],
+        [0xfb90, 5],
+        [0xfedb, 5],
+        [0x06cc, 6],
+      ]),
+    }),
+  });
+
+  it('names the other letters of a glyph its cmap gives two', () => {
+    const p = readFontProgram(SHARED, glyphNameText)!;
+    expect([p.glyphs.get(3), p.shared.get(3), p.shared.get(1)]).toEqual(['ی', ['ي'], undefined]);
+  });
+
+  it.each([
+    ['an Arabic text reads the Arabic letters the glyphs also draw', [1, 3, 4, 5, 6], ['ة', 'ي', 'ى', 'ك', 'ی']],
+    ['a text with a letter only Persian writes keeps its Persian letters', [2, 3, 4, 5], ['پ', 'ی', 'ی', 'ک']],
+    ['a text without a letter only Arabic writes keeps them too', [3, 4, 5], ['ی', 'ی', 'ک']],
+  ])('without a text map, %s', (_name, glyphs, read) => {
+    const widths = Array.from({ length: 6 }, () => 500);
+    const f = type0(undefined, SHARED, '/Identity', widths);
+    // The font draws the glyphs the widths declare: only those listed.
+    f.parts[0] = [
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /T /FontDescriptor 6 0 R /CIDToGIDMap /Identity /W [${glyphs.map((g) => `${String(g)} [500]`).join(' ')}] >>`,
+    ];
+    expect(texts(f, glyphs)).toEqual(read);
+  });
+
+  // Codes 1 to 5: teh marbuta, then yeh initial, yeh final, keheh initial and keheh medial named by
+  // their Persian forms, as one writer names them whatever the text.
+  const NAMED = { 1: 'ة', 2: '\ufbfe', 3: '\ufbfd', 4: '\ufb90', 5: '\ufb91' };
+  const ARABIC_FORMS = ['ة', '\ufef3', '\ufef0', '\ufedb', '\ufedc'];
+  const PERSIAN_FORMS = ['ة', '\ufbfe', '\ufbfd', '\ufb90', '\ufb91'];
+  const bare = sfnt({ maxp: maxp(6) });
+
+  it.each([
+    ['an Arabic text reads their Arabic forms', NAMED, ARABIC_FORMS],
+    ['a text with gaf keeps them', { ...NAMED, 6: '\ufb94' }, [...PERSIAN_FORMS, '\ufb94']],
+    ['a text with Persian digits keeps them', { ...NAMED, 6: '۴' }, [...PERSIAN_FORMS, '۴']],
+    [
+      'a text whose only Arabic sign is a sacred ligature keeps them',
+      { ...NAMED, 1: '\ufdf2' },
+      ['\ufdf2', ...PERSIAN_FORMS.slice(1)],
+    ],
+  ])('with forms in the text map, %s', (_name, map, read) => {
+    expect(texts(type0(map, bare), [1, 2, 3, 4, 5, 6].slice(0, read.length))).toEqual(read);
+  });
+
+  it('keeps them when another font of the document writes Persian', () => {
+    const f = type0(NAMED, bare);
+    f.parts.push(
+      ['<< /Type /Font /Subtype /Type0 /BaseFont /P /ToUnicode 9 0 R >>'],
+      stream('', toUnicode({ 1: 'چ' })),
+    );
+    expect(texts(f, [1, 2, 3])).toEqual(PERSIAN_FORMS.slice(0, 3));
+  });
+});
+
+describe('a mark that advances nothing', () => {
+  // Beh and teh drawn left to right (a right-to-left word read from its right end), then a kasra whose
+  // ink the program places back over the beh.
+  const marked = sfnt({
+    maxp: maxp(4),
+    ...outlineTables([undefined, 450, 450, { xMin: -900, yMin: 500, xMax: -600, yMax: 700 }], 1000),
+  });
+  const page = (bytes: Uint8Array): string => {
+    const file = fileOf(
+      type0({ 1: 'ب', 2: 'ت', 3: '\u0650' }, bytes, '/Identity', [500, 500, 0]),
+      'BT /F1 12 Tf 72 700 Td <000100020003> Tj ET',
+    );
+    return readPages(file, latin1(file), newBudget());
+  };
+
+  it.each([
+    ['joins the letter its ink covers', marked, 'تب\u0650'],
+    ['without outlines, joins the letter its origin is nearest', sfnt({ maxp: maxp(4) }), 'ت\u0650ب'],
+  ])('%s', (_name, bytes, text) => {
+    expect(page(bytes)).toBe(text);
   });
 });

@@ -14,6 +14,18 @@ export interface FontProgram {
   readonly cids: ReadonlyMap<number, number> | undefined;
   /** The top of a glyph's outline in font units (TrueType outlines only), undefined when unknown or empty. */
   readonly top: (gid: number) => number | undefined;
+  /** A glyph's outline box in thousandths of the em, as PDF widths are given (TrueType outlines only). */
+  readonly box: (gid: number) => GlyphBox | undefined;
+  /** For a glyph the cmap gives several letters (one shape for two letters), the texts other than its own. */
+  readonly shared: ReadonlyMap<number, readonly string[]>;
+}
+
+/** Where a glyph's ink lies, in thousandths of the em from its origin. */
+export interface GlyphBox {
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
 }
 
 /** Turns a glyph name into its text (the reader's glyph-name table), or undefined for a name it does not know. */
@@ -150,11 +162,14 @@ function eachMapping(r: Reader, v: DataView, fn: (code: number, gid: number) => 
 interface CmapReading {
   /** Glyph to the best code point mapped to it. */
   unicode: Map<number, number>;
+  /** Glyph to every code point mapped to it, for the glyphs that have more than one. */
+  several: Map<number, number[]>;
   codes: Map<number, number>;
 }
 
 function readCmap(r: Reader, cmap: DataView): CmapReading {
   const unicode = new Map<number, number>();
+  const several = new Map<number, number[]>();
   const codes = new Map<number, number>();
   const mac = new Map<number, number>();
   const count = Math.min(u16(cmap, 2), FONT_PROGRAM.maxTables);
@@ -168,6 +183,11 @@ function readCmap(r: Reader, cmap: DataView): CmapReading {
       if ((platform === 0 && encoding !== 5) || (platform === 3 && (encoding === 1 || encoding === 10))) {
         eachMapping(r, sub, (cp, g) => {
           const old = unicode.get(g);
+          if (old !== undefined && old !== cp) {
+            const all = several.get(g) ?? [old];
+            if (!all.includes(cp)) all.push(cp);
+            several.set(g, all);
+          }
           if (old === undefined || rank(cp) < rank(old) || (rank(cp) === rank(old) && cp < old)) unicode.set(g, cp);
         });
       } else if (platform === 3 && encoding === 0) {
@@ -187,7 +207,7 @@ function readCmap(r: Reader, cmap: DataView): CmapReading {
     }
   }
   for (const [c, g] of mac) if (!codes.has(c)) codes.set(c, g);
-  return { unicode, codes };
+  return { unicode, several, codes };
 }
 
 // The Macintosh standard order of the post table (format 2 indices below 258).
@@ -546,8 +566,11 @@ function sfntTables(v: DataView): Map<string, DataView> {
   return tables;
 }
 
-/** Reads a glyph's yMax from its glyf header, through loca; every read stays inside its table. */
-function outlineTop(tables: ReadonlyMap<string, DataView>, numGlyphs: number): (gid: number) => number | undefined {
+/** Reads a glyph's box (xMin, yMin, xMax, yMax) from its glyf header, in font units, through loca. */
+function outlineBounds(
+  tables: ReadonlyMap<string, DataView>,
+  numGlyphs: number,
+): (gid: number) => number[] | undefined {
   const head = tables.get('head');
   const loca = tables.get('loca');
   const glyf = tables.get('glyf');
@@ -559,10 +582,25 @@ function outlineTop(tables: ReadonlyMap<string, DataView>, numGlyphs: number): (
     try {
       const start = at(gid);
       if (at(gid + 1) <= start || start + 10 > glyf.byteLength) return undefined;
-      return i16(glyf, start + 8);
+      return [2, 4, 6, 8].map((k) => i16(glyf, start + k));
     } catch {
       return undefined;
     }
+  };
+}
+
+/** The same box in thousandths of the em; none when the header's units per em are out of range. */
+function scaledBox(
+  tables: ReadonlyMap<string, DataView>,
+  bounds: (gid: number) => number[] | undefined,
+): (gid: number) => GlyphBox | undefined {
+  const head = tables.get('head');
+  const perEm = head && head.byteLength >= 20 ? u16(head, 18) : 0;
+  if (perEm < 16 || perEm > 16384) return () => undefined;
+  const k = 1000 / perEm;
+  return (gid) => {
+    const b = bounds(gid);
+    return b && { xMin: b[0]! * k, yMin: b[1]! * k, xMax: b[2]! * k, yMax: b[3]! * k };
   };
 }
 
@@ -585,6 +623,8 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
     let codes = new Map<number, number>();
     let cids: Map<number, number> | undefined;
     let top: (gid: number) => number | undefined = () => undefined;
+    let box: (gid: number) => GlyphBox | undefined = () => undefined;
+    const shared = new Map<number, readonly string[]>();
     const named = (names: Map<number, string>): void => {
       for (const [g, name] of names) {
         if (glyphs.has(g)) continue;
@@ -603,6 +643,15 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
           if (g === 0 || g >= numGlyphs || isUnusableCodePoint(cp)) continue;
           glyphs.set(g, foldForm(String.fromCodePoint(cp)));
         }
+        for (const [g, cps] of read.several) {
+          const own = glyphs.get(g);
+          const others = new Set<string>();
+          for (const cp of cps) {
+            const t = isUnusableCodePoint(cp) ? own : foldForm(String.fromCodePoint(cp));
+            if (t !== undefined && t !== own) others.add(t);
+          }
+          if (own !== undefined && others.size > 0) shared.set(g, [...others]);
+        }
         codes = read.codes;
       }
       const post = tables.get('post');
@@ -613,7 +662,9 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
         named(c.names);
         cids = c.cids;
       }
-      top = outlineTop(tables, numGlyphs);
+      const bounds = outlineBounds(tables, numGlyphs);
+      top = (gid) => bounds(gid)?.[3];
+      box = scaledBox(tables, bounds);
       const gsub = tables.get('GSUB');
       if (gsub && gsub.byteLength >= 10) reverseSubstitutions(r, glyphs, readGsub(r, gsub));
     } else if (u8(dv, 0) === 1 && u8(dv, 2) >= 4) {
@@ -623,7 +674,7 @@ export function readFontProgram(bytes: Uint8Array, nameText: NameText): FontProg
       cids = c.cids;
     } else return undefined;
     glyphs.delete(0);
-    return { glyphs, codes, cids, top };
+    return { glyphs, codes, cids, top, box, shared };
   } catch {
     return undefined;
   }

@@ -3,7 +3,14 @@
 // has no usable text for a code, the embedded font program is asked what the glyph stands for.
 import { latin1 } from './filters';
 import { parseToUnicode } from './pdfCMap';
-import { foldForm, isUnusableCodePoint, readFontProgram, usableText, type FontProgram } from './pdfFontProgram';
+import {
+  foldForm,
+  isUnusableCodePoint,
+  readFontProgram,
+  usableText,
+  type FontProgram,
+  type GlyphBox,
+} from './pdfFontProgram';
 import { isDict, isName, isRef, isStream, numberOr, type PdfDict, type PdfFile, type PdfValue } from './pdfObjects';
 
 export interface Font {
@@ -11,6 +18,11 @@ export interface Font {
   map: Map<number, string> | undefined;
   fallback: ((code: number) => string) | undefined;
   width: (code: number) => number;
+  /**
+   * Where a glyph's ink lies along its baseline, in thousandths of the em from its origin, when the
+   * program says: a mark that advances nothing is drawn over the letter its ink covers.
+   */
+  ink?: (code: number) => { x0: number; x1: number } | undefined;
 }
 
 // Windows-1252 in 0x80-0x9F; the rest of the simple-font fall-back is Latin-1.
@@ -221,7 +233,10 @@ function programOf(pdf: PdfFile, fd: PdfValue | undefined): FontProgram | undefi
 /** What the program says of a shown code: the text of its glyph, and the top of its outline. */
 interface ProgramGlyphs {
   text: (code: number) => string | undefined;
+  /** The other letters the program's cmap draws with the same glyph. */
+  shared: (code: number) => readonly string[] | undefined;
   top: (code: number) => number | undefined;
+  box: (code: number) => GlyphBox | undefined;
 }
 
 function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs {
@@ -265,6 +280,14 @@ function programText(pdf: PdfFile, d: PdfDict, twoByte: boolean): ProgramGlyphs 
     top: (code) => {
       const g = glyph(code);
       return g === undefined ? undefined : program?.top(g);
+    },
+    box: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.box(g);
+    },
+    shared: (code) => {
+      const g = glyph(code);
+      return g === undefined ? undefined : program?.shared.get(g);
     },
   };
 }
@@ -322,6 +345,119 @@ function lamAlefGuess(
   };
 }
 
+const TATWEEL = '\u0640';
+/** A kashida is a stroke along the baseline: its top well under the alef's, its ink from one edge of its advance to the other. */
+const KASHIDA_TOP = 0.25;
+const KASHIDA_EDGE = 0.1;
+
+/**
+ * Whether a glyph of an Arabic font that nothing names is the stretching stroke of justified lines:
+ * it joins the letters on both sides, so its ink runs the whole of its advance, low on the baseline.
+ */
+function kashidaGuess(
+  texts: () => Iterable<[number, string]>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): (code: number) => boolean {
+  let alefTop: number | undefined | null = null;
+  const reference = (): number | undefined => {
+    let letters = 0;
+    let alef: number | undefined;
+    for (const [c, t] of texts()) {
+      if (ARABIC_LETTER.test(t) || EXTENDED_LETTER.test(t)) letters++;
+      if (alef === undefined && ALEF.test(t)) alef = c;
+    }
+    const top = letters >= ARABIC_FONT && alef !== undefined ? own.box(alef)?.yMax : undefined;
+    return top !== undefined && top > 0 ? top : undefined;
+  };
+  return (code) => {
+    if (alefTop === null) alefTop = reference();
+    const b = alefTop === undefined ? undefined : own.box(code);
+    const w = width(code);
+    if (!b || alefTop === undefined || w <= 0) return false;
+    const low = b.yMax > 0 && b.yMax <= KASHIDA_TOP * alefTop && b.yMin >= -KASHIDA_TOP * alefTop;
+    return low && b.xMin <= KASHIDA_EDGE * w && b.xMax >= (1 - KASHIDA_EDGE) * w;
+  };
+}
+
+/** Letters and digits of Persian, Urdu and Kurdish that Arabic never writes. */
+const NOT_ARABIC =
+  /[\u0679\u067e\u0686\u0688\u0691\u0695\u0698\u06af\u06b5\u06ba\u06be\u06c0\u06c1\u06c6\u06ce\u06d2\u06d5\u06f0-\u06f9]/u;
+/** Letters that only Arabic writes: teh marbuta, alef maksura, and the Arabic yeh and kaf. */
+const ONLY_ARABIC = /[\u0629\u0643\u0649\u064a]/u;
+/** Persian yeh and keheh, alone or in a joining form. */
+const PERSIAN_TWIN = /[\u06a9\u06cc\ufb8e-\ufb91\ufbfc-\ufbff]/u;
+const PERSIAN_TWINS = /[\u06a9\ufb8e-\ufb91\ufbfc-\ufbff]/gu;
+/**
+ * Each joining form of keheh and Persian yeh as the Arabic form drawn the same: initial and medial
+ * yeh are dotted alike, final and alone the Persian one has no dots, as alef maksura has none.
+ */
+const ARABIC_OF_TWIN: Readonly<Record<string, string>> = Object.freeze({
+  '\u06a9': '\u0643',
+  '\ufb8e': '\ufed9',
+  '\ufb8f': '\ufeda',
+  '\ufb90': '\ufedb',
+  '\ufb91': '\ufedc',
+  '\ufbfc': '\ufeef',
+  '\ufbfd': '\ufef0',
+  '\ufbfe': '\ufef3',
+  '\ufbff': '\ufef4',
+});
+/** The Arabic letters a Persian twin's glyph may also be drawn for. */
+const ARABIC_TWIN = /^[\u0643\u0649\u064a]$/u;
+
+/**
+ * Persian fonts draw yeh and kaf with one glyph for the Arabic and the Persian letter, and some writers
+ * name that glyph by its Persian letter whatever the text. In a font whose letters are Arabic (no
+ * letter or digit only Persian, Urdu or Kurdish write, and one that only Arabic writes) in a document
+ * whose other fonts write none of those letters either, a Persian twin reads as the Arabic letter its
+ * glyph also draws; anywhere else it stays as written.
+ */
+function twinReader(
+  letters: () => Iterable<string>,
+  own: ProgramGlyphs,
+  elsewhere: () => boolean,
+): (code: number, text: string) => string {
+  let arabic: boolean | undefined;
+  const decide = (): boolean => {
+    let only = false;
+    for (const t of letters()) {
+      const folded = foldForm(t);
+      if (NOT_ARABIC.test(folded)) return false;
+      // A letter of its own: the ligatures of sacred phrases (ﷲ, ﷳ) spell Arabic in Persian texts too.
+      if (folded.length === 1 && ONLY_ARABIC.test(folded)) only = true;
+    }
+    return only && !elsewhere();
+  };
+  return (code, text) => {
+    if (!PERSIAN_TWIN.test(text) || !(arabic ??= decide())) return text;
+    // The program's cmap names the Arabic letter its glyph draws too; else each form is its Arabic form.
+    const drawn = own.shared(code)?.find((t) => ARABIC_TWIN.test(t));
+    if (drawn !== undefined && Array.from(text).length === 1) return drawn;
+    return text.replace(PERSIAN_TWINS, (ch) => ARABIC_OF_TWIN[ch] ?? ch);
+  };
+}
+
+/** Documents already searched for Persian letters: the answer holds for all their fonts. */
+const PERSIAN_DOCUMENTS = new WeakMap<PdfFile, boolean>();
+
+/** Whether any font map of the document gives a letter or digit that Persian, Urdu or Kurdish writes and Arabic does not. */
+function writesPersian(pdf: PdfFile): boolean {
+  const known = PERSIAN_DOCUMENTS.get(pdf);
+  if (known !== undefined) return known;
+  let found = false;
+  for (const n of pdf.objectNumbers()) {
+    const d = pdf.get(n);
+    const tu = isDict(d) ? pdf.resolve(d.get('ToUnicode')) : undefined;
+    const raw = isStream(tu) ? pdf.streamText(tu) : undefined;
+    if (raw === undefined) continue;
+    for (const t of parseToUnicode(raw).values()) if (NOT_ARABIC.test(foldForm(t))) found = true;
+    if (found) break;
+  }
+  PERSIAN_DOCUMENTS.set(pdf, found);
+  return found;
+}
+
 /**
  * Takes out of a ToUnicode map the entries the font program should judge: those that cannot be one
  * glyph's text and, in a map that has such entries, those of several characters, which a damaged
@@ -359,14 +495,28 @@ function judged(claimed: string, own: string | undefined, trusted: boolean): str
   return foldForm(claimed).normalize('NFC') === own.normalize('NFC') ? claimed : own;
 }
 
-/** Whether the program names enough of the doubtful codes to be believed; asked once, on first need. */
-function trustOnce(suspect: ReadonlyMap<number, string>, own: ProgramGlyphs): () => boolean {
+/**
+ * Whether the program names enough of the doubtful codes to be believed; asked once, on first need.
+ * Marks, which advance nothing, are not counted: a mark the program cannot name costs only itself,
+ * while a letter it cannot name would cost its word.
+ */
+function trustOnce(
+  suspect: ReadonlyMap<number, string>,
+  own: ProgramGlyphs,
+  width: (code: number) => number,
+): () => boolean {
   let trusted: boolean | undefined;
   return () => {
     if (trusted === undefined) {
       let named = 0;
-      for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
-      trusted = named >= TRUSTED_PROGRAM * suspect.size;
+      let counted = 0;
+      for (const code of suspect.keys()) {
+        if (width(code) === 0) continue;
+        counted++;
+        if (own.text(code) !== undefined) named++;
+      }
+      if (counted === 0) for (const code of suspect.keys()) if (own.text(code) !== undefined) named++;
+      trusted = named >= TRUSTED_PROGRAM * (counted === 0 ? suspect.size : counted);
     }
     return trusted;
   };
@@ -391,7 +541,7 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
   }
   const own = programText(pdf, d, twoByte);
   const suspect = map ? suspectEntries(map) : undefined;
-  const trusted = suspect ? trustOnce(suspect, own) : () => false;
+  const trusted = suspect ? trustOnce(suspect, own, (c) => width(c)) : () => false;
   // The letters the font is known to draw: the map's, and the program's where it is believed over the map.
   const known = function* (): Generator<[number, string]> {
     if (map) yield* map;
@@ -411,7 +561,8 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
     (c) => width(c),
   );
   let width: (code: number) => number = () => 500;
-  let fallback: ((code: number) => string) | undefined;
+  const kashida = kashidaGuess(known, own, (c) => width(c));
+  let fallback: (code: number) => string;
   if (twoByte) {
     const desc = pdf.resolve(d.get('DescendantFonts'));
     const cid = Array.isArray(desc) ? pdf.resolve(desc[0]) : undefined;
@@ -476,6 +627,8 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       }
     }
     const hasMap = map !== undefined;
+    // The office suite gives its justifying kashida a code of its own and leaves it out of the map.
+    const unnamed = (c: number, ansi: string): string => (lamAlef(c) ? LAM_ALEF : kashida(c) ? TATWEEL : ansi);
     fallback = (c) => {
       const claimed = suspect?.get(c);
       if (claimed !== undefined) return judged(claimed, own.text(c), trusted());
@@ -484,11 +637,26 @@ export function loadFont(pdf: PdfFile, cache: FontCache, ref: PdfValue | undefin
       const ansi = winAnsi(c);
       const printable = !isUnusableCodePoint(ansi.charCodeAt(0));
       // With a map of its own, a code the map leaves out is no Windows-1252 character either.
-      if (hasMap || !printable) return own.text(c) ?? (hasMap && lamAlef(c) ? LAM_ALEF : ansi);
+      if (hasMap || !printable) return own.text(c) ?? (hasMap ? unnamed(c, ansi) : ansi);
       return ansi;
     };
   }
-  const font: Font = { twoByte, map, fallback, width };
+  // The letters the font draws: its map's, and for the codes it declares, what the program names.
+  const letters = function* (): Generator<string> {
+    for (const [, t] of known()) yield t;
+    for (const c of declared()) {
+      const t = own.text(c);
+      if (t !== undefined) yield t;
+    }
+  };
+  const twins = twinReader(letters, own, () => writesPersian(pdf));
+  if (map) for (const [code, text] of map) if (PERSIAN_TWIN.test(text)) map.set(code, twins(code, text));
+  const plain = fallback;
+  const ink = (c: number): { x0: number; x1: number } | undefined => {
+    const b = own.box(c);
+    return b && b.xMax > b.xMin ? { x0: b.xMin, x1: b.xMax } : undefined;
+  };
+  const font: Font = { twoByte, map, fallback: (c) => twins(c, plain(c)), width, ink };
   cache.set(isRef(ref) ? ref.num : ref, font);
   return font;
 }

@@ -5,6 +5,7 @@ import { foldPresentationForms } from './bidi';
 import { fastInPageOrder, fastTrusted, readFast } from './pdf';
 import { judgeText, JUDGE } from './pdfJudge';
 import { joinPages, readPageList, type PageReading } from './pdfPages';
+import { dropKashidas } from './scriptClasses';
 
 export interface PdfReading {
   /** `fast`: the keyword scan's text as one piece; `pages`: the page reader's paragraphs. */
@@ -51,22 +52,12 @@ function pageTrusted(page: PageReading): boolean {
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
 
-/**
- * An office suite justifies Arabic lines with kashidas and maps the stretching glyph to whatever its font
- * gives it: the digit zero, a full stop, an angle bracket or a control code; stretched wide, it may leave a word gap behind. A TeX
- * engine draws a tatweel. A kashida follows only a letter that joins the next one, and no word holds such a
- * character between its letters; after any other letter the codes stand between words.
- */
-const KASHIDAS =
-  // eslint-disable-next-line no-control-regex
-  /(?<=[\u0626\u0628\u062a-\u062e\u0633-\u063a\u0640-\u0647\u064a\u067e\u0686\u06a9\u06af\u06cc][\u064b-\u0652]?)(?:[0<>\u0001-\u0008\u000e-\u001f\u0640]+ ?|\.+)(?=[\u0620-\u064a\u067e\u0686\u06a9\u06af\u06cc])/gu;
 /** A list item's bullet, which a text file's list loses too. */
 const LEADING_BULLET = /^[\u2022\u2023\u25aa\u25b8\u25ba\u25cf\u25e6\u2043]\s*/u;
 
 /** A paragraph of the page reader with presentation forms folded, kashidas and control codes gone. */
 export function cleanParagraph(paragraph: string): string {
-  return foldPresentationForms(paragraph)
-    .replace(KASHIDAS, '')
+  return dropKashidas(foldPresentationForms(paragraph))
     .replace(CONTROLS, ' ')
     .replace(/\s+/gu, ' ')
     .trim()

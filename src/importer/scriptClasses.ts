@@ -83,3 +83,26 @@ export function isLatinWord(text: string): boolean {
   }
   return true;
 }
+
+/** Arabic letters that join the letter after them: a kashida may follow only these. */
+const JOINS_NEXT =
+  '\\u0626\\u0628\\u062a-\\u062e\\u0633-\\u063a\\u0640-\\u0647\\u064a\\u067e\\u0686\\u06a9\\u06af\\u06cc';
+const ARABIC_LETTERS = '\\u0620-\\u064a\\u067e\\u0686\\u06a9\\u06af\\u06cc';
+
+/**
+ * Justified Arabic lines are stretched with kashidas, and makers give the stretching glyph whatever
+ * text their font maps it to: a tatweel, a control code, the digit zero, a full stop, or a sign drawn
+ * again and again to fill the stretch (++, °°). Drawn wide, it may leave a word gap behind. Such
+ * characters standing with no space between a letter that joins the next and an Arabic letter are the
+ * kashida: no word holds them there. A single sign there is the writer's own (اول+دورقم), and digits,
+ * punctuation, Latin and a sign with a space beside it keep their place too.
+ */
+const KASHIDAS = new RegExp(
+  `(?<=[${JOINS_NEXT}][\\u064b-\\u0652]?)(?:[0<>\\u0001-\\u0008\\u000e-\\u001f\\u0640]+ ?|\\p{S}{2,}|\\.+)(?=[${ARABIC_LETTERS}])`,
+  'gu',
+);
+
+/** A text with the kashidas of justified Arabic lines taken out. */
+export function dropKashidas(text: string): string {
+  return text.replace(KASHIDAS, '');
+}
