@@ -188,7 +188,7 @@ const MIRROR: Readonly<Record<string, string>> = Object.freeze({ '(': ')', ')': 
  * as `space`. `moved` shifts a run's glyphs, as a writer that misplaces it does.
  */
 function runLine(
-  runs: readonly [string, boolean][],
+  runs: readonly (readonly [string, boolean])[],
   left: number,
   y: number,
   space: string,
@@ -262,7 +262,7 @@ describe('lines as writers place them', () => {
   ] as const)(
     'reads a line whose writer drew a run over %s in the order the runs were shown',
     (_, runs, moved, text) => {
-      expect(layoutLines(runLine(runs as [string, boolean][], 100, 700, '\t', moved)).paragraphs).toEqual([text]);
+      expect(layoutLines(runLine(runs, 100, 700, '\t', moved)).paragraphs).toEqual([text]);
     },
   );
 

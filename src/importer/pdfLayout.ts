@@ -408,6 +408,8 @@ type Run = Placed[];
 const RUN_TOUCH = 0.25;
 /** Glyphs of two runs that overlap by more than this share of the narrower one are drawn over each other. */
 const OVERPRINT = 0.5;
+/** …and by more than this share of the size: kerning tucks glyphs into each other by less. */
+const OVERPRINT_DEPTH = 0.2;
 
 /**
  * A line's glyphs cut where the next one shown does not start beside the one before, on the side its run
@@ -435,6 +437,18 @@ function runsOf(items: readonly Placed[]): Run[] {
   return runs;
 }
 
+/** Whether any glyph of a line starts well inside the ink before it: most lines have none, and are left alone at once. */
+function inkOverInk(items: readonly Placed[]): boolean {
+  const ink = items.filter(({ g }) => g.x1 > g.x0 && !BREAKING_SPACE.test(g.text)).map(({ g }) => g);
+  ink.sort((a, b) => a.x0 - b.x0);
+  let reach = -Infinity;
+  for (const g of ink) {
+    if (reach - g.x0 > OVERPRINT_DEPTH * g.size) return true;
+    reach = Math.max(reach, g.x1);
+  }
+  return false;
+}
+
 /** Whether some glyph of one run is drawn over one of the other: ink over ink, spaces are none. */
 function overprints(a: Run, b: Run): boolean {
   for (const p of a) {
@@ -443,7 +457,7 @@ function overprints(a: Run, b: Run): boolean {
       if (BREAKING_SPACE.test(q.g.text)) continue;
       const narrow = Math.min(p.g.x1 - p.g.x0, q.g.x1 - q.g.x0);
       const overlap = Math.min(p.g.x1, q.g.x1) - Math.max(p.g.x0, q.g.x0);
-      if (narrow > 0 && overlap > OVERPRINT * narrow) return true;
+      if (narrow > 0 && overlap > OVERPRINT * narrow && overlap > OVERPRINT_DEPTH * p.g.size) return true;
     }
   }
   return false;
@@ -456,8 +470,13 @@ function overprints(a: Run, b: Run): boolean {
  * right end kept for a right-to-left line and its left end for a left-to-right one.
  */
 function relayOverprinted(items: Placed[]): Placed[] {
+  if (!inkOverInk(items)) return items;
   const runs = runsOf(items);
   if (runs.length < 2) return items;
+  // Only a change of direction misplaces a run: scripts that stack or reorder their own glyphs
+  // (Myanmar's vowels) overprint in lines of one direction.
+  const ways = new Set(items.map(({ g }) => strengthOf(g.text)));
+  if (!ways.has('R') || !ways.has('L')) return items;
   const over = runs.map((a) => runs.some((b) => b !== a && overprints(a, b)));
   if (!over.includes(true)) return items;
   const spans = runs.map((r) => extent(r));
