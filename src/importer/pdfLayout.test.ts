@@ -266,6 +266,17 @@ describe('lines as writers place them', () => {
     },
   );
 
+  it("leaves a formula's limit under its operator in place: it stands on a baseline of its own", () => {
+    // "احسب lim" with the limit's variable set smaller just below, drawn over the operator's letters.
+    const y = 700;
+    const glyphs = [
+      ...arabicLine(['احسب'], 200, y),
+      ...latinLine(['l', 'i', 'm'], 100, y, 0),
+      { text: 'x', x0: 104, x1: 108, y: y - 3, size: 7 },
+    ];
+    expect(layoutLines(glyphs).paragraphs[0]!.split(' ')[0]).toBe('احسب');
+  });
+
   it('reads a word overprinted to look bold once', () => {
     const glyphs = [...latinLine(['bold', 'words', 'here'], 0, 700), ...latinLine(['bold'], 0.3, 700)];
     expect(layoutLines(glyphs).paragraphs).toEqual(['bold words here']);

@@ -410,6 +410,8 @@ const RUN_TOUCH = 0.25;
 const OVERPRINT = 0.5;
 /** …and by more than this share of the size: kerning tucks glyphs into each other by less. */
 const OVERPRINT_DEPTH = 0.2;
+/** Baselines and sizes this near (a share of the size) are one line's in one font size. */
+const SAME_LINE = 0.1;
 
 /**
  * A line's glyphs cut where the next one shown does not start beside the one before, on the side its run
@@ -449,12 +451,17 @@ function inkOverInk(items: readonly Placed[]): boolean {
   return false;
 }
 
-/** Whether some glyph of one run is drawn over one of the other: ink over ink, spaces are none. */
+/**
+ * Whether some glyph of one run is drawn over one of the other: ink over ink (spaces are none), on the
+ * same baseline in the same size. Limits and indices stacked in a formula stand on baselines of their own.
+ */
 function overprints(a: Run, b: Run): boolean {
   for (const p of a) {
     if (BREAKING_SPACE.test(p.g.text)) continue;
     for (const q of b) {
       if (BREAKING_SPACE.test(q.g.text)) continue;
+      const level = SAME_LINE * p.g.size;
+      if (Math.abs(p.g.y - q.g.y) > level || Math.abs(p.g.size - q.g.size) > level) continue;
       const narrow = Math.min(p.g.x1 - p.g.x0, q.g.x1 - q.g.x0);
       const overlap = Math.min(p.g.x1, q.g.x1) - Math.max(p.g.x0, q.g.x0);
       if (narrow > 0 && overlap > OVERPRINT * narrow && overlap > OVERPRINT_DEPTH * p.g.size) return true;
@@ -486,16 +493,18 @@ function relayOverprinted(items: Placed[]): Placed[] {
   for (let k = 1; k < clear.length; k++) if (spans[clear[k - 1]!]!.left > spans[clear[k]!]!.left) return items;
   const rtl = lineIsRtl(items.map(({ g }) => g.text));
   const shift = new Array<number>(runs.length).fill(0);
+  // Runs that stood apart keep their gap (a word space where the writer shows none).
+  const gap = (k: number): number => Math.max(0, spans[k + 1]!.left - spans[k]!.right);
   if (rtl) {
     let at = spans[runs.length - 1]!.left;
     for (let k = runs.length - 2; k >= 0; k--) {
-      shift[k] = Math.min(0, at - spans[k]!.right);
+      shift[k] = Math.min(0, at - gap(k) - spans[k]!.right);
       at = spans[k]!.left + shift[k]!;
     }
   } else {
     let at = spans[0]!.right;
     for (let k = 1; k < runs.length; k++) {
-      shift[k] = Math.max(0, at - spans[k]!.left);
+      shift[k] = Math.max(0, at + gap(k - 1) - spans[k]!.left);
       at = spans[k]!.right + shift[k]!;
     }
   }
