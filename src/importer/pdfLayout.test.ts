@@ -277,6 +277,11 @@ describe('lines as writers place them', () => {
     expect(layoutLines(glyphs).paragraphs[0]!.split(' ')[0]).toBe('احسب');
   });
 
+  it('reads a glyph that a damaged file draws 50,000 times in one place once', () => {
+    const glyphs = Array.from({ length: 50_000 }, () => ({ text: 'a', x0: 10, x1: 15, y: 700, size: SIZE }));
+    expect(layoutLines(glyphs).paragraphs).toEqual(['a']);
+  });
+
   it('reads a word overprinted to look bold once', () => {
     const glyphs = [...latinLine(['bold', 'words', 'here'], 0, 700), ...latinLine(['bold'], 0.3, 700)];
     expect(layoutLines(glyphs).paragraphs).toEqual(['bold words here']);

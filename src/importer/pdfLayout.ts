@@ -380,25 +380,31 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
 
 /** A glyph shown again this near where the same glyph already stands (a share of its size) is a copy. */
 const COPY_NEAR = 0.15;
+/** Glyphs starting next to one that are looked at for its copies: bold is overprinted a few times at most. */
+const COPY_LOOK = 8;
 
 /**
  * A glyph drawn twice in one place reads once: writers overprint text to make it bold, and an office
  * suite draws some of its kashidas twice. The first of the copies is kept.
  */
 function dropCopies(items: readonly Placed[]): Placed[] {
-  const seen = new Map<string, Glyph[]>();
-  const out: Placed[] = [];
-  for (const it of [...items].sort((p, q) => p.i - q.i)) {
-    const g = it.g;
-    const near = COPY_NEAR * g.size;
-    const same = seen.get(g.text) ?? [];
-    if (same.some((h) => Math.abs(h.x0 - g.x0) <= near && Math.abs(h.x1 - g.x1) <= near && Math.abs(h.y - g.y) <= near))
-      continue;
-    same.push(g);
-    seen.set(g.text, same);
-    out.push(it);
+  // Copies start within a nearness of each other: glyphs left to right, each checked against the next few.
+  const byX = [...items].sort((p, q) => p.g.x0 - q.g.x0);
+  let copies: Set<Placed> | undefined;
+  for (let k = 0; k < byX.length; k++) {
+    const p = byX[k]!;
+    const near = COPY_NEAR * p.g.size;
+    // A glyph without a size (a damaged font matrix) is no one's copy.
+    if (!(near > 0)) continue;
+    const last = Math.min(byX.length, k + 1 + COPY_LOOK);
+    for (let j = k + 1; j < last && byX[j]!.g.x0 - p.g.x0 <= near; j++) {
+      const q = byX[j]!;
+      if (q.g.text !== p.g.text || Math.abs(q.g.x1 - p.g.x1) > near || Math.abs(q.g.y - p.g.y) > near) continue;
+      // The one shown first is kept.
+      (copies ??= new Set()).add(q.i > p.i ? q : p);
+    }
   }
-  return out.length === items.length ? [...items] : out;
+  return copies ? items.filter((it) => !copies.has(it)) : [...items];
 }
 
 /** Glyphs in the order the writer showed them, each placed next to the one before: one run of a line. */
@@ -412,6 +418,8 @@ const OVERPRINT = 0.5;
 const OVERPRINT_DEPTH = 0.2;
 /** Baselines and sizes this near (a share of the size) are one line's in one font size. */
 const SAME_LINE = 0.1;
+/** A set line holds a few hundred glyphs: longer ones (drawings, damaged files) are not laid out again. */
+const RELAY_MAX = 1000;
 
 /**
  * A line's glyphs cut where the next one shown does not start beside the one before, on the side its run
@@ -477,7 +485,7 @@ function overprints(a: Run, b: Run): boolean {
  * right end kept for a right-to-left line and its left end for a left-to-right one.
  */
 function relayOverprinted(items: Placed[]): Placed[] {
-  if (!inkOverInk(items)) return items;
+  if (items.length > RELAY_MAX || !inkOverInk(items)) return items;
   const runs = runsOf(items);
   if (runs.length < 2) return items;
   // Only a change of direction misplaces a run: scripts that stack or reorder their own glyphs
