@@ -202,6 +202,20 @@ describe('reading a line back from the page', () => {
     expect(visualToLogical(pieces('AB windows 11 CD'), true).join('')).toBe(pieces('DC windows 11 BA').join(''));
   });
 
+  it.each([
+    ['ويتسع لذاكرة قدرها 128 GB فقط', 'GB'],
+    ['حجم الملف 2.5 MB تقريبًا', 'MB'],
+    ['ذاكرة 8 GB وقرص 512 GB', 'GB'],
+    ['تبعد المدينة 40 km عن البحر', 'km'],
+    ['يعمل هاتفي بنظام Android 14 منذ شهر', '14'],
+    ['الإصدار Python 3.12 أسرع', '3.12'],
+  ])('reads %s with its unit after the number, and a name before its number (%s)', (text) => {
+    // Both orders show alike on the page; a unit symbol is what follows a number.
+    for (const logical of [Array.from(text), text.split(/( )/u)]) {
+      expect(visualToLogical(logicalToVisual(logical, true), true).join('')).toBe(text);
+    }
+  });
+
   it('finds a reading where neither stretch reading settles: a number, a sign and Latin at a line start', () => {
     // Found by the property below: both stretch readings cycle, and the plain right-to-left one settles.
     const logical = ['1', '+', 'a', ',', '1', 'a', '%'];

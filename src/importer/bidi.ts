@@ -432,12 +432,103 @@ export function logicalOrder(types: readonly BidiType[], rtl: boolean): { order:
   return { order, levels: levelsOf(order) };
 }
 
+/**
+ * Unit symbols of two letters or more (SI, storage, rates, screens): a unit follows its number. In a
+ * right-to-left line "128 GB" and "GB 128" are laid out alike, and a name before its number ("Android
+ * 14") is the reading taken; a unit is the one word that is not written before its number.
+ */
+const UNITS: ReadonlySet<string> = new Set(
+  Object.freeze([
+    ...['KB', 'kB', 'MB', 'GB', 'TB', 'PB', 'KiB', 'MiB', 'GiB', 'TiB', 'Kb', 'Mb', 'Gb', 'Tb'],
+    ...['bps', 'kbps', 'Kbps', 'Mbps', 'Gbps', 'Hz', 'kHz', 'MHz', 'GHz', 'rpm', 'fps', 'mph'],
+    ...['kW', 'MW', 'GW', 'Wh', 'kWh', 'MWh', 'mAh', 'Ah', 'mV', 'kV', 'mA', 'kJ', 'MJ', 'kcal', 'dB'],
+    ...['nm', 'mm', 'cm', 'km', 'ft', 'mg', 'kg', 'lb', 'lbs', 'oz', 'ml', 'mL', 'cl', 'dl'],
+    ...['ms', 'ns', 'min', 'Pa', 'kPa', 'hPa', 'MPa', 'px', 'pt', 'dpi', 'ppi', 'MP'],
+  ]),
+);
+
+const isNumber = (t: BidiType): boolean => t === 'EN' || t === 'AN';
+
+/** Whether the algorithm lays out this logical order of visual positions as the visual line itself. */
+function laysOutAs(order: readonly number[], types: readonly BidiType[], rtl: boolean): boolean {
+  const shown = visualOrder(
+    resolveLevels(
+      order.map((v) => types[v]!),
+      rtl,
+    ),
+  );
+  return shown.every((k, slot) => order[k] === slot);
+}
+
+/**
+ * A unit read before its number ("GB 128") is put after it ("128 GB") where the page shows both alike:
+ * the unit word, the spaces after it and the number (digits with separators between) change places
+ * when the line still lays out as drawn.
+ */
+function unitsAfterNumbers(
+  pieces: readonly string[],
+  types: readonly BidiType[],
+  first: number[],
+  rtl: boolean,
+): number[] {
+  let order = first;
+  const typeAt = (k: number): BidiType | undefined => types[order[k]!];
+  for (let k = 0; k < order.length; k++) {
+    if (typeAt(k) !== 'L' || (k > 0 && typeAt(k - 1) === 'L')) continue;
+    let end = k;
+    while (end + 1 < order.length && typeAt(end + 1) === 'L') end++;
+    const word = order
+      .slice(k, end + 1)
+      .map((v) => pieces[v]!)
+      .join('');
+    let from = end + 1;
+    while (from < order.length && typeAt(from) === 'WS') from++;
+    if (!UNITS.has(word) || from === end + 1 || from >= order.length || !isNumber(typeAt(from)!)) {
+      k = end;
+      continue;
+    }
+    let to = from;
+    for (;;) {
+      if (to + 1 < order.length && isNumber(typeAt(to + 1)!)) to++;
+      else if (
+        to + 2 < order.length &&
+        (typeAt(to + 1) === 'CS' || typeAt(to + 1) === 'ES') &&
+        isNumber(typeAt(to + 2)!)
+      )
+        to += 2;
+      else break;
+    }
+    const swapped = [
+      ...order.slice(0, k),
+      ...order.slice(from, to + 1),
+      ...order.slice(end + 1, from),
+      ...order.slice(k, end + 1),
+      ...order.slice(to + 1),
+    ];
+    if (laysOutAs(swapped, types, rtl)) order = swapped;
+    k = to;
+  }
+  return order;
+}
+
 /** One line's pieces from visual (left to right) to logical order, mirrored characters set right again. */
 export function visualToLogical(pieces: readonly string[], rtl: boolean): string[] {
   const types = pieces.map(pieceType);
   // A left-to-right line without right-to-left letters or Arabic numbers is all at level 0: read as drawn.
   if (!rtl && !types.some((t) => t === 'R' || t === 'AL' || t === 'AN')) return [...pieces];
-  const { order, levels } = logicalOrder(types, rtl);
+  const found = logicalOrder(types, rtl);
+  const order = unitsAfterNumbers(pieces, types, found.order, rtl);
+  let levels = found.levels;
+  if (order !== found.order) {
+    const logical = resolveLevels(
+      order.map((v) => types[v]!),
+      rtl,
+    );
+    levels = new Array<number>(types.length);
+    order.forEach((v, k) => {
+      levels[v] = logical[k]!;
+    });
+  }
   return order.map((v) => (levels[v]! % 2 === 1 ? mirror(pieces[v]!) : pieces[v]!));
 }
 

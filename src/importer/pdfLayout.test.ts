@@ -179,3 +179,111 @@ describe('columns and tables', () => {
     expect(layoutLines(glyphs).paragraphs).toEqual(['دفعت 250 ريالا عن كتب HTML']);
   });
 });
+
+const MIRROR: Readonly<Record<string, string>> = Object.freeze({ '(': ')', ')': '(' });
+
+/**
+ * A line as a writer that places it run by run shows it: runs in the order they stand, left to right, each
+ * run's glyphs in reading order (a right-to-left run's from its right end, mirrored) with its spaces shown
+ * as `space`. `moved` shifts a run's glyphs, as a writer that misplaces it does.
+ */
+function runLine(
+  runs: readonly (readonly [string, boolean])[],
+  left: number,
+  y: number,
+  space: string,
+  moved = new Map<number, number>(),
+): Glyph[] {
+  const out: Glyph[] = [];
+  let x = left;
+  runs.forEach(([text, rtl], k) => {
+    const chars = Array.from(text, (ch) => ch).map((ch) => (ch === ' ' ? space : rtl ? (MIRROR[ch] ?? ch) : ch));
+    const width = chars.length * CHAR;
+    const shift = moved.get(k) ?? 0;
+    chars.forEach((ch, j) => {
+      const x0 = rtl ? x + width - (j + 1) * CHAR : x + j * CHAR;
+      out.push({ text: ch, x0: x0 + shift, x1: x0 + shift + CHAR, y, size: SIZE });
+    });
+    x += width;
+  });
+  return out;
+}
+
+describe('lines as writers place them', () => {
+  it.each([
+    ['a space', ' '],
+    ['a tab', '\t'],
+  ])('keeps a Latin phrase of a right-to-left line in order when the space glyph maps to %s', (_, space) => {
+    const runs: [string, boolean][] = [
+      [' وذاكرة كبيرة', true],
+      ['Intel Core i7', false],
+      ['اشتريت حاسوبا بمعالج ', true],
+    ];
+    expect(layoutLines(runLine(runs, 100, 700, space)).paragraphs).toEqual([
+      'اشتريت حاسوبا بمعالج Intel Core i7 وذاكرة كبيرة',
+    ]);
+  });
+
+  it.each([
+    [
+      'a file name',
+      [
+        [' على القرص', true],
+        ['backup-2025.zip', false],
+        ['احفظ نسخة من ', true],
+      ],
+      new Map([[0, 60]]),
+      'احفظ نسخة من backup-2025.zip على القرص',
+    ],
+    [
+      'a number after a bracket',
+      [
+        [') لإصلاح المكيف', true],
+        ['0551234', false],
+        ['اتصل بالفني (رقم ', true],
+      ],
+      new Map([[0, 40]]),
+      'اتصل بالفني (رقم 0551234) لإصلاح المكيف',
+    ],
+    [
+      'a percentage whose sign is a run of its own',
+      [
+        [' هذا الشهر', true],
+        ['%', false],
+        ['95', false],
+        ['ارفع نسبة الحفظ إلى ', true],
+      ],
+      new Map([
+        [0, 15],
+        [1, 15],
+      ]),
+      'ارفع نسبة الحفظ إلى 95% هذا الشهر',
+    ],
+  ] as const)(
+    'reads a line whose writer drew a run over %s in the order the runs were shown',
+    (_, runs, moved, text) => {
+      expect(layoutLines(runLine(runs, 100, 700, '\t', moved)).paragraphs).toEqual([text]);
+    },
+  );
+
+  it("leaves a formula's limit under its operator in place: it stands on a baseline of its own", () => {
+    // "احسب lim" with the limit's variable set smaller just below, drawn over the operator's letters.
+    const y = 700;
+    const glyphs = [
+      ...arabicLine(['احسب'], 200, y),
+      ...latinLine(['l', 'i', 'm'], 100, y, 0),
+      { text: 'x', x0: 104, x1: 108, y: y - 3, size: 7 },
+    ];
+    expect(layoutLines(glyphs).paragraphs[0]!.split(' ')[0]).toBe('احسب');
+  });
+
+  it('reads a glyph that a damaged file draws 50,000 times in one place once', () => {
+    const glyphs = Array.from({ length: 50_000 }, () => ({ text: 'a', x0: 10, x1: 15, y: 700, size: SIZE }));
+    expect(layoutLines(glyphs).paragraphs).toEqual(['a']);
+  });
+
+  it('reads a word overprinted to look bold once', () => {
+    const glyphs = [...latinLine(['bold', 'words', 'here'], 0, 700), ...latinLine(['bold'], 0.3, 700)];
+    expect(layoutLines(glyphs).paragraphs).toEqual(['bold words here']);
+  });
+});
