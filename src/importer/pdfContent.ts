@@ -53,20 +53,51 @@ export interface ContentRun {
    */
   turned: Map<number, Glyph[]>;
   ops: number;
+  /**
+   * Where the current page's upright glyphs lie, mapped to a text or not, as [left, bottom, right, top]:
+   * a writer may set lines past the page's edges, and a picture of the page must reach them.
+   */
+  reach: [number, number, number, number];
+  /** Only glyphs inside this area count for `reach`: farther ones are strays, not lines cut at the edge. */
+  near: readonly [number, number, number, number];
   readonly fonts: FontCache;
   /** Forms' content, read once: a form drawn on every page would be inflated (and charged) again each time. */
   readonly forms: Map<PdfStream, string | undefined>;
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], drawn: 0, turned: new Map(), ops: 0, fonts: new Map(), forms: new Map() };
+  return {
+    pdf,
+    glyphs: [],
+    drawn: 0,
+    turned: new Map(),
+    ops: 0,
+    reach: noReach(),
+    near: EVERYWHERE,
+    fonts: new Map(),
+    forms: new Map(),
+  };
 }
 
-/** The glyphs one page's content shows, in the order it shows them. */
-export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
+const noReach = (): [number, number, number, number] => [Infinity, Infinity, -Infinity, -Infinity];
+const EVERYWHERE = Object.freeze([-Infinity, -Infinity, Infinity, Infinity] as [number, number, number, number]);
+
+/** A glyph's ink reaches about this far below and above its baseline, in shares of its size. */
+const DESCENT = 0.3;
+const ASCENT = 1;
+
+/** The glyphs one page's content shows, in the order it shows them; `near` bounds the glyphs `reach` counts. */
+export function runPage(
+  run: ContentRun,
+  content: string,
+  resources: PdfDict | undefined,
+  near: readonly [number, number, number, number] = EVERYWHERE,
+): Glyph[] {
   run.glyphs = [];
   run.drawn = 0;
   run.turned = new Map();
+  run.reach = noReach();
+  run.near = near;
   runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
@@ -324,6 +355,7 @@ function show(sc: Scope, bytes: string): void {
     const y0 = oy + tx * uy;
     tx += adv;
     const x1 = ox + tx * ux;
+    if (turn === 0) reachTo(sc.run, x0, x1, y0, size);
     const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
     if (text === '' || sc.run.drawn >= MAX_GLYPHS) {
       run = undefined;
@@ -342,6 +374,16 @@ function show(sc: Scope, bytes: string): void {
     run = wordish ? g : undefined;
   }
   sc.tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
+}
+
+function reachTo(run: ContentRun, x0: number, x1: number, y: number, size: number): void {
+  const near = run.near;
+  if (y < near[1] || y > near[3] || Math.min(x0, x1) < near[0] || Math.max(x0, x1) > near[2]) return;
+  const reach = run.reach;
+  reach[0] = Math.min(reach[0], x0, x1);
+  reach[1] = Math.min(reach[1], y - DESCENT * size);
+  reach[2] = Math.max(reach[2], x0, x1);
+  reach[3] = Math.max(reach[3], y + ASCENT * size);
 }
 
 /** Marked content and its actual text; false for any other operator. */
