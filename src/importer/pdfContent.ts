@@ -356,7 +356,7 @@ function show(sc: Scope, bytes: string): void {
     tx += adv;
     const x1 = ox + tx * ux;
     if (turn === 0) reachTo(sc.run, x0, x1, y0, size);
-    const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
+    const text = asSpace(font.map?.get(code) ?? font.fallback?.(code) ?? '');
     if (text === '' || sc.run.drawn >= MAX_GLYPHS) {
       run = undefined;
       continue;
@@ -374,6 +374,17 @@ function show(sc: Scope, bytes: string): void {
     run = wordish ? g : undefined;
   }
   sc.tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
+}
+
+/**
+ * A glyph drawn for a tab or a line break is a word space: one writer maps its space glyph to a tab. Kept
+ * as it is, it would cut a line's runs apart the way a tab separates segments of a line.
+ */
+const CONTROL_SPACE = /^[\t\n\v\f\r\u0085\u2028\u2029]+$/;
+
+function asSpace(text: string): string {
+  const c = text.charCodeAt(0);
+  return (c <= 13 || c === 0x85 || c === 0x2028 || c === 0x2029) && CONTROL_SPACE.test(text) ? ' ' : text;
 }
 
 function reachTo(run: ContentRun, x0: number, x1: number, y: number, size: number): void {

@@ -4,7 +4,7 @@ import { latin1, newBudget } from './filters';
 import { pictureFrame, readPageList, type Box } from './pdfPages';
 import { parseFile } from './index';
 import { readPdf } from './pdfRead';
-import { HELVETICA, pagesPdf, simplePdf } from './fixtures/build';
+import { glyphRun, HELVETICA, pagesPdf, simplePdf } from './fixtures/build';
 
 const A4: Box = [0, 0, 595, 842];
 
@@ -79,5 +79,18 @@ describe('a page whose lines run past its edge', () => {
       },
     });
     expect(asked).toEqual([[{ page: 2, box: frame }]]);
+  });
+});
+
+describe('a space glyph that a writer maps to a tab', () => {
+  it('is a word space: a Latin phrase in a right-to-left line keeps its order', () => {
+    const logical = 'قرأت كتاب Atomic Habits اليوم';
+    // Drawn left to right: the Arabic words' letters right to left, the phrases in the line's order.
+    const visual = 'مويلا Atomic Habits باتك تأرق';
+    const chars = [...new Set(Array.from(visual))];
+    const codes = Object.fromEntries(chars.map((ch, i) => [i + 1, ch === ' ' ? '\t' : ch]));
+    const glyphs = Array.from(visual).map((ch) => ({ code: chars.indexOf(ch) + 1, advance: 5 }));
+    const bytes = pagesPdf([glyphRun('F1', 10, 100, 700, glyphs)], [{ name: 'F1', codes }]);
+    expect(readPageList(bytes, latin1(bytes), newBudget())[0]!.paragraphs).toEqual([logical]);
   });
 });
