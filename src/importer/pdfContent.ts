@@ -45,6 +45,10 @@ function mul(m: Matrix, n: Matrix): Matrix {
 export interface ContentRun {
   readonly pdf: PdfFile;
   glyphs: Glyph[];
+  /** For each of `glyphs`, the text object (counted from the page's first "BT") that showed it. */
+  objects: number[];
+  /** Text objects begun so far on the current page. */
+  textObjects: number;
   /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
   drawn: number;
   /**
@@ -69,6 +73,8 @@ export function contentRun(pdf: PdfFile): ContentRun {
   return {
     pdf,
     glyphs: [],
+    objects: [],
+    textObjects: 0,
     drawn: 0,
     turned: new Map(),
     ops: 0,
@@ -94,6 +100,8 @@ export function runPage(
   near: readonly [number, number, number, number] = EVERYWHERE,
 ): Glyph[] {
   run.glyphs = [];
+  run.objects = [];
+  run.textObjects = 0;
   run.drawn = 0;
   run.turned = new Map();
   run.reach = noReach();
@@ -207,6 +215,7 @@ function stateOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       if (a.length >= 6) st.ctm = mul(matrixOf(a), st.ctm);
       break;
     case 'BT':
+      sc.run.textObjects++;
       sc.tm = IDENTITY;
       sc.tlm = IDENTITY;
       break;
@@ -296,8 +305,10 @@ function emit(sc: Scope, g: Glyph, turn: number): void {
   if (open) {
     if (open.glyphs.length === 0) open.turn = turn;
     open.glyphs.push(g);
-  } else if (turn === 0) sc.run.glyphs.push(g);
-  else {
+  } else if (turn === 0) {
+    sc.run.glyphs.push(g);
+    sc.run.objects.push(sc.run.textObjects);
+  } else {
     const frame = sc.run.turned.get(turn);
     if (frame) frame.push(g);
     else sc.run.turned.set(turn, [g]);

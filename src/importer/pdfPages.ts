@@ -7,6 +7,7 @@
 import type { InflateBudget } from './filters';
 import { contentRun, runPage, spent } from './pdfContent';
 import { layoutLines } from './pdfLayout';
+import { separateOverprints } from './pdfOverprint';
 import {
   isDict,
   isName,
@@ -202,7 +203,8 @@ export function readPageList(
   const run = contentRun(pdf);
   const out: PageReading[] = [];
   for (const { page, resources, view, rotate } of pageList(pdf)) {
-    const text = layoutLines(runPage(run, contentsOf(pdf, page), resources, nearPage(view)));
+    const glyphs = runPage(run, contentsOf(pdf, page), resources, nearPage(view));
+    const text = layoutLines(separateOverprints(glyphs, run.objects));
     const frame = pictureFrame(view, run.reach, rotate);
     // Text set at an angle reads after the page's own (before a paragraph that goes on overleaf), each
     // angle laid out in its own frame.
