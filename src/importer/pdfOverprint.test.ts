@@ -80,6 +80,11 @@ describe('runs that share their place by design', () => {
     ['bold made by drawing a word twice', [ltr('Piotr', 100, 1), ltr('Piotr', 100.4, 2)]],
     ['a mark drawn on its own over its letter', [rtl('كتب', 200, 1), rtl('\u064e', 195, 2)]],
     ['runs side by side', [rtl('كتاب', 300, 1), ltr('HTML', 250, 2), rtl('عن', 245, 3)]],
+    // Letters each shown by its own text object, kerned into each other: a setter's glyphs, not runs.
+    [
+      'sixty letters each shown on its own',
+      Array.from({ length: 60 }, (_, i) => ltr(i % 2 ? 'a' : 'v', 100 + 2 * i, i)),
+    ],
   ])('stay where they are: %s', (_name, runs) => {
     const { glyphs, objects } = page(runs);
     expect(separateOverprints(glyphs, objects)).toEqual(glyphs);

@@ -10,6 +10,11 @@ import { strengthOf } from './bidi';
 const SAME_LINE = 0.5;
 /** Runs overprint when they share more than this share of the narrower one's width. */
 const OVERLAP = 0.5;
+/**
+ * More runs than this on one line are not a converter's runs of direction but glyphs shown one by one
+ * (or a drawn chart): their boxes may touch by design, and they are left as they are.
+ */
+const MAX_RUNS = 40;
 /** A word gap between re-placed runs whose facing ends hold no space, in shares of the size. */
 const RUN_GAP = 0.3;
 
@@ -24,6 +29,9 @@ interface Segment {
   text: string;
   /** How far its glyphs move. */
   dx: number;
+  /** Its text without white space, and whether that is marks only. */
+  bare: string;
+  marks: boolean;
   /** Whether its leftmost and its rightmost glyph are spaces. */
   spaceLeft: boolean;
   spaceRight: boolean;
@@ -31,12 +39,12 @@ interface Segment {
 
 function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segment[] {
   const out: Segment[] = [];
-  const open = new Map<number, Segment[]>();
+  // Each text object's segment on the line it shows now: a text object runs from line to line.
+  const open = new Map<number, Segment>();
   glyphs.forEach((g, i) => {
     const object = objects[i] ?? -1;
-    const list = open.get(object) ?? [];
-    let seg = list.find((s) => Math.abs(s.y - g.y) <= SAME_LINE * Math.max(s.size, g.size));
-    if (!seg) {
+    let seg = open.get(object);
+    if (!seg || Math.abs(seg.y - g.y) > SAME_LINE * Math.max(seg.size, g.size)) {
       seg = {
         object,
         glyphs: [],
@@ -46,11 +54,12 @@ function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segme
         x1: g.x1,
         text: '',
         dx: 0,
+        bare: '',
+        marks: false,
         spaceLeft: false,
         spaceRight: false,
       };
-      list.push(seg);
-      open.set(object, list);
+      open.set(object, seg);
       out.push(seg);
     }
     const blank = g.text.trim() === '';
@@ -62,6 +71,10 @@ function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segme
     seg.x1 = Math.max(seg.x1, g.x1);
     seg.text += g.text;
   });
+  for (const seg of out) {
+    seg.bare = seg.text.replace(/\s+/gu, '');
+    seg.marks = isMarkOnly(seg.bare);
+  }
   return out;
 }
 
@@ -71,8 +84,7 @@ function overprint(a: Segment, b: Segment): boolean {
   const narrower = Math.min(a.x1 - a.x0, b.x1 - b.x0);
   if (narrower <= 0 || shared <= OVERLAP * narrower) return false;
   // The same text drawn twice, a little apart, is bold made by hand.
-  if (a.text.trim() === b.text.trim()) return false;
-  return !isMarkOnly(a.text.replace(/\s+/gu, '')) && !isMarkOnly(b.text.replace(/\s+/gu, ''));
+  return a.bare !== b.bare && !a.marks && !b.marks;
 }
 
 /** Lines of segments, each sorted by its text objects' order. */
@@ -147,7 +159,7 @@ function separateLine(line: readonly Segment[]): void {
 export function separateOverprints(glyphs: readonly Glyph[], objects: readonly number[]): Glyph[] {
   const segments = segmentsOf(glyphs, objects);
   if (segments.length < 2) return [...glyphs];
-  for (const line of linesOf(segments)) if (line.length > 1) separateLine(line);
+  for (const line of linesOf(segments)) if (line.length > 1 && line.length <= MAX_RUNS) separateLine(line);
   const out = [...glyphs];
   for (const s of segments) {
     if (s.dx === 0) continue;
