@@ -14,7 +14,7 @@ describe('the area a picture of a page shows', () => {
     ['a glyph box a little past the edge', [40, 60, 598, 800], 0, undefined],
     ['right-to-left lines set past the right edge', [40, 60, 656, 800], 0, [0, 0, 656, 842]],
     ['lines past the left edge', [-80, 60, 560, 800], 0, [-80, 0, 595, 842]],
-    ['a stray glyph far past the edge', [40, 60, 5000, 800], 0, [0, 0, 892.5, 842]],
+    ['a stray glyph far past the edge', [40, 60, 5000, 800], 0, [0, 0, 1190, 842]],
     ['a turned page', [40, 60, 656, 800], 90, undefined],
     ['a page without glyphs', [Infinity, Infinity, -Infinity, -Infinity], 0, undefined],
   ])('%s', (_name, reach, rotate, frame) => {

@@ -159,7 +159,7 @@ export interface PageReading {
 /** Glyphs past the page's edge by less than this share of its size are a glyph box's estimate, not a cut line. */
 const EDGE_SLACK = 0.01;
 /** A picture reaches past the page by this share of its size at most: farther glyphs are strays, not lines. */
-const FRAME_GROWTH = 0.5;
+const FRAME_GROWTH = 1;
 
 /** The page's box grown by FRAME_GROWTH on every side. */
 export function nearPage(view: Box): Box {
