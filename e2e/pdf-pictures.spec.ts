@@ -1,5 +1,7 @@
 // Pages of text PDFs read as pictures: a ruled table and a bulleted list, drawn by the renderer and read by
 // the engine as the import does with a page whose own text is noise.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
@@ -127,4 +129,28 @@ test('a page whose lines run past its edge is drawn wide enough to read them', a
   const whole = await read([{ page: 1, box: [0, 0, 800, 800] }]);
   for (const w of ends) expect(whole).toContain(w);
   expect(agreement(lines.join('\n'), whole)).toBeGreaterThanOrEqual(0.9);
+});
+
+test('importing a converter page whose lines run past its edge keeps the words the page cuts', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+  const seen = await watchImportNote(page);
+  // Its letters have no text in the file, and each line's first words lie past the page's right edge.
+  const fixture = (file: string): Buffer =>
+    readFileSync(path.join(import.meta.dirname, '../src/importer/fixtures/wkhtml', file));
+  await chooseFile(page, IMPORT_LABEL, {
+    name: 'wide-kufi.pdf',
+    mimeType: 'application/pdf',
+    buffer: fixture('wide-kufi.pdf'),
+  });
+  await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 60_000 });
+  expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
+  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  const text = rows.map((r) => r.text).join('\n\n');
+  const printed = fixture('wide-kufi.txt').toString('utf8');
+  expect(agreement(printed, text)).toBeGreaterThanOrEqual(0.9);
+  // The paragraphs' first words, which the page itself cuts off.
+  for (const word of ['خرجنا', 'صعدنا', 'جلسنا']) expect(text).toContain(word);
 });

@@ -1,4 +1,6 @@
 // The page reader's pages: where their lines reach, so that a picture of a page shows every word it sets.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { latin1, newBudget } from './filters';
 import { pictureFrame, readPageList, type Box } from './pdfPages';
@@ -92,5 +94,30 @@ describe('a space glyph that a writer maps to a tab', () => {
     const glyphs = Array.from(visual).map((ch) => ({ code: chars.indexOf(ch) + 1, advance: 5 }));
     const bytes = pagesPdf([glyphRun('F1', 10, 100, 700, glyphs)], [{ name: 'F1', codes }]);
     expect(readPageList(bytes, latin1(bytes), newBudget())[0]!.paragraphs).toEqual([logical]);
+  });
+});
+
+describe("the HTML converter's own pages", () => {
+  const fixture = (file: string): Buffer => readFileSync(path.join(import.meta.dirname, 'fixtures/wkhtml', file));
+  const printed = (name: string): string[] =>
+    fixture(`${name}.txt`)
+      .toString('utf8')
+      .split('\n\n')
+      .map((p) => p.trim());
+
+  it('a list whose runs print over each other reads each item as it was written', () => {
+    const reading = readPdf(new Uint8Array(fixture('overprint-list.pdf')));
+    expect(reading.pictures).toEqual([]);
+    const text = reading.paragraphs.join('\n').replace(/\n/gu, ' ');
+    for (const item of printed('overprint-list').slice(1)) expect(text).toContain(item);
+  });
+
+  it('a page whose letters have no text, with lines past its right edge, is named for a wide picture', () => {
+    const reading = readPdf(new Uint8Array(fixture('wide-kufi.pdf')));
+    expect(reading.pictures).toEqual([1]);
+    const [frame] = reading.frames ?? [];
+    expect(frame?.page).toBe(1);
+    expect(frame!.box[2]).toBeGreaterThan(600);
+    expect(frame!.box.slice(0, 2)).toEqual([0, 0]);
   });
 });
