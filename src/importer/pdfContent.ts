@@ -49,6 +49,8 @@ export interface ContentRun {
   objects: number[];
   /** Text objects begun so far on the current page. */
   textObjects: number;
+  /** Small round dots the current page fills with paths: the bullets some writers draw rather than show. */
+  dots: Dot[];
   /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
   drawn: number;
   /**
@@ -75,6 +77,7 @@ export function contentRun(pdf: PdfFile): ContentRun {
     glyphs: [],
     objects: [],
     textObjects: 0,
+    dots: [],
     drawn: 0,
     turned: new Map(),
     ops: 0,
@@ -102,6 +105,7 @@ export function runPage(
   run.glyphs = [];
   run.objects = [];
   run.textObjects = 0;
+  run.dots = [];
   run.drawn = 0;
   run.turned = new Map();
   run.reach = noReach();
@@ -146,7 +150,22 @@ interface Scope {
   tm: Matrix;
   tlm: Matrix;
   readonly marked: Marked[];
+  /** The box of the path being built, in device space, and whether it has curves; undefined without one. */
+  path: { x0: number; y0: number; x1: number; y1: number; curved: boolean } | undefined;
 }
+
+/** A filled dot: its centre and its width, in device space. */
+export interface Dot {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** Dots one page keeps at most: a chart of thousands of points holds no list. */
+const MAX_DOTS = 2000;
+/** A dot is at most this wide (in points) and about as tall as it is wide: a bullet, not a shape. */
+const DOT_MAX = 12;
+const DOT_ROUND = 0.25;
 
 /** Operands kept before an operator: no operator takes more, and junk between operators stays bounded. */
 const MAX_ARGS = 64;
@@ -169,6 +188,7 @@ function runContent(
     tm: IDENTITY,
     tlm: IDENTITY,
     marked: [],
+    path: undefined,
   };
   while (lx.pos < lx.end) {
     if (++run.ops > MAX_OPS) return;
@@ -186,7 +206,13 @@ function runContent(
       continue;
     }
     if (v.op === 'ID') skipInlineImage(lx);
-    else if (!stateOp(sc, v.op, args) && !showOp(sc, v.op, args) && !markedOp(sc, v.op, args) && v.op === 'Do')
+    else if (
+      !stateOp(sc, v.op, args) &&
+      !showOp(sc, v.op, args) &&
+      !markedOp(sc, v.op, args) &&
+      !pathOp(sc, v.op, args) &&
+      v.op === 'Do'
+    )
       drawForm(sc, args[args.length - 1]);
     args.length = 0;
   }
@@ -406,6 +432,77 @@ function reachTo(run: ContentRun, x0: number, x1: number, y: number, size: numbe
   reach[1] = Math.min(reach[1], y - DESCENT * size);
   reach[2] = Math.max(reach[2], x0, x1);
   reach[3] = Math.max(reach[3], y + ASCENT * size);
+}
+
+/** Path building and painting, for the dots a page fills; false for any other operator. */
+function pathOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
+  switch (op) {
+    case 'm':
+    case 'l':
+      pathTo(sc, a, 2, false);
+      return true;
+    case 'c':
+      pathTo(sc, a, 6, true);
+      return true;
+    case 'v':
+    case 'y':
+      pathTo(sc, a, 4, true);
+      return true;
+    case 're':
+      if (a.length >= 4) {
+        const [x, y, w, h] = a.slice(-4).map((v) => numberOr(v));
+        pathTo(sc, [x!, y!, x! + w!, y! + h!], 4, false);
+      }
+      return true;
+    case 'h':
+    case 'W':
+    case 'W*':
+      return true;
+    case 'f':
+    case 'F':
+    case 'f*':
+    case 'B':
+    case 'B*':
+    case 'b':
+    case 'b*':
+      dotOf(sc);
+      sc.path = undefined;
+      return true;
+    case 'n':
+    case 'S':
+    case 's':
+      sc.path = undefined;
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Adds the operands' last `count` numbers, as points, to the box of the path being built. */
+function pathTo(sc: Scope, a: readonly PdfValue[], count: number, curved: boolean): void {
+  if (a.length < count) return;
+  const m = sc.st.ctm;
+  const nums = a.slice(-count).map((v) => numberOr(v));
+  const path = (sc.path ??= { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity, curved: false });
+  path.curved ||= curved;
+  for (let k = 0; k + 1 < nums.length; k += 2) {
+    const x = nums[k]! * m[0] + nums[k + 1]! * m[2] + m[4];
+    const y = nums[k]! * m[1] + nums[k + 1]! * m[3] + m[5];
+    path.x0 = Math.min(path.x0, x);
+    path.y0 = Math.min(path.y0, y);
+    path.x1 = Math.max(path.x1, x);
+    path.y1 = Math.max(path.y1, y);
+  }
+}
+
+/** A filled path that is a small round dot becomes one of the page's dots. */
+function dotOf(sc: Scope): void {
+  const p = sc.path;
+  if (!p?.curved || sc.run.dots.length >= MAX_DOTS) return;
+  const w = p.x1 - p.x0;
+  const h = p.y1 - p.y0;
+  if (!(w > 0 && h > 0) || w > DOT_MAX || h > DOT_MAX || Math.abs(w - h) > DOT_ROUND * Math.max(w, h)) return;
+  sc.run.dots.push({ x: (p.x0 + p.x1) / 2, y: (p.y0 + p.y1) / 2, width: w });
 }
 
 /** Marked content and its actual text; false for any other operator. */

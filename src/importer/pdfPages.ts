@@ -7,6 +7,7 @@
 import type { InflateBudget } from './filters';
 import { contentRun, runPage, spent } from './pdfContent';
 import { layoutLines } from './pdfLayout';
+import { withDrawnBullets } from './pdfBullets';
 import { separateOverprints } from './pdfOverprint';
 import {
   isDict,
@@ -204,7 +205,7 @@ export function readPageList(
   const out: PageReading[] = [];
   for (const { page, resources, view, rotate } of pageList(pdf)) {
     const glyphs = runPage(run, contentsOf(pdf, page), resources, nearPage(view));
-    const text = layoutLines(separateOverprints(glyphs, run.objects));
+    const text = layoutLines(withDrawnBullets(separateOverprints(glyphs, run.objects), run.dots));
     const frame = pictureFrame(view, run.reach, rotate);
     // Text set at an angle reads after the page's own (before a paragraph that goes on overleaf), each
     // angle laid out in its own frame.
