@@ -8,7 +8,7 @@ import { strengthOf } from './bidi';
 
 /** Runs on baselines this close (in shares of the size) share a line, as the layout takes them. */
 const SAME_LINE = 0.5;
-/** Runs overprint when they share more than this share of the narrower one's width. */
+/** Runs overprint when their ink shares more than this share of the narrower one's ink. */
 const OVERLAP = 0.5;
 /**
  * More runs than this on one line are not a converter's runs of direction but glyphs shown one by one
@@ -29,6 +29,9 @@ interface Segment {
   text: string;
   /** How far its glyphs move. */
   dx: number;
+  /** Its glyphs' ink, merged, from its left end: stretches [from, to] that move with it. */
+  ink: [number, number][];
+  inkWidth: number;
   /** Its text without white space, and whether that is marks only. */
   bare: string;
   marks: boolean;
@@ -54,6 +57,8 @@ function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segme
         x1: g.x1,
         text: '',
         dx: 0,
+        ink: [],
+        inkWidth: 0,
         bare: '',
         marks: false,
         spaceLeft: false,
@@ -74,17 +79,45 @@ function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segme
   for (const seg of out) {
     seg.bare = seg.text.replace(/\s+/gu, '');
     seg.marks = isMarkOnly(seg.bare);
+    const boxes = seg.glyphs
+      .map((i) => glyphs[i]!)
+      .filter((g) => g.text.trim() !== '')
+      .map((g): [number, number] => [g.x0 - seg.x0, g.x1 - seg.x0])
+      .sort((p, q) => p[0] - q[0]);
+    for (const [a, b] of boxes) {
+      const last = seg.ink[seg.ink.length - 1];
+      if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+      else seg.ink.push([a, b]);
+    }
+    seg.inkWidth = seg.ink.reduce((w, [a, b]) => w + b - a, 0);
   }
   return out;
 }
 
 /** Whether two runs of one line are printed over each other: not a mark over its letter, nor fake bold. */
 function overprint(a: Segment, b: Segment): boolean {
-  const shared = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
-  const narrower = Math.min(a.x1 - a.x0, b.x1 - b.x0);
-  if (narrower <= 0 || shared <= OVERLAP * narrower) return false;
+  if (Math.min(a.x1, b.x1) <= Math.max(a.x0, b.x0)) return false;
+  const narrower = Math.min(a.inkWidth, b.inkWidth);
+  if (narrower <= 0 || sharedInk(a, b) <= OVERLAP * narrower) return false;
   // The same text drawn twice, a little apart, is bold made by hand.
   return a.bare !== b.bare && !a.marks && !b.marks;
+}
+
+/**
+ * How much of two runs' ink lies in the same place: a run set in the gap of another (a page number in a
+ * running head's gap) shares none, however far their ends reach.
+ */
+function sharedInk(a: Segment, b: Segment): number {
+  let shared = 0;
+  let j = 0;
+  for (const [p0, p1] of a.ink) {
+    const from = a.x0 + p0;
+    const to = a.x0 + p1;
+    while (j < b.ink.length && b.x0 + b.ink[j]![1] <= from) j++;
+    for (let k = j; k < b.ink.length && b.x0 + b.ink[k]![0] < to; k++)
+      shared += Math.max(0, Math.min(to, b.x0 + b.ink[k]![1]) - Math.max(from, b.x0 + b.ink[k]![0]));
+  }
+  return shared;
 }
 
 /** Lines of segments, each sorted by its text objects' order. */
@@ -131,8 +164,21 @@ function separateLine(line: readonly Segment[]): void {
     const ga = groupOf.get(a);
     const gb = groupOf.get(b);
     if (ga && ga === gb) return ga;
-    const merged = [...new Set([...(ga ?? [a]), ...(gb ?? [b])])];
-    for (const g of [ga, gb]) if (g) groups.splice(groups.indexOf(g), 1);
+    const members = new Set([...(ga ?? [a]), ...(gb ?? [b])]);
+    // The runs shown between a group's runs stand between them too (a lone space between two words).
+    for (let grown = true; grown;) {
+      grown = false;
+      const objects = [...members].map((m) => m.object);
+      const from = Math.min(...objects);
+      const to = Math.max(...objects);
+      for (const s of line) {
+        if (members.has(s) || s.object < from || s.object > to) continue;
+        for (const m of groupOf.get(s) ?? [s]) members.add(m);
+        grown = true;
+      }
+    }
+    const merged = [...members];
+    for (const g of new Set(merged.map((m) => groupOf.get(m)))) if (g) groups.splice(groups.indexOf(g), 1);
     groups.push(merged);
     for (const s of merged) groupOf.set(s, merged);
     return merged;

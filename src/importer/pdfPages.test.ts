@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { latin1, newBudget } from './filters';
-import { pictureFrame, readPageList, type Box } from './pdfPages';
+import { arabicLetters, pictureFrame, readPageList, type Box } from './pdfPages';
 import { parseFile } from './index';
 import { readPdf } from './pdfRead';
 import { glyphRun, HELVETICA, pagesPdf, simplePdf } from './fixtures/build';
@@ -119,5 +119,38 @@ describe("the HTML converter's own pages", () => {
     expect(frame?.page).toBe(1);
     expect(frame!.box[2]).toBeGreaterThan(600);
     expect(frame!.box.slice(0, 2)).toEqual([0, 0]);
+  });
+});
+
+describe('Persian letters that a font gives an Arabic page', () => {
+  it.each<[string, string, string]>([
+    [
+      'an Arabic page whose medial yeh and kaf read as Persian becomes Arabic',
+      'في المکتبة الجدیدة کتب کثیرة، وهي مفتوحة إلی المساء کل یوم.',
+      'في المكتبة الجديدة كتب كثيرة، وهي مفتوحة إلى المساء كل يوم.',
+    ],
+    [
+      'a Persian page stays Persian',
+      'کتابخانه در روزهای تعطیل باز نیست و کتاب‌ها را فردا بیاورید.',
+      'کتابخانه در روزهای تعطیل باز نیست و کتاب‌ها را فردا بیاورید.',
+    ],
+    [
+      'Persian without its own letters, quoting Arabic, stays as it is',
+      'این جمله از کتاب الحیاة است: في الحياة دروس کثیرة للمعلمین.',
+      'این جمله از کتاب الحیاة است: في الحياة دروس کثیرة للمعلمین.',
+    ],
+    [
+      'Urdu stays Urdu',
+      'یہ کتاب بہت اچھی ہے اور میں نے اسے کئی بار پڑھا ہے۔',
+      'یہ کتاب بہت اچھی ہے اور میں نے اسے کئی بار پڑھا ہے۔',
+    ],
+  ])('%s', (_name, page, read) => {
+    expect(arabicLetters([page])).toEqual([read]);
+  });
+
+  it('reads shaped forms as their letters', () => {
+    // Medial and initial Farsi yeh, medial keheh, as a writer of shaped glyphs gives them.
+    const shaped = 'في المﮑتبة الجدﯾدة ﮐتب ﮐثﯿرة، وهي مفتوحة إلی المساء ﮐل ﯾوم.';
+    expect(arabicLetters([shaped])).toEqual(['في المكتبة الجديدة كتب كثيرة، وهي مفتوحة إلى المساء كل يوم.']);
   });
 });

@@ -6,6 +6,7 @@
 // line's words out in visual order. Positions are the one thing every writer gets right.
 import type { InflateBudget } from './filters';
 import { contentRun, runPage, spent } from './pdfContent';
+import { foldPresentationForms } from './bidi';
 import { layoutLines } from './pdfLayout';
 import { withDrawnBullets } from './pdfBullets';
 import { separateOverprints } from './pdfOverprint';
@@ -213,10 +214,48 @@ export function readPageList(
       const at = text.open && text.paragraphs.length > 1 ? text.paragraphs.length - 1 : text.paragraphs.length;
       text.paragraphs.splice(at, 0, ...layoutLines(turned).paragraphs);
     }
+    text.paragraphs = arabicLetters(text.paragraphs);
     out.push(frame ? { ...text, glyphs: run.drawn, frame } : { ...text, glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;
+}
+
+/** Letters of Persian, Urdu, Kurdish and their kin that Arabic does not write (every one past 0x0671 but ی and ک). */
+const NOT_ARABIC = /[\u0671-\u06a8\u06aa-\u06cb\u06cd-\u06d5]/u;
+/** Farsi yeh and keheh, and their shaped forms. */
+const PERSIAN_FORMS = /[\u06a9\u06cc\ufb8e-\ufb91\ufbfc-\ufbff]/u;
+/** Teh marbuta, and yeh, alef maksura and kaf as Arabic writes them: letters Persian seldom writes. */
+const ARABIC_ONLY = /[\u0629\u0643\u0649\u064a]/gu;
+/** An Arabic page needs this many of them to be taken for Arabic. */
+const ARABIC_SIGNS = 3;
+/** Farsi yeh before a letter of its word, and at a word's end; keheh. */
+const FARSI_YEH_INSIDE = /\u06cc(?=[\u064b-\u0652]*[\u0621-\u064a])/gu;
+const FARSI_YEH = /\u06cc/gu;
+const ARABIC_YEH_INSIDE = /\u064a(?=[\u064b-\u0652]*[\u0621-\u064a\u06a9\u06cc])/u;
+const ARABIC_YEH_END = /\u064a(?![\u064b-\u0652]*[\u0621-\u064a\u06a9\u06cc])/u;
+const KEHEH = /\u06a9/gu;
+
+/**
+ * A page's paragraphs with the Persian letters of an Arabic text written as Arabic. Some fonts draw
+ * Arabic yeh and kaf with the glyphs they share with Persian, and a file maps those glyphs to the
+ * Persian letters: an Arabic page then reads "فیها" and "ذاکرة", while the same font's final yeh stays
+ * Arabic. A page that writes letters of Arabic's own (teh marbuta, Arabic yeh, alef maksura, kaf), no
+ * letter of Persian, Urdu or Kurdish, and Arabic yeh only at words' ends is such a page: its Farsi yeh
+ * is yeh inside a word and alef maksura at its end, its keheh kaf.
+ */
+export function arabicLetters(paragraphs: readonly string[]): string[] {
+  // Shaped forms count as their letters: a writer may give the shaped glyphs' own code points.
+  if (!paragraphs.some((p) => PERSIAN_FORMS.test(p))) return [...paragraphs];
+  const plain = paragraphs.map(foldPresentationForms);
+  const text = plain.join('\n');
+  if (!/[\u06a9\u06cc]/u.test(text) || NOT_ARABIC.test(text)) return [...paragraphs];
+  if ((text.match(ARABIC_ONLY) ?? []).length < ARABIC_SIGNS) return [...paragraphs];
+  // The font's own sign: its Arabic yeh only ends words, its Farsi yeh stands inside them. Persian never
+  // ends a word with Arabic yeh, and Arabic quoted in it has yeh inside its words too.
+  if (ARABIC_YEH_INSIDE.test(text) || !ARABIC_YEH_END.test(text)) return [...paragraphs];
+  if ((text.match(FARSI_YEH_INSIDE) ?? []).length < ARABIC_SIGNS) return [...paragraphs];
+  return plain.map((p) => p.replace(FARSI_YEH_INSIDE, '\u064a').replace(FARSI_YEH, '\u0649').replace(KEHEH, '\u0643'));
 }
 
 /** The import's shortest item; a shorter paragraph (a heading, an address line) would be dropped. */
