@@ -80,6 +80,15 @@ describe('runs that share their place by design', () => {
     ['bold made by drawing a word twice', [ltr('Piotr', 100, 1), ltr('Piotr', 100.4, 2)]],
     ['a mark drawn on its own over its letter', [rtl('كتب', 200, 1), rtl('\u064e', 195, 2)]],
     ['runs side by side', [rtl('كتاب', 300, 1), ltr('HTML', 250, 2), rtl('عن', 245, 3)]],
+    ['a raised letter kerned into its neighbours, as in a logo', [ltr('LA', 100, 1), ltr('TEX', 103, 2, 702)]],
+    [
+      'smaller symbols set over a word',
+      [
+        ltr('Passing', 100, 1),
+        { ...ltr('TjTj', 105, 2), glyphs: ltr('TjTj', 105, 2).glyphs.map((g) => ({ ...g, size: 7 })) },
+      ],
+    ],
+    ['one text object that sets its glyphs over each other', [ltr('OOO', 100, 1), ltr('ooo', 101, 1)]],
     // Letters each shown by its own text object, kerned into each other: a setter's glyphs, not runs.
     [
       'sixty letters each shown on its own',

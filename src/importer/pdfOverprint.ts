@@ -8,6 +8,8 @@ import { strengthOf } from './bidi';
 
 /** Runs on baselines this close (in shares of the size) share a line, as the layout takes them. */
 const SAME_LINE = 0.5;
+/** Runs whose baselines or sizes differ by more than this share of the size are set apart on purpose. */
+const SAME_BASELINE = 0.05;
 /** Runs overprint when their ink shares more than this share of the narrower one's ink. */
 const OVERLAP = 0.5;
 /**
@@ -96,7 +98,12 @@ function segmentsOf(glyphs: readonly Glyph[], objects: readonly number[]): Segme
 
 /** Whether two runs of one line are printed over each other: not a mark over its letter, nor fake bold. */
 function overprint(a: Segment, b: Segment): boolean {
-  if (Math.min(a.x1, b.x1) <= Math.max(a.x0, b.x0)) return false;
+  // One text object places its own glyphs as it means to: only separate runs land on each other.
+  if (a.object === b.object || Math.min(a.x1, b.x1) <= Math.max(a.x0, b.x0)) return false;
+  // A converter's runs of one line share its baseline and its size; a raised, lowered or smaller piece
+  // (a logo's letters, a superscript, a chart's symbol) overlaps its neighbours by design.
+  if (Math.abs(a.y - b.y) > SAME_BASELINE * Math.max(a.size, b.size)) return false;
+  if (Math.abs(a.size - b.size) > SAME_BASELINE * Math.max(a.size, b.size)) return false;
   const narrower = Math.min(a.inkWidth, b.inkWidth);
   if (narrower <= 0 || sharedInk(a, b) <= OVERLAP * narrower) return false;
   // The same text drawn twice, a little apart, is bold made by hand.
