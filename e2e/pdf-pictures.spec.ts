@@ -1,5 +1,7 @@
 // Pages of text PDFs read as pictures: a ruled table and a bulleted list, drawn by the renderer and read by
 // the engine as the import does with a page whose own text is noise.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFile,
@@ -10,6 +12,7 @@ import {
   ready,
   watchImportNote,
 } from './support/files';
+import { HELVETICA, simplePdf } from '../src/importer/fixtures/build';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
@@ -93,4 +96,61 @@ test('importing a page read as a picture shows its progress and stores its rows 
     expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
     expect(rows.length).toBeGreaterThanOrEqual(printed(name).length - 1);
   }
+});
+
+test('a page whose lines run past its edge is drawn wide enough to read them', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await ready(page);
+  // Lines set past the page's right edge, under a clip to the page, as a converter lays out too-wide lines.
+  const lines = [
+    'Every morning the old train left the station',
+    'and carried fishermen down to the harbour',
+    'while the shepherds walked into the mountains',
+    'and the children ran towards the library',
+  ];
+  const content = `q 0 0 600 800 re W n BT /F1 14 Tf 18 TL 420 700 Td ${lines.map((l) => `(${l}) Tj T*`).join(' ')} ET Q`;
+  const data = Buffer.from(simplePdf([content], HELVETICA)).toString('base64');
+  const read = (frames: { page: number; box: number[] }[]): Promise<string> =>
+    page.evaluate(
+      async ({ data, frames }) => {
+        const { readScannedPdf } = (await import(
+          `${location.origin}/rasterize.js`
+        )) as typeof import('../src/rasterize');
+        const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'wide.pdf');
+        return (await readScannedPdf(file, { pages: [1], frames })).items.join('\n');
+      },
+      { data, frames },
+    );
+  const ends = ['station', 'harbour', 'mountains', 'library'];
+  // Drawn as its box shows it, the page loses the ends of its lines; drawn over its lines' reach, it keeps them.
+  const cut = await read([]);
+  expect(ends.filter((w) => cut.includes(w)).length).toBeLessThan(ends.length);
+  const whole = await read([{ page: 1, box: [0, 0, 800, 800] }]);
+  for (const w of ends) expect(whole).toContain(w);
+  expect(agreement(lines.join('\n'), whole)).toBeGreaterThanOrEqual(0.9);
+});
+
+test('importing a converter page whose lines run past its edge keeps the words the page cuts', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+  const seen = await watchImportNote(page);
+  // Its letters have no text in the file, and each line's first words lie past the page's right edge.
+  const fixture = (file: string): Buffer =>
+    readFileSync(path.join(import.meta.dirname, '../src/importer/fixtures/wkhtml', file));
+  await chooseFile(page, IMPORT_LABEL, {
+    name: 'wide-kufi.pdf',
+    mimeType: 'application/pdf',
+    buffer: fixture('wide-kufi.pdf'),
+  });
+  await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 60_000 });
+  expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
+  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  const text = rows.map((r) => r.text).join('\n\n');
+  const printed = fixture('wide-kufi.txt').toString('utf8');
+  expect(agreement(printed, text)).toBeGreaterThanOrEqual(0.9);
+  // The paragraphs' first words, which the page itself cuts off.
+  for (const word of ['خرجنا', 'صعدنا', 'جلسنا']) expect(text).toContain(word);
 });

@@ -15,6 +15,11 @@ export interface ScanOptions {
   scale?: number;
   /** Only these pages (1-based), for a text PDF whose text on them cannot be read from the file. */
   pages?: readonly number[];
+  /**
+   * Pages to draw over a wider area than their box, in the page's own units ([left, bottom, right, top]):
+   * some writers set lines past the page's edge, where the page's own clip hides them.
+   */
+  frames?: readonly { page: number; box: readonly number[] }[];
   onProgress?: (progress: ScanProgress) => void;
 }
 
@@ -154,20 +159,58 @@ async function openDocument(api: RendererApi, bytes: Uint8Array): Promise<Render
   }
 }
 
-/** Draws one page at the given scale, smaller only when the page would not fit our pixel budget. */
-async function drawPage(doc: Renderer.PDFDocumentProxy, n: number, scale: number): Promise<HTMLCanvasElement> {
+/** The page's area to draw: the frame when it is a usable box holding the page's own, else the page's box. */
+function areaOf(view: readonly number[], frame: readonly number[] | undefined): readonly number[] {
+  if (frame?.length !== 4 || !frame.every(Number.isFinite)) return view;
+  const area = [
+    Math.min(view[0]!, frame[0]!),
+    Math.min(view[1]!, frame[1]!),
+    Math.max(view[2]!, frame[2]!),
+    Math.max(view[3]!, frame[3]!),
+  ];
+  return area.every((x, i) => x === view[i]) ? view : area;
+}
+
+/**
+ * Draws one page at the given scale, smaller only when the page would not fit our pixel budget. With a
+ * frame wider than the page, the lines set past its edges are drawn too: the page's clip, which hides
+ * them, is not applied.
+ */
+async function drawPage(
+  doc: Renderer.PDFDocumentProxy,
+  n: number,
+  scale: number,
+  frame?: readonly number[],
+): Promise<HTMLCanvasElement> {
   try {
     const page = await withDeadline(doc.getPage(n), RENDER_MS, () => {
       dispose(doc);
     });
-    let viewport = page.getViewport({ scale });
-    const pixels = viewport.width * viewport.height;
-    if (pixels > MAX_PIXELS) viewport = page.getViewport({ scale: scale * Math.sqrt(MAX_PIXELS / pixels) });
+    const view = page.view;
+    // The page's box holds the frame: a turned page is drawn as it is.
+    const area = page.rotate === 0 ? areaOf(view, frame) : view;
+    const wider = area !== view;
+    const viewportAt = (s: number): Renderer.PageViewport =>
+      page.getViewport(
+        wider ? { scale: s, offsetX: (view[0]! - area[0]!) * s, offsetY: (area[3]! - view[3]!) * s } : { scale: s },
+      );
+    const sizeAt = (s: number, v: Renderer.PageViewport): { width: number; height: number } =>
+      wider ? { width: (area[2]! - area[0]!) * s, height: (area[3]! - area[1]!) * s } : v;
+    let viewport = viewportAt(scale);
+    let size = sizeAt(scale, viewport);
+    const pixels = size.width * size.height;
+    if (pixels > MAX_PIXELS) {
+      const s = scale * Math.sqrt(MAX_PIXELS / pixels);
+      viewport = viewportAt(s);
+      size = sizeAt(s, viewport);
+    }
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.floor(viewport.width));
-    canvas.height = Math.max(1, Math.floor(viewport.height));
+    canvas.width = Math.max(1, Math.floor(size.width));
+    canvas.height = Math.max(1, Math.floor(size.height));
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2D context');
+    // The renderer clips with the context's own method: shadowing it on this one context lifts the clip.
+    if (wider) context.clip = () => undefined;
     const drawing = page.render({ canvas, canvasContext: context, viewport, background: 'white' });
     await withDeadline(drawing.promise, RENDER_MS, () => {
       drawing.cancel();
@@ -193,6 +236,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
   const doc = await openDocument(api, new Uint8Array(await file.arrayBuffer()));
   try {
     const total = doc.numPages;
+    const frames = new Map(options.frames?.map((f) => [f.page, f.box]));
     const chosen = options.pages?.filter((n) => n >= 1 && n <= total).slice(0, maxPages);
     const list = chosen ?? Array.from({ length: Math.min(total, maxPages) }, (_, i) => i + 1);
     const pages = list.length;
@@ -204,7 +248,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
       options.onProgress?.({ phase: 'render', page: k + 1, pages });
       let canvas: HTMLCanvasElement;
       try {
-        canvas = await drawPage(doc, n, scale);
+        canvas = await drawPage(doc, n, scale, frames.get(n));
       } catch (failure) {
         // In a text PDF a page that cannot be drawn is left out; the others are kept.
         if (!chosen) throw failure;

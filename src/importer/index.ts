@@ -31,7 +31,12 @@ export interface ImportProgress {
 /** Reads a scanned PDF's pages as pictures. The app hands it over: it needs a page to draw on. */
 export type ScanReader = (
   file: PickedFile,
-  options: { onProgress?: (progress: ImportProgress) => void; pages?: readonly number[] },
+  options: {
+    onProgress?: (progress: ImportProgress) => void;
+    pages?: readonly number[];
+    /** Pages to draw wider than their box ([left, bottom, right, top]): their lines run past its edges. */
+    frames?: readonly { page: number; box: readonly number[] }[];
+  },
 ) => Promise<{ items: string[]; message: string; pages?: readonly number[] }>;
 
 export interface ParseOptions {
@@ -297,7 +302,11 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
   if (wanted.length > 0 && options.readScan) {
     try {
       if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
-      const scan = await options.readScan(file, { onProgress: options.onProgress, pages: wanted });
+      const scan = await options.readScan(file, {
+        onProgress: options.onProgress,
+        pages: wanted,
+        frames: reading.frames,
+      });
       (scan.pages ?? []).forEach((n, k) => {
         const text = scan.items[k];
         if (text !== undefined) read.set(n, text);
@@ -351,7 +360,7 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
   if (!options.readScan) return { items: [], kind: 'pdf' };
   // The renderer inflates every stream whole; a bomb is refused before it gets there.
   if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
-  const scan = await options.readScan(file, { onProgress: options.onProgress });
+  const scan = await options.readScan(file, { onProgress: options.onProgress, frames: reading.frames });
   return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }
 

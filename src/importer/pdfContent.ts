@@ -45,6 +45,12 @@ function mul(m: Matrix, n: Matrix): Matrix {
 export interface ContentRun {
   readonly pdf: PdfFile;
   glyphs: Glyph[];
+  /** For each of `glyphs`, the text object (counted from the page's first "BT") that showed it. */
+  objects: number[];
+  /** Text objects begun so far on the current page. */
+  textObjects: number;
+  /** Small round dots the current page fills with paths: the bullets some writers draw rather than show. */
+  dots: Dot[];
   /** Glyphs with a text the current page drew: letters drawn side by side share one piece of `glyphs`. */
   drawn: number;
   /**
@@ -53,20 +59,57 @@ export interface ContentRun {
    */
   turned: Map<number, Glyph[]>;
   ops: number;
+  /**
+   * Where the current page's upright glyphs lie, mapped to a text or not, as [left, bottom, right, top]:
+   * a writer may set lines past the page's edges, and a picture of the page must reach them.
+   */
+  reach: [number, number, number, number];
+  /** Only glyphs inside this area count for `reach`: farther ones are strays, not lines cut at the edge. */
+  near: readonly [number, number, number, number];
   readonly fonts: FontCache;
   /** Forms' content, read once: a form drawn on every page would be inflated (and charged) again each time. */
   readonly forms: Map<PdfStream, string | undefined>;
 }
 
 export function contentRun(pdf: PdfFile): ContentRun {
-  return { pdf, glyphs: [], drawn: 0, turned: new Map(), ops: 0, fonts: new Map(), forms: new Map() };
+  return {
+    pdf,
+    glyphs: [],
+    objects: [],
+    textObjects: 0,
+    dots: [],
+    drawn: 0,
+    turned: new Map(),
+    ops: 0,
+    reach: noReach(),
+    near: EVERYWHERE,
+    fonts: new Map(),
+    forms: new Map(),
+  };
 }
 
-/** The glyphs one page's content shows, in the order it shows them. */
-export function runPage(run: ContentRun, content: string, resources: PdfDict | undefined): Glyph[] {
+const noReach = (): [number, number, number, number] => [Infinity, Infinity, -Infinity, -Infinity];
+const EVERYWHERE = Object.freeze([-Infinity, -Infinity, Infinity, Infinity] as [number, number, number, number]);
+
+/** A glyph's ink reaches about this far below and above its baseline, in shares of its size. */
+const DESCENT = 0.3;
+const ASCENT = 1;
+
+/** The glyphs one page's content shows, in the order it shows them; `near` bounds the glyphs `reach` counts. */
+export function runPage(
+  run: ContentRun,
+  content: string,
+  resources: PdfDict | undefined,
+  near: readonly [number, number, number, number] = EVERYWHERE,
+): Glyph[] {
   run.glyphs = [];
+  run.objects = [];
+  run.textObjects = 0;
+  run.dots = [];
   run.drawn = 0;
   run.turned = new Map();
+  run.reach = noReach();
+  run.near = near;
   runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
@@ -107,7 +150,22 @@ interface Scope {
   tm: Matrix;
   tlm: Matrix;
   readonly marked: Marked[];
+  /** The box of the path being built, in device space, and whether it has curves; undefined without one. */
+  path: { x0: number; y0: number; x1: number; y1: number; curved: boolean } | undefined;
 }
+
+/** A filled dot: its centre and its width, in device space. */
+export interface Dot {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** Dots one page keeps at most: a chart of thousands of points holds no list. */
+const MAX_DOTS = 2000;
+/** A dot is at most this wide (in points) and about as tall as it is wide: a bullet, not a shape. */
+const DOT_MAX = 12;
+const DOT_ROUND = 0.25;
 
 /** Operands kept before an operator: no operator takes more, and junk between operators stays bounded. */
 const MAX_ARGS = 64;
@@ -130,6 +188,7 @@ function runContent(
     tm: IDENTITY,
     tlm: IDENTITY,
     marked: [],
+    path: undefined,
   };
   while (lx.pos < lx.end) {
     if (++run.ops > MAX_OPS) return;
@@ -147,7 +206,13 @@ function runContent(
       continue;
     }
     if (v.op === 'ID') skipInlineImage(lx);
-    else if (!stateOp(sc, v.op, args) && !showOp(sc, v.op, args) && !markedOp(sc, v.op, args) && v.op === 'Do')
+    else if (
+      !stateOp(sc, v.op, args) &&
+      !showOp(sc, v.op, args) &&
+      !markedOp(sc, v.op, args) &&
+      !pathOp(sc, v.op, args) &&
+      v.op === 'Do'
+    )
       drawForm(sc, args[args.length - 1]);
     args.length = 0;
   }
@@ -176,6 +241,7 @@ function stateOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       if (a.length >= 6) st.ctm = mul(matrixOf(a), st.ctm);
       break;
     case 'BT':
+      sc.run.textObjects++;
       sc.tm = IDENTITY;
       sc.tlm = IDENTITY;
       break;
@@ -265,8 +331,10 @@ function emit(sc: Scope, g: Glyph, turn: number): void {
   if (open) {
     if (open.glyphs.length === 0) open.turn = turn;
     open.glyphs.push(g);
-  } else if (turn === 0) sc.run.glyphs.push(g);
-  else {
+  } else if (turn === 0) {
+    sc.run.glyphs.push(g);
+    sc.run.objects.push(sc.run.textObjects);
+  } else {
     const frame = sc.run.turned.get(turn);
     if (frame) frame.push(g);
     else sc.run.turned.set(turn, [g]);
@@ -324,7 +392,8 @@ function show(sc: Scope, bytes: string): void {
     const y0 = oy + tx * uy;
     tx += adv;
     let x1 = ox + tx * ux;
-    const text = font.map?.get(code) ?? font.fallback?.(code) ?? '';
+    if (turn === 0) reachTo(sc.run, x0, x1, y0, size);
+    const text = asSpace(font.map?.get(code) ?? font.fallback?.(code) ?? '');
     // A mark that advances nothing sits where its ink is, over its letter rather than beside it.
     const ink = adv === 0 ? font.ink?.(code) : undefined;
     if (ink) x1 = ox + (tx + (ink.x1 / 1000) * fs * st.scale) * ux;
@@ -346,6 +415,98 @@ function show(sc: Scope, bytes: string): void {
     run = wordish ? g : undefined;
   }
   sc.tm = [tm[0], tm[1], tm[2], tm[3], tm[4] + tx * tm[0], tm[5] + tx * tm[1]];
+}
+
+/**
+ * A glyph drawn for a tab or a line break is a word space: one writer maps its space glyph to a tab. Kept
+ * as it is, it would cut a line's runs apart the way a tab separates segments of a line.
+ */
+const CONTROL_SPACE = /^[\t\n\v\f\r\u0085\u2028\u2029]+$/;
+
+function asSpace(text: string): string {
+  const c = text.charCodeAt(0);
+  return (c <= 13 || c === 0x85 || c === 0x2028 || c === 0x2029) && CONTROL_SPACE.test(text) ? ' ' : text;
+}
+
+function reachTo(run: ContentRun, x0: number, x1: number, y: number, size: number): void {
+  const near = run.near;
+  if (y < near[1] || y > near[3] || Math.min(x0, x1) < near[0] || Math.max(x0, x1) > near[2]) return;
+  const reach = run.reach;
+  reach[0] = Math.min(reach[0], x0, x1);
+  reach[1] = Math.min(reach[1], y - DESCENT * size);
+  reach[2] = Math.max(reach[2], x0, x1);
+  reach[3] = Math.max(reach[3], y + ASCENT * size);
+}
+
+/** Path building and painting, for the dots a page fills; false for any other operator. */
+function pathOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
+  switch (op) {
+    case 'm':
+    case 'l':
+      pathTo(sc, a, 2, false);
+      return true;
+    case 'c':
+      pathTo(sc, a, 6, true);
+      return true;
+    case 'v':
+    case 'y':
+      pathTo(sc, a, 4, true);
+      return true;
+    case 're':
+      if (a.length >= 4) {
+        const [x, y, w, h] = a.slice(-4).map((v) => numberOr(v));
+        pathTo(sc, [x!, y!, x! + w!, y! + h!], 4, false);
+      }
+      return true;
+    case 'h':
+    case 'W':
+    case 'W*':
+      return true;
+    case 'f':
+    case 'F':
+    case 'f*':
+    case 'B':
+    case 'B*':
+    case 'b':
+    case 'b*':
+      dotOf(sc);
+      sc.path = undefined;
+      return true;
+    case 'n':
+    case 'S':
+    case 's':
+      sc.path = undefined;
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Adds the operands' last `count` numbers, as points, to the box of the path being built. */
+function pathTo(sc: Scope, a: readonly PdfValue[], count: number, curved: boolean): void {
+  if (a.length < count) return;
+  const m = sc.st.ctm;
+  const nums = a.slice(-count).map((v) => numberOr(v));
+  const path = (sc.path ??= { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity, curved: false });
+  path.curved ||= curved;
+  for (let k = 0; k + 1 < nums.length; k += 2) {
+    const x = nums[k]! * m[0] + nums[k + 1]! * m[2] + m[4];
+    const y = nums[k]! * m[1] + nums[k + 1]! * m[3] + m[5];
+    path.x0 = Math.min(path.x0, x);
+    path.y0 = Math.min(path.y0, y);
+    path.x1 = Math.max(path.x1, x);
+    path.y1 = Math.max(path.y1, y);
+  }
+}
+
+/** A filled path that is a small round dot becomes one of the page's dots. */
+function dotOf(sc: Scope): void {
+  const p = sc.path;
+  if (!p?.curved || sc.run.dots.length >= MAX_DOTS) return;
+  const w = p.x1 - p.x0;
+  const h = p.y1 - p.y0;
+  if (!(w > 0 && h > 0) || w > DOT_MAX || h > DOT_MAX || Math.abs(w - h) > DOT_ROUND * Math.max(w, h)) return;
+  sc.run.dots.push({ x: (p.x0 + p.x1) / 2, y: (p.y0 + p.y1) / 2, width: w });
 }
 
 /** Marked content and its actual text; false for any other operator. */

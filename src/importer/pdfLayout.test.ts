@@ -224,48 +224,6 @@ describe('lines as writers place them', () => {
     ]);
   });
 
-  it.each([
-    [
-      'a file name',
-      [
-        [' على القرص', true],
-        ['backup-2025.zip', false],
-        ['احفظ نسخة من ', true],
-      ],
-      new Map([[0, 60]]),
-      'احفظ نسخة من backup-2025.zip على القرص',
-    ],
-    [
-      'a number after a bracket',
-      [
-        [') لإصلاح المكيف', true],
-        ['0551234', false],
-        ['اتصل بالفني (رقم ', true],
-      ],
-      new Map([[0, 40]]),
-      'اتصل بالفني (رقم 0551234) لإصلاح المكيف',
-    ],
-    [
-      'a percentage whose sign is a run of its own',
-      [
-        [' هذا الشهر', true],
-        ['%', false],
-        ['95', false],
-        ['ارفع نسبة الحفظ إلى ', true],
-      ],
-      new Map([
-        [0, 15],
-        [1, 15],
-      ]),
-      'ارفع نسبة الحفظ إلى 95% هذا الشهر',
-    ],
-  ] as const)(
-    'reads a line whose writer drew a run over %s in the order the runs were shown',
-    (_, runs, moved, text) => {
-      expect(layoutLines(runLine(runs, 100, 700, '\t', moved)).paragraphs).toEqual([text]);
-    },
-  );
-
   it("leaves a formula's limit under its operator in place: it stands on a baseline of its own", () => {
     // "احسب lim" with the limit's variable set smaller just below, drawn over the operator's letters.
     const y = 700;

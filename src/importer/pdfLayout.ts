@@ -361,7 +361,7 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     } else lines.push({ y: u.g.y, size: u.g.size, items: [u] });
   }
   for (const line of lines) {
-    line.items = relayOverprinted(attachMarks(dropCopies(line.items)));
+    line.items = attachMarks(dropCopies(line.items));
     line.items.sort(byCentre);
   }
   const rows: Row[] = [];
@@ -405,124 +405,6 @@ function dropCopies(items: readonly Placed[]): Placed[] {
     }
   }
   return copies ? items.filter((it) => !copies.has(it)) : [...items];
-}
-
-/** Glyphs in the order the writer showed them, each placed next to the one before: one run of a line. */
-type Run = Placed[];
-
-/** A glyph this near the end of the one shown before it (either side, either direction) goes on its run. */
-const RUN_TOUCH = 0.25;
-/** Glyphs of two runs that overlap by more than this share of the narrower one are drawn over each other. */
-const OVERPRINT = 0.5;
-/** …and by more than this share of the size: kerning tucks glyphs into each other by less. */
-const OVERPRINT_DEPTH = 0.2;
-/** Baselines and sizes this near (a share of the size) are one line's in one font size. */
-const SAME_LINE = 0.1;
-/** A set line holds a few hundred glyphs: longer ones (drawings, damaged files) are not laid out again. */
-const RELAY_MAX = 1000;
-
-/**
- * A line's glyphs cut where the next one shown does not start beside the one before, on the side its run
- * goes (a right-to-left run that turns into digits shown left to right is two runs).
- */
-function runsOf(items: readonly Placed[]): Run[] {
-  const shown = [...items].sort((p, q) => p.i - q.i);
-  const runs: Run[] = [];
-  let prev: Glyph | undefined;
-  let way = 0;
-  for (const it of shown) {
-    const g = it.g;
-    const near = RUN_TOUCH * Math.max(g.size, prev?.size ?? 0);
-    const right = prev !== undefined && way >= 0 && Math.abs(g.x0 - prev.x1) <= near;
-    const left = prev !== undefined && way <= 0 && Math.abs(prev.x0 - g.x1) <= near;
-    if (right || left) {
-      runs[runs.length - 1]!.push(it);
-      if (right !== left) way = right ? 1 : -1;
-    } else {
-      runs.push([it]);
-      way = 0;
-    }
-    prev = g;
-  }
-  return runs;
-}
-
-/** Whether any glyph of a line starts well inside the ink before it: most lines have none, and are left alone at once. */
-function inkOverInk(items: readonly Placed[]): boolean {
-  const ink = items.filter(({ g }) => g.x1 > g.x0 && !BREAKING_SPACE.test(g.text)).map(({ g }) => g);
-  ink.sort((a, b) => a.x0 - b.x0);
-  let reach = -Infinity;
-  for (const g of ink) {
-    if (reach - g.x0 > OVERPRINT_DEPTH * g.size) return true;
-    reach = Math.max(reach, g.x1);
-  }
-  return false;
-}
-
-/**
- * Whether some glyph of one run is drawn over one of the other: ink over ink (spaces are none), on the
- * same baseline in the same size. Limits and indices stacked in a formula stand on baselines of their own.
- */
-function overprints(a: Run, b: Run): boolean {
-  for (const p of a) {
-    if (BREAKING_SPACE.test(p.g.text)) continue;
-    for (const q of b) {
-      if (BREAKING_SPACE.test(q.g.text)) continue;
-      const level = SAME_LINE * p.g.size;
-      if (Math.abs(p.g.y - q.g.y) > level || Math.abs(p.g.size - q.g.size) > level) continue;
-      const narrow = Math.min(p.g.x1 - p.g.x0, q.g.x1 - q.g.x0);
-      const overlap = Math.min(p.g.x1, q.g.x1) - Math.max(p.g.x0, q.g.x0);
-      if (narrow > 0 && overlap > OVERPRINT * narrow && overlap > OVERPRINT_DEPTH * p.g.size) return true;
-    }
-  }
-  return false;
-}
-
-/**
- * A writer that places a line run by run can misplace a run after a change of direction, drawing it over
- * its neighbour: each run still holds its own glyphs in place, and the runs come in the order they stand
- * on the line, left to right. Such a line is laid out again from that order, run after run, with its
- * right end kept for a right-to-left line and its left end for a left-to-right one.
- */
-function relayOverprinted(items: Placed[]): Placed[] {
-  if (items.length > RELAY_MAX || !inkOverInk(items)) return items;
-  const runs = runsOf(items);
-  if (runs.length < 2) return items;
-  // Only a change of direction misplaces a run: scripts that stack or reorder their own glyphs
-  // (Myanmar's vowels) overprint in lines of one direction.
-  const ways = new Set(items.map(({ g }) => strengthOf(g.text)));
-  if (!ways.has('R') || !ways.has('L')) return items;
-  const over = runs.map((a) => runs.some((b) => b !== a && overprints(a, b)));
-  if (!over.includes(true)) return items;
-  const spans = runs.map((r) => extent(r));
-  // Runs that stand clear of the others show whether the writer went left to right (an office suite
-  // writes a line's runs in reading order, and a line may hold two columns): else the line is left alone.
-  const clear = runs.map((_, k) => k).filter((k) => !over[k]);
-  for (let k = 1; k < clear.length; k++) if (spans[clear[k - 1]!]!.left > spans[clear[k]!]!.left) return items;
-  const rtl = lineIsRtl(items.map(({ g }) => g.text));
-  const shift = new Array<number>(runs.length).fill(0);
-  // Runs that stood apart keep their gap (a word space where the writer shows none).
-  const gap = (k: number): number => Math.max(0, spans[k + 1]!.left - spans[k]!.right);
-  if (rtl) {
-    let at = spans[runs.length - 1]!.left;
-    for (let k = runs.length - 2; k >= 0; k--) {
-      shift[k] = Math.min(0, at - gap(k) - spans[k]!.right);
-      at = spans[k]!.left + shift[k]!;
-    }
-  } else {
-    let at = spans[0]!.right;
-    for (let k = 1; k < runs.length; k++) {
-      shift[k] = Math.max(0, at + gap(k - 1) - spans[k]!.left);
-      at = spans[k]!.right + shift[k]!;
-    }
-  }
-  runs.forEach((run, k) => {
-    for (const { g } of run) {
-      g.x0 += shift[k]!;
-      g.x1 += shift[k]!;
-    }
-  });
-  return items;
 }
 
 /** A mark drawn on its own joins the letter it sits on: the one its box overlaps most, else the nearest. */

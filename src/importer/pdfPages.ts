@@ -7,6 +7,8 @@
 import type { InflateBudget } from './filters';
 import { contentRun, runPage, spent } from './pdfContent';
 import { layoutLines } from './pdfLayout';
+import { withDrawnBullets } from './pdfBullets';
+import { separateOverprints } from './pdfOverprint';
 import {
   isDict,
   isName,
@@ -21,35 +23,95 @@ import {
 
 const MAX_PAGES = 5000;
 
-function pageList(pdf: PdfFile): { page: PdfDict; resources: PdfDict | undefined }[] {
-  const pages: { page: PdfDict; resources: PdfDict | undefined }[] = [];
+/** A page, with what it inherits from the page tree: its resources, its box and its turn. */
+interface PageEntry {
+  page: PdfDict;
+  resources: PdfDict | undefined;
+  /** The box the page shows, [left, bottom, right, top] in its own space. */
+  view: Box;
+  rotate: number;
+}
+
+/** [left, bottom, right, top]. */
+export type Box = readonly [number, number, number, number];
+
+/** A page without a usable box is a letter-size sheet, as readers take it. */
+const LETTER: Box = [0, 0, 612, 792];
+
+function boxOf(pdf: PdfFile, v: PdfValue | undefined): Box | undefined {
+  const a = pdf.resolve(v);
+  if (!Array.isArray(a) || a.length !== 4) return undefined;
+  const n = a.map((x) => pdf.resolve(x));
+  if (!n.every((x) => typeof x === 'number' && Number.isFinite(x))) return undefined;
+  const [x0, y0, x1, y1] = n as number[];
+  const box: Box = [Math.min(x0!, x1!), Math.min(y0!, y1!), Math.max(x0!, x1!), Math.max(y0!, y1!)];
+  return box[2] > box[0] && box[3] > box[1] ? box : undefined;
+}
+
+/** The part of the media box the crop box keeps, as a renderer shows it. */
+function viewOf(media: Box, crop: Box | undefined): Box {
+  if (!crop) return media;
+  const v: Box = [
+    Math.max(media[0], crop[0]),
+    Math.max(media[1], crop[1]),
+    Math.min(media[2], crop[2]),
+    Math.min(media[3], crop[3]),
+  ];
+  return v[2] > v[0] && v[3] > v[1] ? v : media;
+}
+
+interface Inherited {
+  resources: PdfDict | undefined;
+  media: Box | undefined;
+  crop: Box | undefined;
+  rotate: number;
+}
+
+const NOTHING_INHERITED: Inherited = { resources: undefined, media: undefined, crop: undefined, rotate: 0 };
+
+function inheritedBy(pdf: PdfFile, d: PdfDict, from: Inherited): Inherited {
+  const res = pdf.resolve(d.get('Resources'));
+  const rotate = pdf.resolve(d.get('Rotate'));
+  return {
+    resources: isDict(res) ? res : from.resources,
+    media: boxOf(pdf, d.get('MediaBox')) ?? from.media,
+    crop: boxOf(pdf, d.get('CropBox')) ?? from.crop,
+    rotate: typeof rotate === 'number' ? rotate : from.rotate,
+  };
+}
+
+function entryOf(page: PdfDict, got: Inherited): PageEntry {
+  const rotate = (((Math.round(got.rotate / 90) * 90) % 360) + 360) % 360;
+  return { page, resources: got.resources, view: viewOf(got.media ?? LETTER, got.crop), rotate };
+}
+
+function pageList(pdf: PdfFile): PageEntry[] {
+  const pages: PageEntry[] = [];
   const seen = new Set<PdfValue>();
-  const walk = (node: PdfValue | undefined, inherited: PdfDict | undefined, depth: number): void => {
+  const walk = (node: PdfValue | undefined, inherited: Inherited, depth: number): void => {
     if (pages.length >= MAX_PAGES || depth > 32 || node === undefined) return;
     const key = isRef(node) ? node.num : node;
     if (seen.has(key)) return;
     seen.add(key);
     const d = pdf.resolve(node);
     if (!isDict(d)) return;
-    const res = pdf.resolve(d.get('Resources'));
-    const resources = isDict(res) ? res : inherited;
+    const got = inheritedBy(pdf, d, inherited);
     const kids = pdf.resolve(d.get('Kids'));
     if (Array.isArray(kids) && !isName(pdf.resolve(d.get('Type')), 'Page')) {
-      for (const k of kids) walk(k, resources, depth + 1);
-    } else pages.push({ page: d, resources });
+      for (const k of kids) walk(k, got, depth + 1);
+    } else pages.push(entryOf(d, got));
   };
   const roots = [...pdf.s.matchAll(/\/Root\s+(\d+)\s+\d+\s+R/g)];
   for (let i = roots.length - 1; i >= 0 && pages.length === 0; i--) {
     const cat = pdf.resolve(pdf.get(Number(roots[i]![1])));
-    if (isDict(cat)) walk(cat.get('Pages'), undefined, 0);
+    if (isDict(cat)) walk(cat.get('Pages'), NOTHING_INHERITED, 0);
   }
   if (pages.length > 0) return pages;
   // No usable trailer: every page object in object order.
   for (const n of pdf.objectNumbers()) {
     const d = pdf.get(n);
     if (isDict(d) && isName(d.get('Type'), 'Page')) {
-      const res = pdf.resolve(d.get('Resources'));
-      pages.push({ page: d, resources: isDict(res) ? res : undefined });
+      pages.push(entryOf(d, inheritedBy(pdf, d, NOTHING_INHERITED)));
       if (pages.length >= MAX_PAGES) break;
     }
   }
@@ -91,6 +153,44 @@ export interface PageReading {
   paragraphs: string[];
   open: boolean;
   glyphs: number;
+  /** For a page whose lines run past its edges: the area a picture of it must show, as `pictureFrame` gives it. */
+  frame?: Box;
+}
+
+/** Glyphs past the page's edge by less than this share of its size are a glyph box's estimate, not a cut line. */
+const EDGE_SLACK = 0.01;
+/** A picture reaches past the page by this share of its size at most: farther glyphs are strays, not lines. */
+const FRAME_GROWTH = 1;
+
+/** The page's box grown by FRAME_GROWTH on every side. */
+export function nearPage(view: Box): Box {
+  const w = FRAME_GROWTH * (view[2] - view[0]);
+  const h = FRAME_GROWTH * (view[3] - view[1]);
+  return [view[0] - w, view[1] - h, view[2] + w, view[3] + h];
+}
+
+/**
+ * The area a picture of a page should show: its box, widened to the glyphs it sets past its edges (some
+ * writers lay right-to-left lines out wider than the page, and the words past the edge are still drawn
+ * there). Undefined when everything lies on the page, and for a turned page, which is drawn as it is.
+ */
+export function pictureFrame(view: Box, reach: Box, rotate: number): Box | undefined {
+  if (rotate !== 0 || !(reach[2] > reach[0])) return undefined;
+  const w = view[2] - view[0];
+  const h = view[3] - view[1];
+  const near = nearPage(view);
+  const frame: Box = [
+    Math.max(Math.min(view[0], reach[0]), near[0]),
+    Math.max(Math.min(view[1], reach[1]), near[1]),
+    Math.min(Math.max(view[2], reach[2]), near[2]),
+    Math.min(Math.max(view[3], reach[3]), near[3]),
+  ];
+  const past =
+    view[0] - frame[0] > EDGE_SLACK * w ||
+    frame[2] - view[2] > EDGE_SLACK * w ||
+    view[1] - frame[1] > EDGE_SLACK * h ||
+    frame[3] - view[3] > EDGE_SLACK * h;
+  return past ? frame : undefined;
 }
 
 /** Every page's paragraphs, in page order; empty when the file has no readable pages. */
@@ -103,15 +203,17 @@ export function readPageList(
   const pdf = openPdf(bytes, file, budget, inflated);
   const run = contentRun(pdf);
   const out: PageReading[] = [];
-  for (const { page, resources } of pageList(pdf)) {
-    const text = layoutLines(runPage(run, contentsOf(pdf, page), resources));
+  for (const { page, resources, view, rotate } of pageList(pdf)) {
+    const glyphs = runPage(run, contentsOf(pdf, page), resources, nearPage(view));
+    const text = layoutLines(withDrawnBullets(separateOverprints(glyphs, run.objects), run.dots));
+    const frame = pictureFrame(view, run.reach, rotate);
     // Text set at an angle reads after the page's own (before a paragraph that goes on overleaf), each
     // angle laid out in its own frame.
     for (const turned of run.turned.values()) {
       const at = text.open && text.paragraphs.length > 1 ? text.paragraphs.length - 1 : text.paragraphs.length;
       text.paragraphs.splice(at, 0, ...layoutLines(turned).paragraphs);
     }
-    out.push({ ...text, glyphs: run.drawn });
+    out.push(frame ? { ...text, glyphs: run.drawn, frame } : { ...text, glyphs: run.drawn });
     if (spent(run)) break;
   }
   return out;

@@ -4,7 +4,7 @@ import { newBudget, latin1 } from './filters';
 import { foldPresentationForms } from './bidi';
 import { fastInPageOrder, fastTrusted, readFast } from './pdf';
 import { judgeText, JUDGE } from './pdfJudge';
-import { joinPages, readPageList, type PageReading } from './pdfPages';
+import { joinPages, readPageList, type Box, type PageReading } from './pdfPages';
 import { dropKashidas } from './scriptClasses';
 
 export interface PdfReading {
@@ -18,8 +18,16 @@ export interface PdfReading {
   pictures: number[];
   /** For each page in `pictures`, its own doubtful paragraphs: better than nothing when no picture is read. */
   doubtful: string[][];
+  /** The pages whose lines run past their edges, with the area a picture of each must show. */
+  frames?: PageFrame[];
   /** Pages in the document, as the page reader found them (0 when it could not walk the file). */
   pages: number;
+}
+
+/** A page (1-based) and the area, in its own units, that a picture of it must show. */
+export interface PageFrame {
+  page: number;
+  box: Box;
 }
 
 /** A page with fewer drawn glyphs than this holds nothing worth a picture reading (a figure, a blank page). */
@@ -131,5 +139,6 @@ export function readPdf(bytes: Uint8Array): PdfReading {
     }
   });
   flush();
-  return { source: 'pages', paragraphs, before, pictures, doubtful, pages: pages.length };
+  const frames = pages.flatMap((page, i) => (page.frame ? [{ page: i + 1, box: page.frame }] : []));
+  return { source: 'pages', paragraphs, before, pictures, doubtful, frames, pages: pages.length };
 }
