@@ -1,7 +1,7 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
 import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
-import type { PdfReading } from './pdfRead';
+import { pageInPlace, type PdfReading } from './pdfRead';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -309,18 +309,21 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
   }
   const texts: string[] = [];
   let at = 0;
+  let used = 0;
   reading.pictures.forEach((n, k) => {
     const upTo = reading.before[k] ?? at;
     texts.push(...reading.paragraphs.slice(at, upTo));
     at = upTo;
-    // A page not read as a picture keeps what its own text layer gave, stray codes and all.
-    const picture = read.get(n) ?? (reading.doubtful[k] ?? []).join('\n\n');
-    if (picture !== '') texts.push(picture);
+    // Per page the better of its picture and its own text layer, by the judge.
+    const own = reading.doubtful[k] ?? [];
+    const text = pageInPlace(read.get(n), own, reading.ownScores?.[k] ?? 0);
+    if (read.has(n) && text === read.get(n)) used++;
+    if (text !== '') texts.push(text);
   });
   texts.push(...reading.paragraphs.slice(at));
   return {
     text: texts.join('\n\n'),
-    pictures: read.size,
+    pictures: used,
     tried: wanted.length > 0 && options.readScan !== undefined,
     note,
   };
