@@ -353,8 +353,7 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
     } else lines.push({ y: u.g.y, size: u.g.size, items: [u] });
   }
   for (const line of lines) {
-    line.items = attachMarks(line.items);
-    line.items.sort(byCentre);
+    line.items = dropOverprints(attachMarks(line.items).sort(byCentre));
   }
   const rows: Row[] = [];
   let blocks = 0;
@@ -368,6 +367,21 @@ export function layoutLines(glyphs: readonly Glyph[]): PageText {
   const dirs = baseDirections(rows);
   const texts = rows.map((row, i) => visualToLogical(row.pieces, dirs[i]!).join('').replace(/\s+/g, ' ').trim());
   return paragraphs(rows, dirs, texts);
+}
+
+/** A copy of a glyph this near it (a share of its size) overprints it: no two letters stand so close. */
+const OVERPRINT = 0.1;
+
+/** Fake bold draws a run twice, a hair apart: the copy is no text of its own. Items are in centre order. */
+function dropOverprints(items: Placed[]): Placed[] {
+  return items.filter((u, k) => {
+    const near = OVERPRINT * u.g.size;
+    for (let j = k - 1; j >= 0 && items[j]!.g.x0 + items[j]!.g.x1 >= u.g.x0 + u.g.x1 - 2 * near; j--) {
+      const v = items[j]!.g;
+      if (v.text === u.g.text && Math.abs(v.x0 - u.g.x0) <= near && Math.abs(v.y - u.g.y) <= near) return false;
+    }
+    return true;
+  });
 }
 
 /** A mark drawn on its own joins the letter it sits on: the one its box overlaps most, else the nearest. */

@@ -9,6 +9,7 @@ import { cleanParagraph, joinForms, pageInPlace, readPdf, unreadableScript } fro
 import { latin1, newBudget } from './filters';
 import { extractPdfText, fastTrusted, readFast } from './pdf';
 import { HELVETICA, pagesPdf, simplePdf } from './fixtures/build';
+import { readPageList } from './pdfPages';
 import { agreement } from './fixtures/words';
 
 const dir = path.join(import.meta.dirname, 'fixtures/makers');
@@ -268,5 +269,22 @@ describe("a table's cells set apart by kerning", () => {
     const reading = readPdf(bytes);
     expect(reading.source).toBe('pages');
     expect(reading.paragraphs.join(' ')).toContain('Vowel Position Combining vowels');
+  });
+});
+
+describe('text drawn twice a hair apart, as fake bold', () => {
+  it('is read once', () => {
+    let content = '';
+    for (let k = 0; k < 6; k++) {
+      const y = 700 - 14 * k;
+      for (const dx of [0, 0.3])
+        content += `BT /F1 10 Tf ${String(72 + dx)} ${String(y)} Td (Piotr Pianowski and Piotr Strzelczyk) Tj ET\n`;
+    }
+    const bytes = simplePdf([content], HELVETICA);
+    const text = readPageList(bytes, latin1(bytes), newBudget(), new Map())
+      .flatMap((page) => page.paragraphs)
+      .join(' ');
+    expect(text).toContain('Piotr Pianowski and Piotr Strzelczyk');
+    expect(text).not.toContain('PiotrPiotr');
   });
 });
