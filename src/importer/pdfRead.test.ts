@@ -288,3 +288,21 @@ describe('text drawn twice a hair apart, as fake bold', () => {
     expect(text).not.toContain('PiotrPiotr');
   });
 });
+
+describe('fields aligned in two columns, as a listing sets a command and its arguments', () => {
+  it('are read line by line, not the left column first', () => {
+    const names = ['boxdot', 'boxplus', 'boxtimes', 'square', 'blacksquare', 'centerdot', 'lozenge', 'circeq'];
+    let content = '';
+    names.forEach((name, k) => {
+      const y = 700 - 12 * k;
+      content += `BT /F1 10 Tf 72 ${String(y)} Td (${String(k + 16)} \\\\DeclareMathSymbol{\\\\${name}}) Tj ET\n`;
+      content += `BT /F1 10 Tf 300 ${String(y)} Td ({\\\\mathbin}{AMSa}{"0${String(k)}}) Tj ET\n`;
+    });
+    const bytes = simplePdf([content], HELVETICA);
+    const text = readPageList(bytes, latin1(bytes), newBudget(), new Map())
+      .flatMap((page) => page.paragraphs)
+      .join('\n');
+    expect(text).toContain('16 \\DeclareMathSymbol{\\boxdot} {\\mathbin}{AMSa}{"00}');
+    expect(text).toContain('23 \\DeclareMathSymbol{\\circeq} {\\mathbin}{AMSa}{"07}');
+  });
+});
