@@ -50,8 +50,9 @@ const KERNED_MIN = 8;
 const KERNED_SHARE = 0.1;
 /** A larger share of shown strings passed over by the scan loses words the page reader keeps. */
 const DROPPED_SHARE = 0.01;
-/** So many gaps of an em inside arrays run so many pairs of words together. */
+/** So many gaps of an em inside arrays, and this share of the shown strings, run enough words together. */
 const GAPS_MIN = 3;
+const GAPS_SHARE = 0.01;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -436,7 +437,7 @@ export function readFast(
     markedContent: marked,
     kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
     droppedShows: stats.dropped > DROPPED_SHARE * (stats.shows + stats.dropped),
-    cellGaps: stats.gaps >= GAPS_MIN,
+    cellGaps: stats.gaps >= GAPS_MIN && stats.gaps >= GAPS_SHARE * stats.shows,
   };
   if (text === '') return { text, failure: 'no-text', garble, chunks };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble, chunks };

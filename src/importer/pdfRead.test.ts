@@ -265,6 +265,14 @@ describe("a table's cells set apart by kerning", () => {
     await expect(extractPdfText(bytes)).resolves.toContain('Vowel PositionCombining vowels');
   });
 
+  it('a few of them in a long text leave the scan trusted', () => {
+    const prose = '(The last general meeting was more than a year ago.) Tj 0 -14 Td\n'.repeat(400);
+    const long = simplePdf([`BT /F1 10 Tf 40 700 Td\n${row.repeat(3)}${prose}ET`], HELVETICA);
+    const fast = readFast(latin1(long), newBudget(), long);
+    expect(fast.garble.cellGaps).toBe(false);
+    expect(fastTrusted(fast)).toBe(true);
+  });
+
   it('are read apart by the page reader', () => {
     const reading = readPdf(bytes);
     expect(reading.source).toBe('pages');
