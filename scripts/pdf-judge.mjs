@@ -79,6 +79,7 @@ async function readPicturesOnce(pdfFile, pages, chosen) {
   engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
   const items = [];
   const accepted = [];
+  const confidences = [];
   for (const n of pages) {
     // One picture a process: shares of the real set run side by side.
     const png = path.join(outDir, `page-${String(process.pid)}`);
@@ -100,9 +101,10 @@ async function readPicturesOnce(pdfFile, pages, chosen) {
     if (gate(result).ok) {
       items.push(result.text);
       accepted.push(n);
+      confidences.push(result.confidence);
     }
   }
-  return { items, pages: accepted, message: 'pictures' };
+  return { items, pages: accepted, confidences, message: 'pictures' };
 }
 
 const pictures = !args.includes('--no-pictures');

@@ -1,7 +1,7 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
 import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
-import { pageInPlace, type PdfReading } from './pdfRead';
+import { pageInPlace, type PageText, type PdfReading } from './pdfRead';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -32,7 +32,7 @@ export interface ImportProgress {
 export type ScanReader = (
   file: PickedFile,
   options: { onProgress?: (progress: ImportProgress) => void; pages?: readonly number[] },
-) => Promise<{ items: string[]; message: string; pages?: readonly number[] }>;
+) => Promise<{ items: string[]; message: string; pages?: readonly number[]; confidences?: readonly number[] }>;
 
 export interface ParseOptions {
   onProgress?: (progress: ImportProgress) => void;
@@ -292,7 +292,7 @@ export const MAX_PICTURE_PAGES = 5;
  */
 async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
   const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
-  const read = new Map<number, string>();
+  const read = new Map<number, PageText>();
   let note: string | undefined;
   if (wanted.length > 0 && options.readScan) {
     try {
@@ -300,7 +300,7 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
       const scan = await options.readScan(file, { onProgress: options.onProgress, pages: wanted });
       (scan.pages ?? []).forEach((n, k) => {
         const text = scan.items[k];
-        if (text !== undefined) read.set(n, text);
+        if (text !== undefined) read.set(n, { text, confidence: scan.confidences?.[k] ?? 100 });
       });
       note = scan.message;
     } catch (failure) {
@@ -316,8 +316,9 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
     at = upTo;
     // Per page the better of its picture and its own text layer, by the judge.
     const own = reading.doubtful[k] ?? [];
-    const text = pageInPlace(read.get(n), own, reading.ownScores?.[k] ?? 0);
-    if (read.has(n) && text === read.get(n)) used++;
+    const picture = read.get(n);
+    const text = pageInPlace(picture, own, reading.ownScores?.[k] ?? 0);
+    if (picture !== undefined && text === picture.text) used++;
     if (text !== '') texts.push(text);
   });
   texts.push(...reading.paragraphs.slice(at));

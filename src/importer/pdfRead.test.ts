@@ -243,11 +243,24 @@ describe('a page in a script the picture reader cannot read', () => {
 describe('a page read as a picture', () => {
   const own = ['ا ل م ا د ة ع د د ا ل س ا ع ا ت'];
   it.each([
-    ['a picture that reads better than the page', PROSE, own, 0.3, PROSE],
-    ['a picture that reads worse than the page', 'a a a a a a a a a a a a a a a a a a', [LATIN], 1, LATIN],
+    ['a sure picture that reads better than the page', { text: PROSE, confidence: 90 }, own, 0.3, PROSE],
+    [
+      'a picture that reads worse than the page',
+      { text: 'a a a a a a a a a a a a a a', confidence: 90 },
+      [LATIN],
+      1,
+      LATIN,
+    ],
+    [
+      'a picture as plausible as a page with a few holes, but less sure',
+      { text: PROSE, confidence: 76 },
+      [LATIN],
+      0.87,
+      LATIN,
+    ],
     ['no picture read', undefined, own, 0.3, own[0]],
-    ['a page whose own text was noise', PROSE, [], 0, PROSE],
-  ])('%s: the better of the two by the judge', (_name, picture, ownText, score, kept) => {
+    ['a page whose own text was noise', { text: PROSE, confidence: 70 }, [], 0, PROSE],
+  ])('%s: the better of the two', (_name, picture, ownText, score, kept) => {
     expect(pageInPlace(picture, ownText, score)).toBe(kept);
   });
 });

@@ -17,7 +17,10 @@ export interface PdfReading {
   pictures: number[];
   /** For each page in `pictures`, its own doubtful paragraphs: better than nothing when no picture is read. */
   doubtful: string[][];
-  /** For each page in `pictures`, the judge's score of its own text, holes and all: a picture must do better. */
+  /**
+   * For each page in `pictures`, the judge's score of its own text times the share of its glyphs that are
+   * not holes: a picture must do better.
+   */
   ownScores?: number[];
   /** Pages in the document, as the page reader found them (0 when it could not walk the file). */
   pages: number;
@@ -270,19 +273,37 @@ export function readPdf(bytes: Uint8Array): PdfReading {
       before.push(paragraphs.length);
       const kept = halfTrusted(page);
       doubtful.push(kept ? page.paragraphs.map(dropMissing).filter((p) => p !== '') : []);
-      ownScores.push(kept ? judgeText(page.paragraphs.join('\n')).score : 0);
+      ownScores.push(kept ? ownScore(page) : 0);
     }
   });
   flush();
   return { source: 'pages', paragraphs, before, pictures, doubtful, ownScores, pages: pages.length };
 }
 
+/** A page's text read from its picture, with the engine's mean confidence (0 to 100). */
+export interface PageText {
+  text: string;
+  confidence: number;
+}
+
+/** The judge's score of what a page keeps of its own text, times the share of its glyphs it keeps. */
+function ownScore(page: PageReading): number {
+  const raw = page.paragraphs.join('\n');
+  const all = raw.replace(/\s+/gu, '').length;
+  const holes = raw.match(MISSING)?.join('').length ?? 0;
+  const kept = judgeText(page.paragraphs.map(dropMissing).join('\n')).score;
+  return all === 0 ? 0 : kept * (1 - holes / all);
+}
+
 /**
- * What stands for a page named for a picture reading: the picture's text when one was read and the judge
- * finds it better than the page's own, else the page's own text (empty when it was noise).
+ * What stands for a page named for a picture reading: the picture's text when one was read and it is the
+ * better of the two, else the page's own text (empty when it was noise). The judge cannot see a misread
+ * word, so a picture's score counts as far as the engine is sure of its reading; the page's own, as far
+ * as its glyphs have letters.
  */
-export function pageInPlace(picture: string | undefined, own: readonly string[], ownScore: number): string {
+export function pageInPlace(picture: PageText | undefined, own: readonly string[], ownScore: number): string {
   const text = own.join('\n\n');
-  if (picture === undefined || picture === '') return text;
-  return text === '' || judgeText(picture).score > ownScore ? picture : text;
+  if (picture === undefined || picture.text === '') return text;
+  if (text === '') return picture.text;
+  return judgeText(picture.text).score * (picture.confidence / 100) > ownScore ? picture.text : text;
 }
