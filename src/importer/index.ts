@@ -1,7 +1,7 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
 import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
-import { pageInPlace, type PageText, type PdfReading } from './pdfRead';
+import { pageInPlace, type PictureText, type PdfReading } from './pdfRead';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -292,7 +292,7 @@ export const MAX_PICTURE_PAGES = 5;
  */
 async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
   const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
-  const read = new Map<number, PageText>();
+  const read = new Map<number, PictureText>();
   let note: string | undefined;
   if (wanted.length > 0 && options.readScan) {
     try {

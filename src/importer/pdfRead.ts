@@ -281,7 +281,7 @@ export function readPdf(bytes: Uint8Array): PdfReading {
 }
 
 /** A page's text read from its picture, with the engine's mean confidence (0 to 100). */
-export interface PageText {
+export interface PictureText {
   text: string;
   confidence: number;
 }
@@ -301,7 +301,7 @@ function ownScore(page: PageReading): number {
  * word, so a picture's score counts as far as the engine is sure of its reading; the page's own, as far
  * as its glyphs have letters.
  */
-export function pageInPlace(picture: PageText | undefined, own: readonly string[], ownScore: number): string {
+export function pageInPlace(picture: PictureText | undefined, own: readonly string[], ownScore: number): string {
   const text = own.join('\n\n');
   if (picture === undefined || picture.text === '') return text;
   if (text === '') return picture.text;
