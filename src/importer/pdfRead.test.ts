@@ -209,6 +209,14 @@ describe('glyph tables of presentation forms', () => {
     expect(cleanParagraph(raw)).toBe(clean);
   });
 
+  it('leaves a lone gap inside a word of prose: there a glyph without a text was lost', () => {
+    // دیگر and ممکن, their gaf and kaf drawn with no text.
+    const prose = 'ﺑﻪ ﻋﺒﺎرت دﯾ ﺮ ﻫﺮ ﭘﺎراﮔﺮاف ﺑﺎ دﺳﺘﻮر ﺑﻪ ﭘﺎﯾﺎن رﺳﺪ اﯾﻦ اﻣﺮ ﻣﻤ ﻦ اﺳﺖ';
+    expect(joinForms(prose)).toBe(prose);
+    // چکیده as a heading alone.
+    expect(joinForms('ﭼ ﯿﺪه')).toBe('ﭼ ﯿﺪه');
+  });
+
   it('leaves words stored in visual order as they are: there the joining forms run the other way', () => {
     // مكتبة المدينة, each word's letters and the words stored right to left.
     const visual = 'ﺔﻨﻳﺪﻤﻟﺍ ﺔﺒﺘﻜﻣ';

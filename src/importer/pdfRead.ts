@@ -186,15 +186,27 @@ function formsInLogicalOrder(text: string): boolean {
   return notLogical < notVisual;
 }
 
+/** At least so many of a paragraph's gaps, and this share of them, inside words: its letters stand apart throughout. */
+const APART_MIN = 3;
+const APART_SHARE = 0.25;
+const GAPS = /\s+/gu;
+
 /**
  * Drops the gaps a glyph table leaves inside its words: a form that joins the next letter ends no word,
- * so a space between it and a form that joins the letter before it is not a word break.
+ * so a space between it and a form that joins the letter before it is not a word break. Only where such
+ * gaps are common: a lone one in prose is a glyph the file gives no text for, and joining the halves
+ * around it makes another word.
  */
 export function joinForms(paragraph: string): string {
   if (!FORM_OR_TATWEEL.test(paragraph) || !formsInLogicalOrder(paragraph)) return paragraph;
-  return paragraph.replace(GAP_BETWEEN_FORMS, (gap: string, a: string, b: string) =>
-    joinsNext(a.charCodeAt(0)) && joinsBefore(b.charCodeAt(0)) ? a : gap,
-  );
+  let inside = 0;
+  const joined = paragraph.replace(GAP_BETWEEN_FORMS, (gap: string, a: string, b: string) => {
+    if (!joinsNext(a.charCodeAt(0)) || !joinsBefore(b.charCodeAt(0))) return gap;
+    inside++;
+    return a;
+  });
+  const gaps = paragraph.match(GAPS)?.length ?? 0;
+  return inside >= APART_MIN && inside >= APART_SHARE * gaps ? joined : paragraph;
 }
 
 /** A paragraph of the page reader with presentation forms folded, kashidas and control codes gone. */
