@@ -12,7 +12,7 @@ import {
   ready,
   watchImportNote,
 } from './support/files';
-import { HELVETICA, simplePdf } from '../src/importer/fixtures/build';
+import { HELVETICA, pagesPdf, simplePdf } from '../src/importer/fixtures/build';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
@@ -153,4 +153,26 @@ test('importing a converter page whose lines run past its edge keeps the words t
   expect(agreement(printed, text)).toBeGreaterThanOrEqual(0.9);
   // The paragraphs' first words, which the page itself cuts off.
   for (const word of ['خرجنا', 'صعدنا', 'جلسنا']) expect(text).toContain(word);
+});
+
+test('a page in a script the picture reader cannot read keeps its own text, without a picture reading', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await ready(page);
+  await openSettings(page);
+  const seen = await watchImportNote(page);
+  // A typing chart: Khmer letters shown apart, as keys are typed, with English words between them.
+  const codes: Record<number, string> = { 1: 'ស', 2: 'ប', 3: 'អ', 4: 'ម', 5: 'ភ', 6: ' ', 7: 'Type', 8: 'or' };
+  const line = [7, 6, 1, 6, 2, 6, 8, 6, 3, 6, 4, 6, 5, 6, 1, 6, 2];
+  const hex = line.map((c) => c.toString(16).padStart(4, '0')).join('');
+  let content = 'BT /F1 10 Tf 72 700 Td\n';
+  for (let k = 0; k < 8; k++) content += `<${hex}> Tj 0 -12 Td\n`;
+  const buffer = Buffer.from(pagesPdf([content + 'ET'], [{ name: 'F1', codes, width: 500 }]));
+  await chooseFile(page, IMPORT_LABEL, { name: 'khmer-chart.pdf', mimeType: 'application/pdf', buffer });
+  await expect(page.locator('#import-note')).toHaveText(/^أُضيفت .+ من «khmer-chart\.pdf»$/, { timeout: 30_000 });
+  const rows = await readRecords<Stored>(page, 'items');
+  expect(rows.map((r) => r.text).join('\n')).toContain('Type ស ប or អ ម ភ ស ប');
+  expect(seen.filter((s) => s.startsWith('أحوّل الصفحة'))).toEqual([]);
 });

@@ -27,7 +27,7 @@ const words = (text) =>
   text
     .normalize('NFKC')
     .replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '')
-    .replace(/\p{M}/gu, '')
+    .replace(/[\p{M}\u0640]/gu, '')
     .match(/[\p{L}\p{N}]+/gu) ?? [];
 function inOrder(source, found) {
   let prev = new Int32Array(found.length + 1);

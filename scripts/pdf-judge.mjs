@@ -38,7 +38,7 @@ await build({
     contents: `export { parseFile } from './src/importer/index.ts';
       export { readPdf } from './src/importer/pdfRead.ts';
       export { words, inOrder } from './src/importer/fixtures/words.ts';
-      export { cleanText, judge } from './src/ocr.ts';`,
+      export { cleanText, judge, judgePage } from './src/ocr.ts';`,
     resolveDir: root,
     loader: 'ts',
   },
@@ -49,7 +49,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { parseFile, readPdf, words, inOrder, cleanText, judge } = await import(pathToFileURL(entry).href);
+const { parseFile, readPdf, words, inOrder, cleanText, judge, judgePage } = await import(pathToFileURL(entry).href);
 rmSync(entry);
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -66,17 +66,20 @@ let engine = null;
 let pictureMs = 0;
 // A file's pictures are read once: the warm second reading of --speed takes them from here.
 const pictureCache = new Map();
-async function readPictures(pdfFile, pages) {
-  const key = `${pdfFile} ${pages.join(',')}`;
-  if (!pictureCache.has(key)) pictureCache.set(key, await readPicturesOnce(pdfFile, pages));
+async function readPictures(pdfFile, pages, chosen) {
+  const key = `${pdfFile} ${pages.join(',')} ${String(chosen)}`;
+  if (!pictureCache.has(key)) pictureCache.set(key, await readPicturesOnce(pdfFile, pages, chosen));
   return pictureCache.get(key);
 }
 
-async function readPicturesOnce(pdfFile, pages) {
+// Pages of a text PDF chosen for a picture pass the app's gate for them, which refuses only junk.
+async function readPicturesOnce(pdfFile, pages, chosen) {
+  const gate = chosen ? judgePage : judge;
   const { createWorker } = await import('tesseract.js');
   engine ??= await createWorker(['ara', 'eng'], 1, { langPath: tessdata, cacheMethod: 'none', gzip: true });
   const items = [];
   const accepted = [];
+  const confidences = [];
   for (const n of pages) {
     // One picture a process: shares of the real set run side by side.
     const png = path.join(outDir, `page-${String(process.pid)}`);
@@ -94,13 +97,14 @@ async function readPicturesOnce(pdfFile, pages) {
       continue;
     }
     const result = { text: cleanText(data.text), confidence: Math.round(data.confidence ?? 0) };
-    if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, judge(result).message);
-    if (judge(result).ok) {
+    if (process.env.JUDGE_DEBUG) console.log(n, result.confidence, gate(result).message);
+    if (gate(result).ok) {
       items.push(result.text);
       accepted.push(n);
+      confidences.push(result.confidence);
     }
   }
-  return { items, pages: accepted, message: 'pictures' };
+  return { items, pages: accepted, confidences, message: 'pictures' };
 }
 
 const pictures = !args.includes('--no-pictures');
@@ -110,7 +114,7 @@ async function ours(bytes, name, pdfFile) {
     pictures && pdfFile
       ? async (_f, o) => {
           const t = performance.now();
-          const read = await readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5]);
+          const read = await readPictures(pdfFile, o.pages ?? [1, 2, 3, 4, 5], o.pages !== undefined);
           pictureMs += performance.now() - t;
           return read;
         }

@@ -30,6 +30,8 @@ export interface ScanResult {
   message: string;
   /** The numbers of the accepted pages, one for each text. */
   pages: number[];
+  /** The engine's mean confidence for each accepted page, one for each text. */
+  confidences: number[];
 }
 
 /** What a file picker hands over, or anything that can give its bytes. */
@@ -242,6 +244,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
     const pages = list.length;
     const texts: string[] = [];
     const accepted: number[] = [];
+    const confidences: number[] = [];
     const rejected: number[] = [];
     let lowest = 100;
     for (const [k, n] of list.entries()) {
@@ -263,6 +266,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
           // A page of a text PDF stands among paragraphs: its own paragraphs, an empty line apart, become items.
           texts.push(chosen && result.paragraphs ? result.paragraphs.join('\n\n') : result.text);
           accepted.push(n);
+          confidences.push(result.confidence);
           lowest = Math.min(lowest, result.confidence);
         } else {
           rejected.push(n);
@@ -278,7 +282,7 @@ export async function readScannedPdf(file: ScanSource, options: ScanOptions = {}
     const message = chosen
       ? pictureSummary(accepted, rejected)
       : scanSummary({ pages, total, accepted, rejected, lowest });
-    return { items: texts, message, pages: accepted };
+    return { items: texts, message, pages: accepted, confidences };
   } finally {
     dispose(doc);
   }

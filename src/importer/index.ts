@@ -1,7 +1,7 @@
 // Documents into item texts: the kind of a picked file, paragraph and list splitting, CSV reading.
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
 import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
-import type { PdfReading } from './pdfRead';
+import { pageInPlace, type PictureText, type PdfReading } from './pdfRead';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -37,7 +37,7 @@ export type ScanReader = (
     /** Pages to draw wider than their box ([left, bottom, right, top]): their lines run past its edges. */
     frames?: readonly { page: number; box: readonly number[] }[];
   },
-) => Promise<{ items: string[]; message: string; pages?: readonly number[] }>;
+) => Promise<{ items: string[]; message: string; pages?: readonly number[]; confidences?: readonly number[] }>;
 
 export interface ParseOptions {
   onProgress?: (progress: ImportProgress) => void;
@@ -297,7 +297,7 @@ export const MAX_PICTURE_PAGES = 5;
  */
 async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
   const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
-  const read = new Map<number, string>();
+  const read = new Map<number, PictureText>();
   let note: string | undefined;
   if (wanted.length > 0 && options.readScan) {
     try {
@@ -309,7 +309,7 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
       });
       (scan.pages ?? []).forEach((n, k) => {
         const text = scan.items[k];
-        if (text !== undefined) read.set(n, text);
+        if (text !== undefined) read.set(n, { text, confidence: scan.confidences?.[k] ?? 100 });
       });
       note = scan.message;
     } catch (failure) {
@@ -318,18 +318,22 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
   }
   const texts: string[] = [];
   let at = 0;
+  let used = 0;
   reading.pictures.forEach((n, k) => {
     const upTo = reading.before[k] ?? at;
     texts.push(...reading.paragraphs.slice(at, upTo));
     at = upTo;
-    // A page not read as a picture keeps what its own text layer gave, stray codes and all.
-    const picture = read.get(n) ?? (reading.doubtful[k] ?? []).join('\n\n');
-    if (picture !== '') texts.push(picture);
+    // Per page the better of its picture and its own text layer, by the judge.
+    const own = reading.doubtful[k] ?? [];
+    const picture = read.get(n);
+    const text = pageInPlace(picture, own, reading.ownScores?.[k] ?? 0);
+    if (picture !== undefined && text === picture.text) used++;
+    if (text !== '') texts.push(text);
   });
   texts.push(...reading.paragraphs.slice(at));
   return {
     text: texts.join('\n\n'),
-    pictures: read.size,
+    pictures: used,
     tried: wanted.length > 0 && options.readScan !== undefined,
     note,
   };

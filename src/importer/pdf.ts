@@ -50,6 +50,9 @@ const KERNED_MIN = 8;
 const KERNED_SHARE = 0.1;
 /** A larger share of shown strings passed over by the scan loses words the page reader keeps. */
 const DROPPED_SHARE = 0.01;
+/** So many gaps of an em inside arrays, and this share of the shown strings, run enough words together. */
+const GAPS_MIN = 3;
+const GAPS_SHARE = 0.01;
 /** The page reader's text wins only while it keeps at least this share of the scan's letters and digits. */
 const PAGED_KEEPS = 0.5;
 
@@ -94,6 +97,8 @@ interface MapStats {
   split: number;
   /** Kerning inside an array as wide as a word space: TeX's way of spacing words, lost by the scan. */
   kerned: number;
+  /** Kerning of an em or more: a tab stop or a table's cell gap, lost by the scan between two words. */
+  gaps: number;
   /** Showing operations the scan reads. */
   shows: number;
   /** Strings the scan passes over though they are shown: hex strings inside arrays, the quote operators'. */
@@ -102,6 +107,8 @@ interface MapStats {
 
 /** Kerning of at least a fifth of the font size (TeX's word space is a third) stands for a space. */
 const KERN_SPACE = -200;
+/** Kerning of a whole em moves past any space: the strings on either side are apart on the page. */
+const KERN_GAP = -1000;
 // A kerning number between two strings of an array.
 const KERN = /[)>]\s*(-\d*\.?\d+)\s*[(<]/g;
 
@@ -127,7 +134,11 @@ function countQuoteShows(content: string, stats: MapStats): void {
 function countKerns(array: string, stats: MapStats): void {
   if (!array.includes('-')) return;
   KERN.lastIndex = 0;
-  for (let m = KERN.exec(array); m !== null; m = KERN.exec(array)) if (Number(m[1]) <= KERN_SPACE) stats.kerned++;
+  for (let m = KERN.exec(array); m !== null; m = KERN.exec(array)) {
+    const kern = Number(m[1]);
+    if (kern <= KERN_SPACE) stats.kerned++;
+    if (kern <= KERN_GAP) stats.gaps++;
+  }
 }
 
 // One-letter words that may stand alone before another word.
@@ -221,6 +232,11 @@ export interface Garble {
    * reading does not trust such a scan.
    */
   droppedShows: boolean;
+  /**
+   * Some strings of an array stand an em or more apart (tab stops, a table's cells): the scan runs them
+   * together. A sign for the import only, like `droppedShows`.
+   */
+  cellGaps: boolean;
 }
 
 export interface FastResult {
@@ -395,7 +411,7 @@ export function readFast(
   const streams = collectStreams(file, budget, bytes, { ...options, at });
   const build = mergedMap();
   for (const s of streams) if (hasCMap(s)) addToMerged(build, s);
-  const stats: MapStats = { missed: 0, split: 0, kerned: 0, shows: 0, dropped: 0 };
+  const stats: MapStats = { missed: 0, split: 0, kerned: 0, gaps: 0, shows: 0, dropped: 0 };
   const chunks: { at: number; text: string }[] = [];
   let marked = false;
   for (const [i, s] of streams.entries()) {
@@ -421,6 +437,7 @@ export function readFast(
     markedContent: marked,
     kernedSpaces: stats.kerned >= KERNED_MIN && stats.kerned >= KERNED_SHARE * spaces(text),
     droppedShows: stats.dropped > DROPPED_SHARE * (stats.shows + stats.dropped),
+    cellGaps: stats.gaps >= GAPS_MIN && stats.gaps >= GAPS_SHARE * stats.shows,
   };
   if (text === '') return { text, failure: 'no-text', garble, chunks };
   if (suspiciousShare(text) > SUSPICIOUS_SHARE) return { text, failure: 'cid-font', garble, chunks };
@@ -492,9 +509,9 @@ export function fastInPageOrder(fast: FastResult, bytes: Uint8Array, file: strin
   }
 }
 
-/** Whether the import may keep the scan's text as it is: no sign of garble, nothing shown passed over. */
+/** Whether the import may keep the scan's text as it is: no sign of garble, nothing shown passed over or run together. */
 export function fastTrusted(r: FastResult): boolean {
-  return !isGarbled(r) && !r.garble.droppedShows;
+  return !isGarbled(r) && !r.garble.droppedShows && !r.garble.cellGaps;
 }
 
 /**

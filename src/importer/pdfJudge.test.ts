@@ -58,3 +58,24 @@ describe('judging right-to-left prose', () => {
     expect(judgeText(repeat(reversedWords(text), 4)).score).toBeLessThan(JUDGE.pass);
   });
 });
+
+// A font's feature chart: each row the same letter in its accented forms, rows repeated per setting.
+const SAMPLES = 'a à á â ã ä å ā ă ą ǎ ǟ ǡ ǻ ȁ ȃ ȧ ḁ ẚ ạ ả ấ ầ ẩ ẫ g ĝ ğ ġ ģ ǧ ǵ ǥ ḡ ꞡ';
+
+describe('judging letters that stand alone', () => {
+  it('passes a chart of samples whose rows repeat, its letters spread evenly over many', () => {
+    const chart = ['Standard', 'Single-story', 'Slant italic', 'Barred bowl']
+      .map((setting, k) => `${setting} ${SAMPLES} ss0${String(k + 1)}=1`)
+      .join('\n');
+    expect(judgeText(chart).score).toBeGreaterThanOrEqual(JUDGE.pass);
+  });
+
+  it('fails prose shown letter by letter, and says what it would score with its letters joined', () => {
+    const verdict = judgeText(repeat('T h e l a s t g e n e r a l m e e t i n g w a s h e l d', 6));
+    expect(verdict.score).toBeLessThan(JUDGE.pass);
+    expect(verdict.joined).toBeGreaterThanOrEqual(JUDGE.pass);
+    expect(judgeText(LATIN_PROSE).joined).toBeUndefined();
+  });
+});
+
+const LATIN_PROSE = 'The last general meeting was more than a year ago, and the minutes were read aloud.';

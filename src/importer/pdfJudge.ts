@@ -9,6 +9,11 @@ export interface TextVerdict {
   score: number;
   /** Words counted: runs between white space that hold a letter or a digit. */
   words: number;
+  /**
+   * When letters stand apart: the score the text would have with them joined. Its letters are the page's
+   * own; only a picture of it may read its words better.
+   */
+  joined?: number;
 }
 
 export const JUDGE = Object.freeze({
@@ -27,6 +32,14 @@ export const JUDGE = Object.freeze({
    * shown glyph by glyph repeats its few common letters over and over.
    */
   chart: 0.5,
+  /**
+   * Or unless the commonest five of them hold less than this share: prose gives its five commonest letters
+   * about 40 % of its letters (e t a o i; ا ل ي م و), a chart of a font's samples spreads them evenly over
+   * many, rows repeated and all.
+   */
+  chartCommon: 0.25,
+  /** Fewer letters standing alone are too few to tell how they spread. */
+  chartSample: 40,
   /** Words of Latin or Arabic prose average about five letters; far longer ones have lost their spaces. */
   meanLetters: 11,
 });
@@ -184,7 +197,7 @@ export function judgeText(text: string): TextVerdict {
   if (words.length === 0) return { score: 0, words: 0 };
   let worth = 0;
   let singles = 0;
-  const singleLetters = new Set<string>();
+  const singleLetters = new Map<string, number>();
   let alphabetic = 0;
   let letters = 0;
   const counted: WordCounts[] = [];
@@ -199,7 +212,7 @@ export function judgeText(text: string): TextVerdict {
     const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
     if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) {
       singles++;
-      singleLetters.add(bare);
+      singleLetters.set(bare, (singleLetters.get(bare) ?? 0) + 1);
     }
   }
   for (const k of counted) {
@@ -212,8 +225,7 @@ export function judgeText(text: string): TextVerdict {
   }
   let score = worth / words.length;
   if (alphabetic >= 5 && letters / alphabetic > JUDGE.meanLetters) score *= 0.5;
-  if (words.length >= 5 && singles > JUDGE.singles * words.length && singleLetters.size < JUDGE.chart * singles)
-    score *= 0.3;
+  const spaced = words.length >= 5 && singles > JUDGE.singles * words.length && !chartOf(singleLetters, singles);
   let visible = 0;
   let bad = 0;
   for (let i = 0; i < text.length; i++) {
@@ -224,7 +236,15 @@ export function judgeText(text: string): TextVerdict {
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));
   if (reversedArabic(counted)) score *= 0.3;
   if (words.length >= JUDGE.vocabularyWords && new Set(words).size < JUDGE.distinct * words.length) score *= 0.3;
-  return { score, words: words.length };
+  return spaced ? { score: score * 0.3, words: words.length, joined: score } : { score, words: words.length };
+}
+
+/** Whether letters standing alone, counted by letter, are a chart of samples rather than prose shown glyph by glyph. */
+function chartOf(counts: ReadonlyMap<string, number>, singles: number): boolean {
+  if (counts.size >= JUDGE.chart * singles) return true;
+  if (singles < JUDGE.chartSample) return false;
+  const common = [...counts.values()].sort((a, b) => b - a).slice(0, 5);
+  return common.reduce((sum, n) => sum + n, 0) < JUDGE.chartCommon * singles;
 }
 
 /** Whether a text reads well enough to keep. */

@@ -275,13 +275,15 @@ function wordsOf(items: readonly Placed[]): number {
 
 /**
  * Whether a band of columns is a table: most of its lines have pieces in more than one column, and in
- * some column the typical line fills little of the column's width with a few words. Columns of prose
- * fill theirs, or hold many words.
+ * some column the typical line fills little of the column's width with a few words, or every column
+ * holds a few words a line. Columns of prose fill theirs, and hold many words.
  */
 function isTable(band: ReadonlyMap<number, readonly { line: number; seg: Line }[]>): boolean {
   if (band.size < 2) return false;
   const perLine = new Map<number, number>();
   let narrow = false;
+  // Aligned fields (a listing's commands and their arguments): every column a word or a few a line.
+  let allFew = true;
   for (const segs of band.values()) {
     let left = Infinity;
     let right = -Infinity;
@@ -300,10 +302,11 @@ function isTable(band: ReadonlyMap<number, readonly { line: number; seg: Line }[
     const median = widths[widths.length >> 1] ?? 0;
     const few = (words[words.length >> 1] ?? 0) <= CELL_WORDS;
     if (right > left && median < CELL_FILL * (right - left) && few) narrow = true;
+    if (!few) allFew = false;
   }
   let shared = 0;
   for (const n of perLine.values()) if (n > 1) shared++;
-  return narrow && shared >= 0.5 * perLine.size;
+  return (narrow || allFew) && shared >= 0.5 * perLine.size;
 }
 
 /** The middle baseline of a line's piece: lines of neighbouring columns that were taken for one keep their own. */

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseFile, type PickedFile } from './index';
 import { judgeText, JUDGE } from './pdfJudge';
-import { cleanParagraph, readPdf } from './pdfRead';
+import { cleanParagraph, joinForms, pageInPlace, readPdf, unreadableScript } from './pdfRead';
+import { latin1, newBudget } from './filters';
+import { extractPdfText, fastTrusted, readFast } from './pdf';
+import { HELVETICA, pagesPdf, simplePdf } from './fixtures/build';
+import { readPageList } from './pdfPages';
 import { agreement } from './fixtures/words';
 
 const dir = path.join(import.meta.dirname, 'fixtures/makers');
@@ -193,5 +197,141 @@ describe('reading a PDF for the import', () => {
 
   it('a file that is not a PDF reads as nothing, without failing', () => {
     expect(readPdf(new TextEncoder().encode('hello'))).toMatchObject({ source: 'none', paragraphs: [] });
+  });
+});
+
+describe('glyph tables of presentation forms', () => {
+  it.each([
+    ['letters apart, each in its joining form', 'ﺭﺍﻫ ﯽ ﺟ ﺎﯾ ﯽ ﺗ ﺎﺑ ﯽ ﮐ ﻪ', 'راهی جایی تابی که'],
+    ['kashidas apart from their letters', 'ﺗ ـﺎﺑ ـﯽ ﺗ ـ ﻼﺷ ـ ﻬ ـ ــ ــ ﺎﯾ ـ ﯽ', 'تابی تلاشهایی'],
+    ['words in logical order, their spaces kept', 'ﻣﻜﺘﺒﺔ ﺍﻟﻤﺪﻳﻨﺔ ﻭﺍﻟﻜﺘﺐ', 'مكتبة المدينة والكتب'],
+  ])('%s: a form that joins the next letter ends no word', (_name, raw, clean) => {
+    expect(cleanParagraph(raw)).toBe(clean);
+  });
+
+  it('leaves a lone gap inside a word of prose: there a glyph without a text was lost', () => {
+    // دیگر and ممکن, their gaf and kaf drawn with no text.
+    const prose = 'ﺑﻪ ﻋﺒﺎرت دﯾ ﺮ ﻫﺮ ﭘﺎراﮔﺮاف ﺑﺎ دﺳﺘﻮر ﺑﻪ ﭘﺎﯾﺎن رﺳﺪ اﯾﻦ اﻣﺮ ﻣﻤ ﻦ اﺳﺖ';
+    expect(joinForms(prose)).toBe(prose);
+    // چکیده as a heading alone.
+    expect(joinForms('ﭼ ﯿﺪه')).toBe('ﭼ ﯿﺪه');
+  });
+
+  it('leaves words stored in visual order as they are: there the joining forms run the other way', () => {
+    // مكتبة المدينة, each word's letters and the words stored right to left.
+    const visual = 'ﺔﻨﻳﺪﻤﻟﺍ ﺔﺒﺘﻜﻣ';
+    expect(joinForms(visual)).toBe(visual);
+  });
+});
+
+describe('a page in a script the picture reader cannot read', () => {
+  it.each([
+    ['a Khmer typing chart with English notes', 'Type ស ុ ី or ស ៊ ី Don’t type ប ុ ័ zwnj ស រ ៊ ឹប', true],
+    ['Tifinagh samples between English lines', 'Type the first character e.g. ⴱ then ⵜ to get ⴱ⵿ⵜ BT ⵏ⵿ⴷ ND ⵛ⵿ⴾ', true],
+    ['English prose', LATIN, false],
+    ['Arabic prose', PROSE, false],
+    ['codes read through a wrong map, scattered over blocks within words', 'ģЖאᚠ ΩᏣڅ ᚠЖ ᏣΩא ЖģᏣ Ωᚠ', false],
+  ])('%s: %s', (_name, text, unreadable) => {
+    expect(unreadableScript(text)).toBe(unreadable);
+  });
+
+  it('keeps its own text, letters apart and all, rather than naming it for a picture reading', () => {
+    const codes: Record<number, string> = { 1: 'ស', 2: 'ប', 3: 'អ', 4: 'ម', 5: 'ភ', 6: ' ', 7: 'Type', 8: 'or' };
+    const font = { name: 'F1', codes, width: 500 };
+    const line = [7, 6, 1, 6, 2, 6, 8, 6, 3, 6, 4, 6, 5, 6, 1, 6, 2];
+    const hex = line.map((c) => c.toString(16).padStart(4, '0')).join('');
+    let content = 'BT /F1 10 Tf 72 700 Td\n';
+    for (let k = 0; k < 8; k++) content += `<${hex}> Tj 0 -12 Td\n`;
+    const reading = readPdf(pagesPdf([content + 'ET'], [font]));
+    expect(reading.pictures).toEqual([]);
+    expect(reading.paragraphs.join(' ')).toContain('Type ស ប or អ ម ភ ស ប');
+  });
+});
+
+describe('a page read as a picture', () => {
+  const own = ['ا ل م ا د ة ع د د ا ل س ا ع ا ت'];
+  it.each([
+    ['a sure picture that reads better than the page', { text: PROSE, confidence: 90 }, own, 0.3, PROSE],
+    [
+      'a picture that reads worse than the page',
+      { text: 'a a a a a a a a a a a a a a', confidence: 90 },
+      [LATIN],
+      1,
+      LATIN,
+    ],
+    [
+      'a picture as plausible as a page with a few holes, but less sure',
+      { text: PROSE, confidence: 76 },
+      [LATIN],
+      0.87,
+      LATIN,
+    ],
+    ['no picture read', undefined, own, 0.3, own[0]],
+    ['a page whose own text was noise', { text: PROSE, confidence: 70 }, [], 0, PROSE],
+  ])('%s: the better of the two', (_name, picture, ownText, score, kept) => {
+    expect(pageInPlace(picture, ownText, score)).toBe(kept);
+  });
+});
+
+describe("a table's cells set apart by kerning", () => {
+  // Too few gaps to count as TeX's kerned word spaces: the designed scan keeps its text.
+  const row = '[(Vowel Position) -3000 (Combining vowels are placed over the consonant)] TJ 0 -14 Td\n';
+  const bytes = simplePdf([`BT /F1 10 Tf 40 700 Td\n${row.repeat(3)}ET`], HELVETICA);
+
+  it('are run together by the scan, as designed, so the import does not trust it', async () => {
+    const fast = readFast(latin1(bytes), newBudget(), bytes);
+    expect(fast.text).toContain('Vowel PositionCombining vowels');
+    expect(fast.garble.cellGaps).toBe(true);
+    expect(fastTrusted(fast)).toBe(false);
+    await expect(extractPdfText(bytes)).resolves.toContain('Vowel PositionCombining vowels');
+  });
+
+  it('a few of them in a long text leave the scan trusted', () => {
+    const prose = '(The last general meeting was more than a year ago.) Tj 0 -14 Td\n'.repeat(400);
+    const long = simplePdf([`BT /F1 10 Tf 40 700 Td\n${row.repeat(3)}${prose}ET`], HELVETICA);
+    const fast = readFast(latin1(long), newBudget(), long);
+    expect(fast.garble.cellGaps).toBe(false);
+    expect(fastTrusted(fast)).toBe(true);
+  });
+
+  it('are read apart by the page reader', () => {
+    const reading = readPdf(bytes);
+    expect(reading.source).toBe('pages');
+    expect(reading.paragraphs.join(' ')).toContain('Vowel Position Combining vowels');
+  });
+});
+
+describe('text drawn twice a hair apart, as fake bold', () => {
+  it('is read once', () => {
+    let content = '';
+    for (let k = 0; k < 6; k++) {
+      const y = 700 - 14 * k;
+      for (const dx of [0, 0.3])
+        content += `BT /F1 10 Tf ${String(72 + dx)} ${String(y)} Td (Piotr Pianowski and Piotr Strzelczyk) Tj ET\n`;
+    }
+    const bytes = simplePdf([content], HELVETICA);
+    const text = readPageList(bytes, latin1(bytes), newBudget(), new Map())
+      .flatMap((page) => page.paragraphs)
+      .join(' ');
+    expect(text).toContain('Piotr Pianowski and Piotr Strzelczyk');
+    expect(text).not.toContain('PiotrPiotr');
+  });
+});
+
+describe('fields aligned in two columns, as a listing sets a command and its arguments', () => {
+  it('are read line by line, not the left column first', () => {
+    const names = ['boxdot', 'boxplus', 'boxtimes', 'square', 'blacksquare', 'centerdot', 'lozenge', 'circeq'];
+    let content = '';
+    names.forEach((name, k) => {
+      const y = 700 - 12 * k;
+      content += `BT /F1 10 Tf 72 ${String(y)} Td (${String(k + 16)} \\\\DeclareMathSymbol{\\\\${name}}) Tj ET\n`;
+      content += `BT /F1 10 Tf 300 ${String(y)} Td ({\\\\mathbin}{AMSa}{"0${String(k)}}) Tj ET\n`;
+    });
+    const bytes = simplePdf([content], HELVETICA);
+    const text = readPageList(bytes, latin1(bytes), newBudget(), new Map())
+      .flatMap((page) => page.paragraphs)
+      .join('\n');
+    expect(text).toContain('16 \\DeclareMathSymbol{\\boxdot} {\\mathbin}{AMSa}{"00}');
+    expect(text).toContain('23 \\DeclareMathSymbol{\\circeq} {\\mathbin}{AMSa}{"07}');
   });
 });
