@@ -6,7 +6,8 @@
 //
 // Every maker and layout is printed twice, in two fonts: the first copy is for tuning, the second is held
 // out and only measured (the split is by font, fixed here, never by score). A third copy ('fresh') has
-// texts, fonts and layout settings of its own and is kept aside until a reader's work is done.
+// texts, fonts and layout settings of its own and is kept aside until a reader's work is done; a fourth
+// ('final') was made the same way and measured once, after the third had become tuning material.
 //   node scripts/pdf-corpus.mjs [outdir]          (default .corpus/)
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile, rm, readdir, rename, copyFile } from 'node:fs/promises';
@@ -225,6 +226,89 @@ FRESH.titles = {
   mixedlist: 'تذكيرات فيها مواعيد وعناوين',
 };
 
+// A fourth copy, kept aside from every reader's work until the end: texts, fonts and layout settings
+// of its own (two columns with a narrow gap, a three-column table, numbered lists, 13pt type).
+const FINAL = {
+  prose: [
+    'وصلت رسالة من البريد تخبرني أن الطرد سيصل يوم الخميس بين الساعة 9 والساعة 12.',
+    'تعلّم جاري الخياطة في ستة أشهر، وصار يصنع الستائر لأهل الحي بأسعار قليلة.',
+    'في مكتبة الجامعة أكثر من 80 ألف كتاب، ويمكن استعارة خمسة كتب في المرة الواحدة.',
+    'ركبنا الحافلة رقم 14 إلى وسط البلد، ثم مشينا في السوق القديم حتى المساء.',
+    'تنصح الممرضة بشرب ثمانية أكواب من الماء كل يوم، وبخاصة في أيام الحر.',
+    'كتبت ابنتي قصة قصيرة عن قطة ضائعة، وقرأتها أمام صفها في حصة اللغة العربية.',
+    'يعمل أبي في ورشة لإصلاح السيارات منذ 25 سنة، ويعرف صوت كل محرك من بعيد.',
+    'صوّرت الغروب على شاطئ البحر بهاتف Samsung، ثم أرسلت الصورة إلى أمي.',
+    'زرعت الجمعية ألف شجرة زيتون على طريق القرية في يوم واحد بمساعدة المتطوعين.',
+    'يقول المثل إن الصبر مفتاح الفرج، وقد جربت ذلك حين انتظرت نتيجة الامتحان.',
+    'تبيع المخبزة في الصباح الخبز الساخن والكعك بالسمسم، وينفد كل شيء قبل الظهر.',
+    'قرأت مقالًا في مجلة National Geographic عن هجرة الطيور من أوروبا إلى أفريقيا.',
+    'اجتمع أهل العمارة واتفقوا على طلاء الدرج وتركيب مصباح جديد عند الباب.',
+    'يحتاج المبتدئ في تعلم البرمجة إلى صبر وتمرين يومي ولو نصف ساعة.',
+    'أهدتني صديقتي دفترًا جلديًا جميلًا، فصرت أكتب فيه ما أتعلمه كل أسبوع.',
+    'يبلغ ارتفاع جبل توبقال نحو 4167 مترًا، وهو أعلى قمة في جبال الأطلس.',
+    'في الشتاء نجلس حول المدفأة ونشرب الشاي بالنعناع ونستمع إلى الإذاعة.',
+    'نظم المعلمون رحلة إلى متحف العلوم، وشاهد الطلاب نموذجًا لمحرك بخاري قديم.',
+  ],
+  table: {
+    head: ['المادة', 'الكمية', 'السعر'],
+    rows: [
+      ['أرز بسمتي', '5 كيلو', '42 ريالًا'],
+      ['زيت زيتون', 'لتران', '38 ريالًا'],
+      ['عدس أصفر', 'كيلو واحد', '9 ريالات'],
+      ['شاي Lipton', 'علبتان', '24 ريالًا'],
+      ['حليب طازج', '6 علب', '30 ريالًا'],
+      ['سكر أبيض', '3 كيلو', '15 ريالًا'],
+    ],
+  },
+  list: [
+    'غيّر زيت السيارة عند المحطة القريبة',
+    'أعد الكتب المستعارة إلى مكتبة الحي',
+    'اتصل بجدتك واسألها عن صحتها',
+    'رتّب أوراق الضمان في ملف واحد',
+    'احضر اجتماع أولياء الأمور مساء الأربعاء',
+    'اشترِ بذور الطماطم والفلفل للحديقة',
+    'راجع دروس الرياضيات مع أخيك الصغير',
+  ],
+  mixed: [
+    'ارتفعت درجة الحرارة إلى 46 درجة في شهر 2024/07 في مدن الخليج.',
+    'يبدأ الدوام في المصنع الساعة 6:45 وينتهي الساعة 15:30 كل يوم.',
+    'سجّلوا في الدورة من الرابط https://courses.example.org/ar/python قبل نفاد المقاعد.',
+    'اشترينا شاشة LG UltraFine بحجم 27 بوصة بسعر 1450 درهمًا.',
+    'تعمل الساعة الذكية (Galaxy Watch 6) أسبوعًا كاملًا بشحنة واحدة.',
+    'المسافة بين القاهرة والإسكندرية نحو 220 كم، والقطار يقطعها في 3 ساعات.',
+    'للاستفسار راسلونا على info@example.net أو اتصلوا بالرقم 920012345.',
+    'شاهدنا فيلم The Lord of the Rings في سينما المدينة مساء السبت.',
+    'حضر 75% من الأعضاء الاجتماع السنوي، وصوّت 40 منهم على الميزانية الجديدة.',
+    'أتابع بودكاست Hidden Brain لأنه يشرح علم النفس بأسلوب سهل.',
+    'تنطلق الرحلة رقم SV 1024 يوم 2025/03/12 الساعة 07:15 من جدة.',
+    'خصم 30% على الكتب الإلكترونية حتى 31/12/2025 عبر متجر Kindle.',
+    'في الفصل 3 من كتاب Clean Code نصائح لتسمية المتغيرات.',
+    'نفّذ الأمر npm install ثم شغّل الخادم بالأمر npm start.',
+    'بلغ إنتاج المزرعة 2.5 طن من التمر هذا العام، بزيادة 12% عن العام الماضي.',
+    'يحتاج المكيف الصغير إلى 1200 واط، والكبير إلى 2400 واط.',
+  ],
+  mixedList: [
+    'ادفع فاتورة الكهرباء قبل 2025/04/10',
+    'اتصل بالمدرسة (تحويلة 214) بخصوص الحافلة',
+    'أكمل الدرس 12 في تطبيق Duolingo',
+    'موعد الطبيب يوم الأحد الساعة 16:45',
+    'نزّل الكتاب من https://books.example.com/ar/42',
+    'وفّر 15% من الراتب لصندوق الطوارئ',
+    'انسخ الصور إلى مجلد photos-2024 على الحاسوب',
+  ],
+  titles: {
+    one: 'خواطر من أيام الأسبوع',
+    columns: 'حكايات قصيرة في عمودين',
+    table: 'قائمة مشتريات البيت',
+    list: 'أشياء يجب إنجازها',
+    justified: 'فقرات متساوية الأطراف',
+    pages: 'دفتر من صفحتين',
+    mixed: 'جمل فيها أعداد وكلمات أجنبية',
+    mixedlist: 'ملاحظات فيها تواريخ وروابط',
+  },
+  fonts: ['KacstOffice', 'Furat', 'Granada', 'Sharjah'],
+};
+
 /** A layout's blocks, in reading order: a title, paragraphs, list items or table rows. */
 function doc(layout, t = OWN) {
   const p = (from, n) => t.prose.slice(from, from + n);
@@ -265,14 +349,15 @@ function printed(d) {
 }
 
 const cols = (d) => (d.fresh ? 3 : 2);
+const size = (d) => (d.final ? 13 : d.fresh ? 12 : 14);
 const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function html(d, layout, font) {
   const css = [
-    `body { font-family: '${font}'; font-size: ${d.fresh ? 12 : 14}pt; line-height: 1.5; }`,
+    `body { font-family: '${font}'; font-size: ${size(d)}pt; line-height: ${d.final ? 1.35 : 1.5}; }`,
     'h1 { font-size: 20pt; }',
     layout === 'columns'
-      ? `.body { column-count: ${cols(d)}; column-gap: 1cm; -webkit-column-count: ${cols(d)}; -webkit-column-gap: 1cm; }`
+      ? `.body { column-count: ${cols(d)}; column-gap: ${d.final ? 0.6 : 1}cm; -webkit-column-count: ${cols(d)}; -webkit-column-gap: ${d.final ? 0.6 : 1}cm; }`
       : '',
     layout === 'justified' ? 'p { text-align: justify; }' : '',
     'table { border-collapse: collapse; } td, th { border: 1px solid #444; padding: 4pt 8pt; }',
@@ -287,7 +372,8 @@ function html(d, layout, font) {
       )
       .join('\n');
   }
-  if (d.list) body += `<ul>${d.list.map((t) => `<li>${esc(t)}</li>`).join('')}</ul>`;
+  const list = d.final ? 'ol' : 'ul';
+  if (d.list) body += `<${list}>${d.list.map((t) => `<li>${esc(t)}</li>`).join('')}</${list}>`;
   if (d.table) {
     const row = (r, tag) => `<tr>${r.map((c) => `<${tag}>${esc(c)}</${tag}>`).join('')}</tr>`;
     body += `<table border="1" width="100%" cellpadding="6">${row(d.table.head, 'th')}${d.table.rows.map((r) => row(r, 'td')).join('')}</table>`;
@@ -314,7 +400,7 @@ function latex(d, layout, font) {
     '\\setmainlanguage{arabic}',
     '\\setotherlanguage{english}',
     `\\newfontfamily\\arabicfont[Script=Arabic]{${font}}`,
-    '\\setmainfont{DejaVu Serif}',
+    `\\setmainfont{${d.final ? 'Latin Modern Roman' : 'DejaVu Serif'}}`,
     '\\pagestyle{empty}',
     '\\begin{document}',
     `{\\Large ${tex(d.title)}\\par}\\bigskip`,
@@ -323,7 +409,8 @@ function latex(d, layout, font) {
   if (multi) lines.push(`\\begin{multicols}{${cols(d)}}`);
   if (d.paras) d.paras.forEach((t, i) => lines.push(`${d.pageBreak === i ? '\\newpage\n' : ''}${tex(t)}\n`));
   if (multi) lines.push('\\end{multicols}');
-  if (d.list) lines.push('\\begin{itemize}', ...d.list.map((t) => `\\item ${tex(t)}`), '\\end{itemize}');
+  const list = d.final ? 'enumerate' : 'itemize';
+  if (d.list) lines.push(`\\begin{${list}}`, ...d.list.map((t) => `\\item ${tex(t)}`), `\\end{${list}}`);
   if (d.table) {
     lines.push(`\\begin{tabular}{|${d.table.head.map(() => 'l').join('|')}|}\\hline`);
     for (const r of [d.table.head, ...d.table.rows]) lines.push(`${r.map(tex).join(' & ')} \\\\ \\hline`);
@@ -349,12 +436,19 @@ async function main() {
     }
     const font = FRESH.fonts[li % FRESH.fonts.length];
     jobs.push({ layout, split: 'fresh', font, stem: `${layout}-${font.replace(/ /g, '').toLowerCase()}` });
+    const last = FINAL.fonts[li % FINAL.fonts.length];
+    jobs.push({ layout, split: 'final', font: last, stem: `${layout}-${last.replace(/ /g, '').toLowerCase()}` });
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage();
   const manifest = [];
   for (const job of jobs) {
-    const d = job.split === 'fresh' ? { ...doc(job.layout, FRESH), fresh: true } : doc(job.layout);
+    const d =
+      job.split === 'fresh'
+        ? { ...doc(job.layout, FRESH), fresh: true }
+        : job.split === 'final'
+          ? { ...doc(job.layout, FINAL), final: true }
+          : doc(job.layout);
     const text = printed(d);
     const page1 = html(d, job.layout, job.font);
     await writeFile(path.join(work, `${job.stem}.html`), page1);

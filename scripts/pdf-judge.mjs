@@ -3,9 +3,11 @@
 // (the same parseFile the app calls, in Node), pdftotext and pdf.js; and reading speed against pdftotext.
 //   node scripts/pdf-judge.mjs [--corpus DIR] [--split tune|heldOut|all|fresh] [--real N] [--jobs J] [--only TEXT]
 //                              [--fresh-dir DIR] [--no-pictures] [--list] [--show] [--speed]
+// Real files also have --split final [--final-dir DIR]: a last set, picked and measured the same way after fresh
+// had been tuned on.
 // --real N measures every Nth real file of the split (1: all of them); --jobs J runs J processes at once;
 // --speed reads each real file twice and lists every file's time against pdftotext's.
-// The makers' corpus: 'all' is tune and heldOut, never fresh. Real files: tune, heldOut and all are the
+// The makers' corpus: 'all' is tune and heldOut, never fresh or final. Real files: tune, heldOut and all are the
 // halves of /usr/share/doc (both tuning material now); fresh is the set of FRESH_PACKAGES below.
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -193,7 +195,7 @@ if (!args.includes('--shard') && existsSync(path.join(corpus, 'manifest.json')))
   const manifest = JSON.parse(readFileSync(path.join(corpus, 'manifest.json'), 'utf8'));
   const rows = [];
   for (const m of manifest) {
-    if (split === 'all' ? m.split === 'fresh' : m.split !== split) continue;
+    if (split === 'all' ? m.split === 'fresh' || m.split === 'final' : m.split !== split) continue;
     if (only && !m.name.includes(only)) continue;
     const file = path.join(corpus, `${m.name}.pdf`);
     const bytes = new Uint8Array(readFileSync(file));
@@ -286,12 +288,30 @@ const FRESH_PACKAGES = Object.freeze([
   { name: 'live-manual-pdf', only: '.en.' }, // xdvipdfmx
 ]);
 
-function freshFiles() {
-  const dir = path.resolve(opt('fresh-dir', '/var/tmp/dawhar-fresh-pdfs'));
+// The last real set, picked by maker the same way once fresh had become tuning material: cairo, Ghostscript
+// (LilyPond), Apache FOP, pdfTeX, xdvipdfmx, LibreOffice and Distiller.
+const FINAL_PACKAGES = Object.freeze([
+  { name: 'fonts-sil-andika' },
+  { name: 'fonts-sil-doulos' },
+  { name: 'fonts-sil-gentiumplus' },
+  { name: 'fonts-sil-mondulkiri-extra' },
+  { name: 'fonts-sil-shimenkan' },
+  { name: 'auto-multiple-choice-doc-pdf' },
+  { name: 'siscone-doc-pdf' },
+  { name: 'lilypond-doc-pdf' },
+  { name: 'r-doc-pdf' },
+  { name: 'camlidl-doc' },
+  { name: 'freefem-doc' },
+  { name: 'gri-pdf-doc' },
+  { name: 'ghostscript-doc' },
+  { name: 'erlang-doc' },
+]);
+
+function freshFiles(packages = FRESH_PACKAGES, dir = path.resolve(opt('fresh-dir', '/var/tmp/dawhar-fresh-pdfs'))) {
   const debs = path.join(dir, '.debs');
   mkdirSync(debs, { recursive: true });
   const out = [];
-  for (const pkg of FRESH_PACKAGES) {
+  for (const pkg of packages) {
     const into = path.join(dir, pkg.name);
     if (!existsSync(into)) {
       try {
@@ -416,8 +436,16 @@ const shard = opt('shard', '');
 if (realEvery > 0) {
   mkdirSync(path.join(outDir, 'real-cache'), { recursive: true });
   const tmp = mkdtempSync(path.join(outDir, 'real-'));
-  const all = (split === 'fresh' ? freshFiles() : realFiles()).filter(
-    (f) => (split === 'all' || split === 'fresh' || (split === 'heldOut') === f.heldOut) && f.at.includes(only),
+  const set =
+    split === 'fresh'
+      ? freshFiles()
+      : split === 'final'
+        ? freshFiles(FINAL_PACKAGES, path.resolve(opt('final-dir', '/var/tmp/dawhar-final-pdfs')))
+        : realFiles();
+  const all = set.filter(
+    (f) =>
+      (split === 'all' || split === 'fresh' || split === 'final' || (split === 'heldOut') === f.heldOut) &&
+      f.at.includes(only),
   );
   let picked = all.filter((_, i) => i % realEvery === 0);
   let rows = [];
@@ -473,7 +501,7 @@ function realTable(rows) {
   const sum = (f) => rows.reduce((s, r) => s + r[f], 0);
   const mib = sum('bytes') / 1024 / 1024;
   console.log(
-    `\nReal PDFs (${split === 'fresh' ? 'fresh set' : '/usr/share/doc'}), split ${split}: words of pdftotext's text found in order\n`,
+    `\nReal PDFs (${split === 'fresh' || split === 'final' ? `${split} set` : '/usr/share/doc'}), split ${split}: words of pdftotext's text found in order\n`,
   );
   console.log(
     "'items': what the import keeps (at most 500 items); 'reading': the text layer's paragraphs, uncapped.\n",
@@ -489,7 +517,7 @@ function realTable(rows) {
   console.log('\nBelow 0.8 where pdf.js reaches 0.9 (items, reading, pdf.js):');
   for (const r of failing.length >= failingReader.length ? failing : failingReader)
     console.log(`  ${fmt(r.ours)} ${fmt(r.reader)} (pdf.js ${fmt(r.pdfjs)}) ${r.at}`);
-  if (split === 'fresh') {
+  if (split === 'fresh' || split === 'final') {
     console.log('\nBy maker (Producer):\n');
     console.log('| maker | files | ours median | pdf.js median | ours < 0.8 where pdf.js ≥ 0.9 |');
     console.log('|---|---|---|---|---|');
