@@ -111,12 +111,35 @@ export function decodeText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-// JavaScript's \s is exactly our white space: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
-const NOT_WHITE = /\S/gu;
+/** Our white space, as JavaScript's \s has it: Unicode spaces, line breaks, U+2028/9 and U+FEFF. */
+function isWhite(c: number): boolean {
+  if (c <= 0xa0) return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
+  return (
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
-/** How many characters of the text are not white space. */
+/** How many characters of the text are not white space, counted without a list of them (a PDF's text is long). */
 export function visibleLength(text: string): number {
-  return text.match(NOT_WHITE)?.length ?? 0;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isWhite(c)) continue;
+    n++;
+    // A surrogate pair is one character.
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
+  return n;
 }
 
 // From a line feed to the last one of its white-space run; the rest of the run is trimmed off the blocks.

@@ -302,8 +302,9 @@ function decodeSlice(
   const bytes = all.subarray(start, end);
   try {
     const text = latin1(inflateCapped(bytes, budget));
-    // What the page reader will want again: content and character maps, not fonts or images.
-    if (keep && (text.includes('Tj') || text.includes('TJ') || hasCMap(text))) keep.set(start, text);
+    // What the page reader may want again: content, also that of pages without text, forms and character
+    // maps. The scan holds every stream it collects anyway; with `skipBinary` fonts and images are not among them.
+    if (keep) keep.set(start, text);
     return text;
   } catch {
     // not Flate; try the ASCII85 then Flate chain

@@ -67,7 +67,8 @@ export function runPage(run: ContentRun, content: string, resources: PdfDict | u
   run.glyphs = [];
   run.drawn = 0;
   run.turned = new Map();
-  runContent(run, content, resources, IDENTITY, 0);
+  // A page that shows no text and draws no form (a figure, a scan) has no glyphs: its drawing is not lexed.
+  if (SHOWS_TEXT.test(content)) runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
 
@@ -108,6 +109,8 @@ interface Scope {
   tlm: Matrix;
   readonly marked: Marked[];
 }
+
+const SHOWS_TEXT = /T[jJ]|['"]|Do/;
 
 /** Operands kept before an operator: no operator takes more, and junk between operators stays bounded. */
 const MAX_ARGS = 64;
@@ -390,8 +393,6 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       return false;
   }
 }
-
-const SHOWS_TEXT = /T[jJ]|['"]|Do/;
 
 /** A form drawn with "Do": its content runs with its own matrix and resources, a few levels deep at most. */
 function drawForm(sc: Scope, name: PdfValue | undefined): void {

@@ -418,11 +418,11 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inf
     let res: ObjStm | undefined;
     const v = get(stm);
     if (isStream(v)) {
-      const raw = streamBytes(v);
+      // The keyword scan has usually inflated it already.
+      const text = streamText(v);
       const first = resolve(v.dict.get('First'));
       const n = resolve(v.dict.get('N'));
-      if (raw !== undefined && typeof first === 'number' && typeof n === 'number') {
-        const text = latin1(raw);
+      if (text !== undefined && typeof first === 'number' && typeof n === 'number') {
         const head = text.slice(0, first).trim().split(/\s+/).map(Number);
         const offsets: number[] = [];
         for (let i = 0; i < Math.min(n, head.length >> 1); i++) offsets.push(first + (head[2 * i + 1] ?? 0));
