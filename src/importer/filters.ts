@@ -32,18 +32,7 @@ const PIECE = 16 * 1024;
  * carries the line end before "endstream". Throws an InflateError past the caps or on bad data.
  */
 export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STREAM_CAP): Uint8Array {
-  const cmf = data[0];
-  const flg = data[1];
-  if (
-    cmf === undefined ||
-    flg === undefined ||
-    (cmf & 0x0f) !== 8 ||
-    cmf >> 4 > 7 ||
-    ((cmf << 8) | flg) % 31 !== 0 ||
-    (flg & 0x20) !== 0
-  ) {
-    throw inflateError('not-zlib');
-  }
+  if (!isZlib(data)) throw inflateError('not-zlib');
   const limit = Math.min(cap, budget.left);
   const body = data.subarray(2);
   // Most streams are small: inflated at once into a buffer of a likely size, which spares the streaming
@@ -94,24 +83,27 @@ export function inflateCapped(data: Uint8Array, budget: InflateBudget, cap = STR
   return out;
 }
 
+/** Whether the data opens with a zlib header of deflate data without a preset dictionary. */
+function isZlib(data: Uint8Array): boolean {
+  const cmf = data[0];
+  const flg = data[1];
+  return (
+    cmf !== undefined &&
+    flg !== undefined &&
+    (cmf & 0x0f) === 8 &&
+    cmf >> 4 <= 7 &&
+    ((cmf << 8) | flg) % 31 === 0 &&
+    (flg & 0x20) === 0
+  );
+}
+
 /**
  * How many bytes a zlib stream inflates to, counted and thrown away, stopping once past the limit:
  * -1 when the data is not zlib, limit + 1 (or a little more) when it inflates past the limit.
  * A damaged stream counts what it gave before the damage.
  */
 export function inflatedLength(data: Uint8Array, limit: number): number {
-  const cmf = data[0];
-  const flg = data[1];
-  if (
-    cmf === undefined ||
-    flg === undefined ||
-    (cmf & 0x0f) !== 8 ||
-    cmf >> 4 > 7 ||
-    ((cmf << 8) | flg) % 31 !== 0 ||
-    (flg & 0x20) !== 0
-  ) {
-    return -1;
-  }
+  if (!isZlib(data)) return -1;
   let total = 0;
   const inflater = new Inflate((chunk) => {
     total += chunk.length;
@@ -153,38 +145,55 @@ export function latin1(bytes: Uint8Array): string {
 }
 
 export function ascii85Decode(data: Uint8Array): Uint8Array {
-  const out: number[] = [];
-  let group = 0;
+  // Five digits give four bytes; only "z" gives more (four bytes for one), so the buffer may have to grow.
+  let out = new Uint8Array(Math.floor(data.length * 0.8) + 8);
   let n = 0;
+  const room = (k: number): void => {
+    if (n + k <= out.length) return;
+    const grown = new Uint8Array(Math.max(out.length * 2, n + k));
+    grown.set(out.subarray(0, n));
+    out = grown;
+  };
+  let group = 0;
+  let digits = 0;
   for (let i = 0; i < data.length; i++) {
     const b = data[i]!;
     if (b === 0x7e) break;
     // Only the opening "<~" is a marker: "<" is also a digit, and a last group may end with it before "~>".
-    if (b === 0x3c && data[i + 1] === 0x7e && n === 0 && out.length === 0) {
+    if (b === 0x3c && data[i + 1] === 0x7e && digits === 0 && n === 0) {
       i++;
       continue;
     }
     if (b <= 0x20) continue;
-    if (b === 0x7a && n === 0) {
-      out.push(0, 0, 0, 0);
+    if (b === 0x7a && digits === 0) {
+      room(4);
+      out[n++] = 0;
+      out[n++] = 0;
+      out[n++] = 0;
+      out[n++] = 0;
       continue;
     }
     group = group * 85 + (b - 33);
-    n++;
-    if (n === 5) {
+    digits++;
+    if (digits === 5) {
       const v = group % 4294967296;
-      out.push((v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255);
+      room(4);
+      out[n++] = (v >>> 24) & 255;
+      out[n++] = (v >>> 16) & 255;
+      out[n++] = (v >>> 8) & 255;
+      out[n++] = v & 255;
       group = 0;
-      n = 0;
+      digits = 0;
     }
   }
-  if (n > 1) {
-    for (let k = n; k < 5; k++) group = group * 85 + 84;
+  if (digits > 1) {
+    for (let k = digits; k < 5; k++) group = group * 85 + 84;
     const v = group % 4294967296;
+    room(4);
     const last = [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
-    out.push(...last.slice(0, n - 1));
+    for (let k = 0; k < digits - 1; k++) out[n++] = last[k]!;
   }
-  return Uint8Array.from(out);
+  return out.subarray(0, n);
 }
 
 const LZW_CLEAR = 256;

@@ -313,13 +313,19 @@ export const MAX_PICTURE_PAGES = 5;
  * The paragraphs of a PDF read page by page, with the pages whose text is noise read as pictures and put
  * in their place. A picture reading that fails leaves the other pages' text, with its failure as the note.
  */
-async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
+async function pagedPdf(
+  file: PickedFile,
+  bytes: Uint8Array,
+  reading: PdfReading,
+  fits: boolean | undefined,
+  options: ParseOptions,
+) {
   const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
   const read = new Map<number, string>();
   let note: string | undefined;
   if (wanted.length > 0 && options.readScan) {
     try {
-      if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
+      if (!(fits ?? (await readFitsRenderer(bytes)))) throw new Error(IMPORT_ERRORS.pdfBomb);
       const scan = await options.readScan(file, { onProgress: options.onProgress, pages: wanted });
       (scan.pages ?? []).forEach((n, k) => {
         const text = scan.items[k];
@@ -352,8 +358,10 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
 async function parsePdf(file: PickedFile, options: ParseOptions): Promise<ImportResult> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let reading = NO_READING;
+  // Whether the renderer may be given the file, when the reading already knows.
+  let fits: boolean | undefined;
   try {
-    reading = await readPdfPages(bytes);
+    ({ reading, fits } = await readPdfPages(bytes, PDF_TEXT_THRESHOLD));
   } catch {
     // A PDF we cannot read as text is treated like a scan.
   }
@@ -362,7 +370,7 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
     if (fromText) return fromText;
   } else if (reading.source === 'pages') {
     // One item per paragraph, as a text file gives them.
-    const paged = await pagedPdf(file, bytes, reading, options);
+    const paged = await pagedPdf(file, bytes, reading, fits, options);
     // Pages already read as pictures are not read a second time as a scan.
     if (visibleLength(paged.text) >= PDF_TEXT_THRESHOLD || paged.tried) {
       const items = splitText(paged.text);
@@ -373,7 +381,7 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
   // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
   if (!options.readScan) return { items: [], kind: 'pdf' };
   // The renderer inflates every stream whole; a bomb is refused before it gets there.
-  if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
+  if (!(fits ?? (await readFitsRenderer(bytes)))) throw new Error(IMPORT_ERRORS.pdfBomb);
   const scan = await options.readScan(file, { onProgress: options.onProgress });
   return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }

@@ -325,8 +325,11 @@ function decodeSlice(
  */
 export const RENDER_CAPS = Object.freeze({ stream: 64 * 1024 * 1024, file: 192 * 1024 * 1024, streams: 4000 });
 
-/** Whether every stream of the file, and all of them together, inflate within the renderer's caps. */
-export function fitsRenderer(bytes: Uint8Array): boolean {
+/**
+ * Whether every stream of the file, and all of them together, inflate within the renderer's caps.
+ * `known` holds streams the scan already inflated whole, by the offset of their data: they are not inflated again.
+ */
+export function fitsRenderer(bytes: Uint8Array, known?: ReadonlyMap<number, string>): boolean {
   const file = latin1(bytes);
   let total = 0;
   let seen = 0;
@@ -346,7 +349,8 @@ export function fitsRenderer(bytes: Uint8Array): boolean {
     const end = found < 0 ? bytes.length : found;
     const slice = bytes.subarray(start, end);
     const limit = Math.min(RENDER_CAPS.stream, RENDER_CAPS.file - total);
-    let size = inflatedLength(slice, limit);
+    const whole = found < 0 ? undefined : known?.get(start);
+    let size = whole !== undefined ? whole.length : inflatedLength(slice, limit);
     // Only ASCII can be ASCII85; decoding an image's binary bytes would be wasted work.
     if (size < 0 && (slice[0] ?? 0x80) < 0x80) size = inflatedLength(ascii85Decode(slice), limit);
     if (size > limit) return false;
