@@ -281,8 +281,10 @@ export function collectStreams(
     const end = file.indexOf('endstream', start);
     if (end < 0) break;
     STREAM_KEY.lastIndex = start;
-    if (options.skipBinary === true && binaryStream(file, m.index)) continue;
-    const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
+    const binary = options.keep !== undefined || options.skipBinary === true ? binaryStream(file, m.index) : false;
+    if (options.skipBinary === true && binary) continue;
+    // Font programs and images are never wanted again: they are not kept past the scan.
+    const decoded = decodeSlice(file, bytes, start, end, budget, binary ? undefined : options.keep);
     if (decoded !== undefined) {
       out.push(decoded);
       options.at?.push(start);
@@ -302,8 +304,8 @@ function decodeSlice(
   const bytes = all.subarray(start, end);
   try {
     const text = latin1(inflateCapped(bytes, budget));
-    // What the page reader may want again: content, also that of pages without text, forms and character
-    // maps. The scan holds every stream it collects anyway; with `skipBinary` fonts and images are not among them.
+    // What the page reader may want again: content, also that of pages without text, forms, character
+    // maps and object streams.
     if (keep) keep.set(start, text);
     return text;
   } catch {
