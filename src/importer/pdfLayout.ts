@@ -130,14 +130,31 @@ function inkOf(items: readonly Placed[]): [number, number][] {
   return out;
 }
 
-/** The union of two sorted lists of stretches, merged in one pass (it runs for every pair of lines a band tries). */
+/**
+ * The union of two sorted lists of stretches, merged in one pass (it runs for every pair of lines a band
+ * tries). A line's stretches that fall inside the union's are passed over by a binary search: their ends
+ * increase, and they change nothing.
+ */
 function unite(a: readonly [number, number][], b: readonly [number, number][]): [number, number][] {
   const out: [number, number][] = [];
   let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
-    const [x0, x1] = j >= b.length || (i < a.length && a[i]![0] <= b[j]![0]) ? a[i++]! : b[j++]!;
     const last = out[out.length - 1];
+    if (last && j < b.length && b[j]![1] <= last[1]) {
+      let lo = j + 1;
+      let hi = b.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (b[mid]![1] <= last[1]) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+      continue;
+    }
+    const next = j >= b.length || (i < a.length && a[i]![0] <= b[j]![0]) ? a[i++]! : b[j++]!;
+    const x0 = next[0];
+    const x1 = next[1];
     if (last && x0 <= last[1]) last[1] = Math.max(last[1], x1);
     else out.push([x0, x1]);
   }
