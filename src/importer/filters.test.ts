@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { lzwDecode, newBudget } from './filters';
+import fc from 'fast-check';
+import { deflateSync, constants } from 'node:zlib';
+import { Inflate, zlibSync } from 'fflate';
+import { inflatedLength, lzwDecode, newBudget } from './filters';
 import { readPdf } from './pdfRead';
 import { concat, HELVETICA } from './fixtures/build';
 
@@ -84,5 +87,66 @@ describe('the LZW filter', () => {
     const reading = readPdf(bytes);
     expect(reading.source).toBe('pages');
     expect(reading.paragraphs.join(' ')).toContain('the reading club meets on tuesday 11');
+  });
+});
+
+describe('inflatedLength', () => {
+  const node = (data: Uint8Array, strategy: number, level = 6): Uint8Array =>
+    new Uint8Array(deflateSync(data, { strategy, level }));
+  const bytesOf = (n: number, seed: number): Uint8Array => {
+    let x = seed;
+    return Uint8Array.from({ length: n }, (_, i) => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      // Runs and repeats as well as noise: every kind of block and copy.
+      return i % 97 < 40 ? PROSE.charCodeAt(i % PROSE.length) : x >> 16;
+    });
+  };
+
+  it.each([
+    ['dynamic codes', (d: Uint8Array) => node(d, constants.Z_DEFAULT_STRATEGY)],
+    ['fixed codes', (d: Uint8Array) => node(d, constants.Z_FIXED)],
+    ['stored blocks', (d: Uint8Array) => node(d, constants.Z_DEFAULT_STRATEGY, 0)],
+    ['runs only', (d: Uint8Array) => node(d, constants.Z_RLE)],
+    ['literals only', (d: Uint8Array) => node(d, constants.Z_HUFFMAN_ONLY)],
+    ['another writer', (d: Uint8Array) => zlibSync(d, { level: 9 })],
+  ])('counts %s exactly, whatever follows the data', (_name, pack) => {
+    for (const n of [0, 1, 300, 70_000, 200_000]) {
+      const data = pack(bytesOf(n, n + 1));
+      expect(inflatedLength(data, 1 << 30)).toBe(n);
+      expect(inflatedLength(concat([data, '\nendstream']), 1 << 30)).toBe(n);
+    }
+  });
+
+  it('stops past the limit, and knows what is not zlib', () => {
+    const zeros = node(new Uint8Array(5_000_000), constants.Z_DEFAULT_STRATEGY);
+    expect(inflatedLength(zeros, 1_000_000)).toBeGreaterThan(1_000_000);
+    expect(inflatedLength(zeros, 5_000_000)).toBe(5_000_000);
+    expect(inflatedLength(enc('BT (a) Tj ET'), 1000)).toBe(-1);
+  });
+
+  it('counts a damaged stream at least as far as the inflater reads it', () => {
+    const sound = node(bytesOf(40_000, 3), constants.Z_DEFAULT_STRATEGY);
+    const streamed = (data: Uint8Array): number => {
+      let total = 0;
+      const inflater = new Inflate((chunk) => (total += chunk.length));
+      try {
+        inflater.push(data.subarray(2), true);
+      } catch {
+        // what came before the damage
+      }
+      return total;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat(sound.length - 3), fc.nat(255)), { minLength: 1, maxLength: 6 }),
+        fc.nat(sound.length),
+        (flips, cut) => {
+          const damaged = sound.slice(0, Math.max(3, cut));
+          for (const [at, b] of flips) if (at + 2 < damaged.length) damaged[at + 2] = b;
+          expect(inflatedLength(damaged, 1 << 30)).toBeGreaterThanOrEqual(streamed(damaged));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

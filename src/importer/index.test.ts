@@ -258,6 +258,29 @@ describe('decodeText and visibleLength', () => {
   it('counts only characters that are not white space', () => {
     expect(visibleLength(' a\u00a0b\u2028c\ufeff\n')).toBe(3);
   });
+
+  it('counts as the white-space class of the language does, a surrogate pair as one character', () => {
+    const unit = fc.constantFrom(
+      ' ',
+      '\t',
+      '\v',
+      '\u1680',
+      '\u2009',
+      '\u202f',
+      '\u3000',
+      '\u200b',
+      'a',
+      'ب',
+      '😀',
+      '\ud800',
+      '\udc00',
+    );
+    fc.assert(
+      fc.property(fc.string({ unit }), (text) => {
+        expect(visibleLength(text)).toBe(text.match(/\S/gu)?.length ?? 0);
+      }),
+    );
+  });
 });
 
 describe('parseFile', () => {

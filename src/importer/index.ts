@@ -116,12 +116,35 @@ export function decodeText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-// JavaScript's \s is exactly our white space: Unicode spaces, line breaks, U+2028/9 and U+FEFF.
-const NOT_WHITE = /\S/gu;
+/** Our white space, as JavaScript's \s has it: Unicode spaces, line breaks, U+2028/9 and U+FEFF. */
+function isWhite(c: number): boolean {
+  if (c <= 0xa0) return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
+  return (
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
-/** How many characters of the text are not white space. */
+/** How many characters of the text are not white space, counted without a list of them (a PDF's text is long). */
 export function visibleLength(text: string): number {
-  return text.match(NOT_WHITE)?.length ?? 0;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isWhite(c)) continue;
+    n++;
+    // A surrogate pair is one character.
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
+  return n;
 }
 
 // From a line feed to the last one of its white-space run; the rest of the run is trimmed off the blocks.
@@ -295,13 +318,19 @@ export const MAX_PICTURE_PAGES = 5;
  * The paragraphs of a PDF read page by page, with the pages whose text is noise read as pictures and put
  * in their place. A picture reading that fails leaves the other pages' text, with its failure as the note.
  */
-async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading, options: ParseOptions) {
+async function pagedPdf(
+  file: PickedFile,
+  bytes: Uint8Array,
+  reading: PdfReading,
+  fits: boolean | undefined,
+  options: ParseOptions,
+) {
   const wanted = reading.pictures.slice(0, MAX_PICTURE_PAGES);
   const read = new Map<number, PictureText>();
   let note: string | undefined;
   if (wanted.length > 0 && options.readScan) {
     try {
-      if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
+      if (!(fits ?? (await readFitsRenderer(bytes)))) throw new Error(IMPORT_ERRORS.pdfBomb);
       const scan = await options.readScan(file, {
         onProgress: options.onProgress,
         pages: wanted,
@@ -342,8 +371,10 @@ async function pagedPdf(file: PickedFile, bytes: Uint8Array, reading: PdfReading
 async function parsePdf(file: PickedFile, options: ParseOptions): Promise<ImportResult> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let reading = NO_READING;
+  // Whether the renderer may be given the file, when the reading already knows.
+  let fits: boolean | undefined;
   try {
-    reading = await readPdfPages(bytes);
+    ({ reading, fits } = await readPdfPages(bytes, PDF_TEXT_THRESHOLD));
   } catch {
     // A PDF we cannot read as text is treated like a scan.
   }
@@ -352,7 +383,7 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
     if (fromText) return fromText;
   } else if (reading.source === 'pages') {
     // One item per paragraph, as a text file gives them.
-    const paged = await pagedPdf(file, bytes, reading, options);
+    const paged = await pagedPdf(file, bytes, reading, fits, options);
     // Pages already read as pictures are not read a second time as a scan.
     if (visibleLength(paged.text) >= PDF_TEXT_THRESHOLD || paged.tried) {
       const items = splitText(paged.text);
@@ -363,7 +394,7 @@ async function parsePdf(file: PickedFile, options: ParseOptions): Promise<Import
   // Too little text of its own: a scan, read page by page as pictures. Its failures end the import.
   if (!options.readScan) return { items: [], kind: 'pdf' };
   // The renderer inflates every stream whole; a bomb is refused before it gets there.
-  if (!(await readFitsRenderer(bytes))) throw new Error(IMPORT_ERRORS.pdfBomb);
+  if (!(fits ?? (await readFitsRenderer(bytes)))) throw new Error(IMPORT_ERRORS.pdfBomb);
   const scan = await options.readScan(file, { onProgress: options.onProgress, frames: reading.frames });
   return { items: scan.items, kind: 'pdf-scan', note: scan.message };
 }

@@ -33,6 +33,8 @@ describe('ascii85Decode', () => {
     ['9jq o^\n', 'Man '],
     ['z', '\0\0\0\0'],
     ['9jqo^z', 'Man \0\0\0\0'],
+    // Each "z" gives four bytes for one: more than five digits' worth.
+    ['zzzzzzzzzzzz', '\0'.repeat(48)],
     ['9jqo^F*2M7', 'Man sure'],
     // A pending group of n digits gives n − 1 bytes; one digit alone gives none.
     ['9jqo^F*', 'Man s'],

@@ -297,8 +297,10 @@ export function collectStreams(
     const end = file.indexOf('endstream', start);
     if (end < 0) break;
     STREAM_KEY.lastIndex = start;
-    if (options.skipBinary === true && binaryStream(file, m.index)) continue;
-    const decoded = decodeSlice(file, bytes, start, end, budget, options.keep);
+    const binary = options.keep !== undefined || options.skipBinary === true ? binaryStream(file, m.index) : false;
+    if (options.skipBinary === true && binary) continue;
+    // Font programs and images are never wanted again: they are not kept past the scan.
+    const decoded = decodeSlice(file, bytes, start, end, budget, binary ? undefined : options.keep);
     if (decoded !== undefined) {
       out.push(decoded);
       options.at?.push(start);
@@ -318,8 +320,9 @@ function decodeSlice(
   const bytes = all.subarray(start, end);
   try {
     const text = latin1(inflateCapped(bytes, budget));
-    // What the page reader will want again: content and character maps, not fonts or images.
-    if (keep && (text.includes('Tj') || text.includes('TJ') || hasCMap(text))) keep.set(start, text);
+    // What the page reader may want again: content, also that of pages without text, forms, character
+    // maps and object streams.
+    if (keep) keep.set(start, text);
     return text;
   } catch {
     // not Flate; try the ASCII85 then Flate chain
@@ -340,8 +343,11 @@ function decodeSlice(
  */
 export const RENDER_CAPS = Object.freeze({ stream: 64 * 1024 * 1024, file: 192 * 1024 * 1024, streams: 4000 });
 
-/** Whether every stream of the file, and all of them together, inflate within the renderer's caps. */
-export function fitsRenderer(bytes: Uint8Array): boolean {
+/**
+ * Whether every stream of the file, and all of them together, inflate within the renderer's caps.
+ * `known` holds streams the scan already inflated whole, by the offset of their data: they are not inflated again.
+ */
+export function fitsRenderer(bytes: Uint8Array, known?: ReadonlyMap<number, string>): boolean {
   const file = latin1(bytes);
   let total = 0;
   let seen = 0;
@@ -361,7 +367,8 @@ export function fitsRenderer(bytes: Uint8Array): boolean {
     const end = found < 0 ? bytes.length : found;
     const slice = bytes.subarray(start, end);
     const limit = Math.min(RENDER_CAPS.stream, RENDER_CAPS.file - total);
-    let size = inflatedLength(slice, limit);
+    const whole = found < 0 ? undefined : known?.get(start);
+    let size = whole !== undefined ? whole.length : inflatedLength(slice, limit);
     // Only ASCII can be ASCII85; decoding an image's binary bytes would be wasted work.
     if (size < 0 && (slice[0] ?? 0x80) < 0x80) size = inflatedLength(ascii85Decode(slice), limit);
     if (size > limit) return false;

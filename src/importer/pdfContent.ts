@@ -110,7 +110,8 @@ export function runPage(
   run.turned = new Map();
   run.reach = noReach();
   run.near = near;
-  runContent(run, content, resources, IDENTITY, 0);
+  // A page that shows no text and draws no form (a figure, a scan) has no glyphs: its drawing is not lexed.
+  if (SHOWS_TEXT.test(content)) runContent(run, content, resources, IDENTITY, 0);
   return run.glyphs;
 }
 
@@ -166,6 +167,7 @@ const MAX_DOTS = 2000;
 /** A dot is at most this wide (in points) and about as tall as it is wide: a bullet, not a shape. */
 const DOT_MAX = 12;
 const DOT_ROUND = 0.25;
+const SHOWS_TEXT = /T[jJ]|['"]|Do/;
 
 /** Operands kept before an operator: no operator takes more, and junk between operators stays bounded. */
 const MAX_ARGS = 64;
@@ -555,8 +557,6 @@ function markedOp(sc: Scope, op: string, a: readonly PdfValue[]): boolean {
       return false;
   }
 }
-
-const SHOWS_TEXT = /T[jJ]|['"]|Do/;
 
 /** A form drawn with "Do": its content runs with its own matrix and resources, a few levels deep at most. */
 function drawForm(sc: Scope, name: PdfValue | undefined): void {

@@ -73,8 +73,14 @@ interface WordCounts {
   tatweel: number;
 }
 
+/** Whether a text may hold a mark or a tatweel: none lies below U+0300, where most words of Latin text stay. */
+function mayHoldMarks(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x300) return MARK_TEST.test(text);
+  return false;
+}
+
 function countWord(raw: string): WordCounts {
-  const bare = MARK_TEST.test(raw) ? raw.replace(MARKS, '') : raw;
+  const bare = mayHoldMarks(raw) ? raw.replace(MARKS, '') : raw;
   let n = 0;
   let arabic = 0;
   let latin = 0;
@@ -209,7 +215,7 @@ export function judgeText(text: string): TextVerdict {
   // Letters shown one by one stand between spaces; the one-letter names of program code sit between signs.
   for (const token of text.split(SPACE_RUN)) {
     if (token.length > 4) continue;
-    const bare = MARK_TEST.test(token) ? token.replace(MARKS, '') : token;
+    const bare = mayHoldMarks(token) ? token.replace(MARKS, '') : token;
     if (bare.length === 1 && LETTER.test(bare) && !ONE_LETTER_WORDS.has(bare)) {
       singles++;
       singleLetters.set(bare, (singleLetters.get(bare) ?? 0) + 1);
@@ -235,7 +241,7 @@ export function judgeText(text: string): TextVerdict {
   }
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));
   if (reversedArabic(counted)) score *= 0.3;
-  if (words.length >= JUDGE.vocabularyWords && new Set(words).size < JUDGE.distinct * words.length) score *= 0.3;
+  if (words.length >= JUDGE.vocabularyWords && fewDistinct(words, JUDGE.distinct * words.length)) score *= 0.3;
   return spaced ? { score: score * 0.3, words: words.length, joined: score } : { score, words: words.length };
 }
 
@@ -245,6 +251,16 @@ function chartOf(counts: ReadonlyMap<string, number>, singles: number): boolean 
   if (singles < JUDGE.chartSample) return false;
   const common = [...counts.values()].sort((a, b) => b - a).slice(0, 5);
   return common.reduce((sum, n) => sum + n, 0) < JUDGE.chartCommon * singles;
+}
+
+/** Whether fewer than `bound` of the words differ, counted only until `bound` are found. */
+function fewDistinct(words: readonly string[], bound: number): boolean {
+  const seen = new Set<string>();
+  for (const w of words) {
+    seen.add(w);
+    if (seen.size >= bound) return false;
+  }
+  return true;
 }
 
 /** Whether a text reads well enough to keep. */

@@ -138,12 +138,31 @@ function inkOf(items: readonly Placed[]): [number, number][] {
   return out;
 }
 
-/** The union of two sorted lists of stretches. */
+/**
+ * The union of two sorted lists of stretches, merged in one pass (it runs for every pair of lines a band
+ * tries). A line's stretches that fall inside the union's are passed over by a binary search: their ends
+ * increase, and they change nothing.
+ */
 function unite(a: readonly [number, number][], b: readonly [number, number][]): [number, number][] {
-  const all = [...a, ...b].sort((x, y) => x[0] - y[0]);
   const out: [number, number][] = [];
-  for (const [x0, x1] of all) {
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
     const last = out[out.length - 1];
+    if (last && j < b.length && b[j]![1] <= last[1]) {
+      let lo = j + 1;
+      let hi = b.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (b[mid]![1] <= last[1]) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+      continue;
+    }
+    const next = j >= b.length || (i < a.length && a[i]![0] <= b[j]![0]) ? a[i++]! : b[j++]!;
+    const x0 = next[0];
+    const x1 = next[1];
     if (last && x0 <= last[1]) last[1] = Math.max(last[1], x1);
     else out.push([x0, x1]);
   }
@@ -245,12 +264,16 @@ function bandAt(lines: readonly Line[], ink: readonly [number, number][][], i: n
   if (i >= lines.length) return undefined;
   let union = ink[i]!;
   let best: Band | undefined;
+  // The lines' sizes kept sorted, for their median.
   const sizes = [lines[i]!.size];
   for (let j = i + 1; j < lines.length; j++) {
     const next = unite(union, ink[j]!);
     if (next.length < 2) break;
-    sizes.push(lines[j]!.size);
-    const em = [...sizes].sort((x, y) => x - y)[sizes.length >> 1]!;
+    const size = lines[j]!.size;
+    let at = sizes.length;
+    while (at > 0 && sizes[at - 1]! > size) at--;
+    sizes.splice(at, 0, size);
+    const em = sizes[sizes.length >> 1]!;
     const gutters = j + 1 - i >= GUTTER_MIN_LINES ? guttersOf(lines, ink, next, i, j + 1, em) : [];
     if (best && gutters.length < best.gutters.length) break;
     union = next;

@@ -346,8 +346,35 @@ interface Located {
   inStream?: { stm: number; index: number };
 }
 
-const OBJ = /(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
 const MAX_OBJSTM = 2000;
+
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+// White space as a regular expression's \s has it within Latin-1.
+const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13) || c === 0xa0;
+const isWordChar = (c: number): boolean => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * Every "num gen obj" in the file, in file order, as /(\d{1,10})\s+(\d{1,5})\s+obj\b/g finds them: each
+ * "obj" found by a plain search and its numbers read backwards, which spares a regular expression tried
+ * at every digit of the file.
+ */
+export function objectHeaders(s: string, visit: (num: number, end: number) => void): void {
+  for (let k = s.indexOf('obj'); k >= 0; k = s.indexOf('obj', k + 3)) {
+    if (k + 3 < s.length && isWordChar(s.charCodeAt(k + 3))) continue;
+    let i = k - 1;
+    if (i < 0 || !isSpace(s.charCodeAt(i))) continue;
+    while (i >= 0 && isSpace(s.charCodeAt(i))) i--;
+    const genEnd = i + 1;
+    while (i >= 0 && isDigit(s.charCodeAt(i))) i--;
+    const gen = genEnd - (i + 1);
+    if (gen < 1 || gen > 5 || i < 0 || !isSpace(s.charCodeAt(i))) continue;
+    while (i >= 0 && isSpace(s.charCodeAt(i))) i--;
+    const numEnd = i + 1;
+    while (i >= 0 && numEnd - i <= 10 && isDigit(s.charCodeAt(i))) i--;
+    if (numEnd - (i + 1) < 1) continue;
+    visit(Number(s.slice(i + 1, numEnd)), k + 3);
+  }
+}
 
 /** The objects of one file, parsed on demand and kept. */
 export interface PdfFile {
@@ -377,11 +404,8 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inf
   const stmData = new Map<number, ObjStm | undefined>();
   let objStmsRead = false;
 
-  OBJ.lastIndex = 0;
-  for (let m = OBJ.exec(s); m !== null; m = OBJ.exec(s)) {
-    // A later definition wins: incremental updates append the new version.
-    where.set(Number(m[1]), { at: m.index + m[0].length });
-  }
+  // A later definition wins: incremental updates append the new version.
+  objectHeaders(s, (num, end) => where.set(num, { at: end }));
 
   const resolve = (v: PdfValue | undefined): PdfValue | undefined => {
     for (let hops = 0; isRef(v) && hops < 16; hops++) v = get(v.num);
@@ -418,11 +442,11 @@ export function openPdf(bytes: Uint8Array, s: string, budget: InflateBudget, inf
     let res: ObjStm | undefined;
     const v = get(stm);
     if (isStream(v)) {
-      const raw = streamBytes(v);
+      // The keyword scan has usually inflated it already.
+      const text = streamText(v);
       const first = resolve(v.dict.get('First'));
       const n = resolve(v.dict.get('N'));
-      if (raw !== undefined && typeof first === 'number' && typeof n === 'number') {
-        const text = latin1(raw);
+      if (text !== undefined && typeof first === 'number' && typeof n === 'number') {
         const head = text.slice(0, first).trim().split(/\s+/).map(Number);
         const offsets: number[] = [];
         for (let i = 0; i < Math.min(n, head.length >> 1); i++) offsets.push(first + (head[2 * i + 1] ?? 0));

@@ -222,14 +222,16 @@ function pageParagraphs(page: PageReading): PageReading {
   return { ...page, paragraphs: page.paragraphs.map(cleanParagraph).filter((p) => p !== '') };
 }
 
-/** What the import reads from a PDF's bytes. Never fails: a file that cannot be read yields no paragraphs. */
-export function readPdf(bytes: Uint8Array): PdfReading {
+/**
+ * What the import reads from a PDF's bytes. Never fails: a file that cannot be read yields no paragraphs.
+ * `inflated` receives the streams the scan inflated, by the offset of their data, so that neither the
+ * page reader nor the renderer check inflates them again.
+ */
+export function readPdf(bytes: Uint8Array, inflated = new Map<number, string>()): PdfReading {
   const file = latin1(bytes);
   if (!file.includes('%PDF'))
     return { source: 'none', paragraphs: [], before: [], pictures: [], doubtful: [], pages: 0 };
   let fastText = '';
-  // Streams the scan inflated, so that the page reader does not inflate them again.
-  const inflated = new Map<number, string>();
   try {
     const fast = readFast(file, newBudget(), bytes, { keep: inflated, skipBinary: true });
     if (fast.failure === undefined) {

@@ -1,8 +1,7 @@
 // The PDF reader off the page thread: bytes in, the text, the renderer check or the failure's code out.
 // A large file takes longer to read than the page may stand still.
 import { extractPdfText, fitsRenderer, isPdfError } from './pdf';
-import { readPdf } from './pdfRead';
-import type { PdfReply, PdfRequest } from './pdfRunner';
+import { readForImport, type PdfReply, type PdfRequest } from './pdfRunner';
 
 interface WorkerScope {
   onmessage: ((event: { data: PdfRequest }) => void) | null;
@@ -12,13 +11,13 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { seq, bytes, task } = event.data;
+  const { seq, bytes, task, minText } = event.data;
   if (task === 'fits') {
     scope.postMessage({ seq, fits: fitsRenderer(bytes) });
     return;
   }
   if (task === 'read') {
-    scope.postMessage({ seq, reading: readPdf(bytes) });
+    scope.postMessage({ seq, ...readForImport(bytes, minText ?? 0) });
     return;
   }
   extractPdfText(bytes).then(
