@@ -2,6 +2,7 @@
 // Pure apart from reading the file's bytes; runs in the page and in plain Node.
 import { readFitsRenderer, readPdfPages, readPdfText } from './pdfRunner';
 import { pageInPlace, type PictureText, type PdfReading } from './pdfRead';
+import { isWhiteSpace } from '../text';
 
 /** What a file picker hands over: a browser File, or anything shaped like one. */
 export interface PickedFile {
@@ -116,27 +117,12 @@ export function decodeText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-/** Our white space, as JavaScript's \s has it: Unicode spaces, line breaks, U+2028/9 and U+FEFF. */
-function isWhite(c: number): boolean {
-  if (c <= 0xa0) return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
-  return (
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 /** How many characters of the text are not white space, counted without a list of them (a PDF's text is long). */
 export function visibleLength(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (isWhite(c)) continue;
+    if (isWhiteSpace(c)) continue;
     n++;
     // A surrogate pair is one character.
     if (c >= 0xd800 && c <= 0xdbff) {

@@ -3,6 +3,7 @@
 // word; TeX's kerned spaces vanish into words of forty letters; right-to-left runs stored in visual
 // order come out with every word reversed. Each sign lowers the score; a text below the pass mark is
 // read again another way.
+import { isWhiteSpace } from '../text';
 
 export interface TextVerdict {
   /** 0 (noise) to 1 (reads like prose). */
@@ -182,20 +183,6 @@ const isBad = (c: number): boolean =>
   (c >= 0xfb50 && c <= 0xfdff) ||
   (c >= 0xfe70 && c <= 0xfefc);
 
-// What /\s/ holds.
-const isSpace = (c: number): boolean =>
-  (c >= 9 && c <= 13) ||
-  c === 32 ||
-  c === 0xa0 ||
-  c === 0x1680 ||
-  (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 ||
-  c === 0x2029 ||
-  c === 0x202f ||
-  c === 0x205f ||
-  c === 0x3000 ||
-  c === 0xfeff;
-
 /** The verdict on a text: the share of word-like words, lowered by stray characters and global signs. */
 export function judgeText(text: string): TextVerdict {
   // Words are runs of letters and digits: punctuation and the symbols of program code split them.
@@ -236,7 +223,7 @@ export function judgeText(text: string): TextVerdict {
   let bad = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (!isSpace(c)) visible++;
+    if (!isWhiteSpace(c)) visible++;
     if (isBad(c)) bad++;
   }
   score *= Math.max(0, 1 - (4 * bad) / Math.max(1, visible));

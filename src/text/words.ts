@@ -35,3 +35,18 @@ const WHITE = /\s+/u;
 export function writtenWords(text: string): string[] {
   return text.replace(WRITTEN_PUNCTUATION, ' ').split(WHITE);
 }
+
+/** Whether a character code is white space as JavaScript's \s has it: Unicode spaces, line breaks, U+2028/9, U+FEFF. */
+export function isWhiteSpace(c: number): boolean {
+  if (c <= 0xa0) return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
+  return (
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
