@@ -6,19 +6,13 @@ import {
   IMPORT_LABEL,
   makerFixture,
   openSettings,
-  readRecords,
+  itemsInOrder,
   ready,
   watchImportNote,
 } from './support/files';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
-
-interface Stored {
-  text: string;
-  createdAt: number;
-  importedFrom?: { file: string; kind: string };
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');
@@ -48,7 +42,7 @@ for (const { name, target, items } of MAKERS) {
     });
     await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»$`));
     // The store keeps records by identifier; creation times keep the document's order.
-    const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+    const rows = await itemsInOrder(page);
     expect(rows.length).toBeGreaterThanOrEqual(items);
     expect(rows.every((r) => r.importedFrom?.kind === 'pdf')).toBe(true);
     const printed = makerFixture(`${name}.txt`).toString('utf8');
@@ -69,7 +63,7 @@ test('a page whose text layer is noise is read as a picture, with progress, and 
   expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
   expect(seen).toContain('أقرأ الصفحة 1 من 1… قد يستغرق هذا دقيقة.');
   // The page read as a picture gives one item per printed paragraph (a title and five), in order.
-  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  const rows = await itemsInOrder(page);
   expect(rows.length).toBeGreaterThanOrEqual(4);
   expect(rows.every((r) => r.importedFrom?.kind === 'pdf-scan')).toBe(true);
   const printed = makerFixture(`${name}.txt`).toString('utf8');

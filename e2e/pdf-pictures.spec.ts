@@ -8,7 +8,7 @@ import {
   IMPORT_LABEL,
   makerFixture,
   openSettings,
-  readRecords,
+  itemsInOrder,
   ready,
   watchImportNote,
 } from './support/files';
@@ -16,11 +16,6 @@ import { HELVETICA, pagesPdf, simplePdf } from '../src/importer/fixtures/build';
 import { agreement } from '../src/importer/fixtures/words';
 
 test.use({ reducedMotion: 'reduce' });
-
-interface Stored {
-  text: string;
-  createdAt: number;
-}
 
 /** The printed paragraphs of a fixture: its title, then each paragraph, list item or table row. */
 const printed = (name: string): string[] =>
@@ -88,7 +83,7 @@ test('importing a page read as a picture shows its progress and stores its rows 
   await expect(page.locator('#import-note')).toHaveText(new RegExp(`^أُضيفت .+ من «${name}\\.pdf»`), {
     timeout: 60_000,
   });
-  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  const rows = await itemsInOrder(page);
   expect(agreement(printed(name).join('\n\n'), rows.map((r) => r.text).join('\n\n'))).toBeGreaterThanOrEqual(0.85);
   // Read as a picture, the page showed each step; read from its own text, it needed none.
   if (seen.some((s) => s.startsWith('أحوّل الصفحة'))) {
@@ -147,7 +142,7 @@ test('importing a converter page whose lines run past its edge keeps the words t
   });
   await expect(page.locator('#import-note')).toContainText('كصورة لأن نصها في الملف غير مقروء', { timeout: 60_000 });
   expect(seen).toContain('أحوّل الصفحة 1 من 1 إلى صورة…');
-  const rows = (await readRecords<Stored>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+  const rows = await itemsInOrder(page);
   const text = rows.map((r) => r.text).join('\n\n');
   const printed = fixture('wide-kufi.txt').toString('utf8');
   expect(agreement(printed, text)).toBeGreaterThanOrEqual(0.9);
@@ -172,7 +167,7 @@ test('a page in a script the picture reader cannot read keeps its own text, with
   const buffer = Buffer.from(pagesPdf([content + 'ET'], [{ name: 'F1', codes, width: 500 }]));
   await chooseFile(page, IMPORT_LABEL, { name: 'khmer-chart.pdf', mimeType: 'application/pdf', buffer });
   await expect(page.locator('#import-note')).toHaveText(/^أُضيفت .+ من «khmer-chart\.pdf»$/, { timeout: 30_000 });
-  const rows = await readRecords<Stored>(page, 'items');
+  const rows = await itemsInOrder(page);
   expect(rows.map((r) => r.text).join('\n')).toContain('Type ស ប or អ ម ភ ស ប');
   expect(seen.filter((s) => s.startsWith('أحوّل الصفحة'))).toEqual([]);
 });

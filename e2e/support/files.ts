@@ -110,6 +110,18 @@ export async function readRecords<T>(page: Page, store: string): Promise<T[]> {
   return rows as T[];
 }
 
+/** An item as the import stores it. */
+export interface ImportedItem {
+  text: string;
+  createdAt: number;
+  importedFrom?: { file: string; kind: string };
+}
+
+/** The stored items in the order they were made. */
+export async function itemsInOrder(page: Page): Promise<ImportedItem[]> {
+  return (await readRecords<ImportedItem>(page, 'items')).sort((a, b) => a.createdAt - b.createdAt);
+}
+
 /** The layout is done once the store holds a place for every card; answers those places. */
 export async function placesKept<T>(page: Page, count: number, timeout = 90_000): Promise<T[]> {
   await expect
