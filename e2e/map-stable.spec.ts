@@ -47,6 +47,8 @@ test('adding an item to a map of 1,000 leaves the other cards in place, a reload
   await page.reload();
   await ready(page);
   await placesKept(page, SIZE, 60_000);
+  // A large map draws its cards in slices, a slice a frame: wait for the last one.
+  await expect(page.locator('#nodes .node')).toHaveCount(SIZE);
   const before = await drawnPlaces(page);
   expect(before.size).toBe(SIZE);
 
@@ -96,9 +98,20 @@ test('adding an item to a map of 1,000 leaves the other cards in place, a reload
   await expect(page.locator(`#nodes .node[data-id="${first[0]}"]`)).toHaveAttribute('transform', first[1]!, {
     timeout: 60_000,
   });
-  const drawn = await page.evaluate(() =>
-    [...document.querySelectorAll('#nodes .node')].map((g) => [g.getAttribute('data-id'), g.getAttribute('transform')]),
-  );
-  expect(drawn.sort()).toEqual(fresh.sort());
+  // Every card, not only the first, reaches its new place; a large map may move them over a few frames.
+  await expect
+    .poll(
+      async () =>
+        (
+          await page.evaluate(() =>
+            [...document.querySelectorAll('#nodes .node')].map((g) => [
+              g.getAttribute('data-id'),
+              g.getAttribute('transform'),
+            ]),
+          )
+        ).sort(),
+      { timeout: 30_000 },
+    )
+    .toEqual(fresh.sort());
   expect(movesOf(after, await drawnPlaces(page)).median).toBeGreaterThan(0.02);
 });
