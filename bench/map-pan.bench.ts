@@ -145,10 +145,11 @@ async function session(
     const shownMs = await page.evaluate(() => performance.getEntriesByName('dh:loaded')[0]?.startTime ?? NaN);
     await page.waitForTimeout(1500);
     if (everyCard) {
-      // A large SVG map is drawn a slice a frame: the drag starts once every card is there.
+      // A large SVG map is drawn a slice a frame: the drag starts once every card is there. At 10,000
+      // cards each frame is slow, so a loaded machine takes minutes.
       await page
         .waitForFunction((count) => document.querySelectorAll('#nodes .node').length === count, n, {
-          timeout: 30_000,
+          timeout: 240_000,
         })
         .catch(() => undefined);
       const drawn = await page.evaluate(() => document.querySelectorAll('#nodes .node').length);
